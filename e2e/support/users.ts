@@ -1,0 +1,74 @@
+// Page helpers for the browser tests: registered users made through the real service.
+import { expect, type BrowserContext, type Page } from '@playwright/test'
+
+let counter = 0
+/** A fresh 10-digit mobile number, unique enough across parallel workers. */
+export function uniqueMob(): string {
+  counter += 1
+  const n = (Date.now() % 1e6) * 1000 + ((process.pid * 7 + counter) % 1000)
+  return '9' + String(n).padStart(9, '0').slice(-9)
+}
+
+export interface TestUser {
+  name: string
+  mob: string
+  id: string
+  serial: string
+}
+
+/** The code the dev SMS inbox holds for a number (newest first). */
+export async function latestCode(context: BrowserContext, mob: string): Promise<string> {
+  const reply = await context.request.get(`/dev/sms.json?to=${mob}`)
+  expect(reply.ok()).toBeTruthy()
+  const list = (await reply.json()) as { text: string }[]
+  const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
+  if (!match) throw new Error(`no code in the inbox for ${mob}`)
+  return match[1]
+}
+
+/**
+ * Registers a user through the service (code from the dev inbox) and makes the browser context
+ * that user's phone: the session cookie lands in the context, the account keys in its storage.
+ */
+export async function registerUser(context: BrowserContext, name: string, mob = uniqueMob()): Promise<TestUser> {
+  const serial = `S${Math.random().toString(16).slice(2, 10)}`
+  const id = `${mob}_${serial}`
+  const sent = await context.request.post('/Sirdel/requestOtp', { data: { mob, name, country: 'IN' } })
+  expect(sent.ok(), await sent.text()).toBeTruthy()
+  const otp = await latestCode(context, mob)
+  const created = await context.request.post('/Sirdel/createUser', {
+    data: { id, mob, email: '', name, country: 'IN', deviceId: `uuid-${serial}`, appearOff: '', mislead: '', otp },
+  })
+  expect(created.ok(), await created.text()).toBeTruthy()
+  const reply = (await created.json()) as { id: string }
+  const device = { serial, uuid: `uuid-${serial}`, manufacturer: 'browser', platform: 'browser', version: 'test' }
+  await context.addInitScript(
+    ({ id, name, mob, device }) => {
+      if (localStorage.getItem('id') !== null) return
+      localStorage.setItem('sirdel:device', JSON.stringify(device))
+      localStorage.setItem('deviceInfo', JSON.stringify(device))
+      localStorage.setItem('loginData', JSON.stringify({ name, mobileNo: mob }))
+      localStorage.setItem('id', id)
+    },
+    { id: reply.id, name, mob, device },
+  )
+  return { name, mob, id: reply.id, serial }
+}
+
+/** Opens a route of the app by its path. */
+export async function openRoute(page: Page, path: string): Promise<void> {
+  await page.goto(`/#${path}`)
+}
+
+/** Reads a key of the page's key-value store, parsed. */
+export async function stored<T = unknown>(page: Page, key: string): Promise<T | null> {
+  return page.evaluate((k) => {
+    const v = localStorage.getItem(k)
+    return v === null ? null : JSON.parse(v)
+  }, key)
+}
+
+/** Writes a key of the page's key-value store. */
+export async function store(page: Page, key: string, value: unknown): Promise<void> {
+  await page.evaluate(([k, v]) => localStorage.setItem(k, typeof v === 'string' ? v : JSON.stringify(v)), [key, value] as const)
+}

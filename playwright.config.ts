@@ -1,0 +1,44 @@
+import os from 'node:os'
+import path from 'node:path'
+import fs from 'node:fs'
+import { defineConfig, devices } from '@playwright/test'
+
+const port = Number(process.env.E2E_PORT ?? 18181)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-'))
+
+export default defineConfig({
+  testDir: 'e2e',
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  fullyParallel: true,
+  workers: Math.max(2, Math.min(6, os.cpus().length - 2)),
+  retries: 0,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    ...devices['Pixel 7'],
+    viewport: { width: 390, height: 844 },
+    launchOptions: {
+      executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    },
+    trace: 'off',
+  },
+  webServer: {
+    command: `${process.execPath} --import tsx server/main.ts`,
+    url: `http://127.0.0.1:${port}/healthz`,
+    reuseExistingServer: false,
+    timeout: 60_000,
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.resolve('dist'),
+      SMS_GATEWAY: 'dev',
+      // Every test registers from 127.0.0.1; the per-address limit is for real clients.
+      OTP_LIMIT_PER_ADDRESS_HOUR: '100000',
+      LATEST_VERSION: process.env.LATEST_VERSION ?? '1.4',
+      DOWNLOAD_URL: 'https://example.org/sirdel-1.4.apk',
+    },
+  },
+})

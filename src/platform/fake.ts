@@ -1,0 +1,226 @@
+// A scriptable platform for unit tests: in-memory store, a clock that moves only when told,
+// scripted dialog answers and HTTP replies, and a record of every call. Unscripted calls fail loudly.
+import {
+  StorageFullError,
+  type BackgroundLocationConfig,
+  type BackgroundLocationEventName,
+  type BackgroundLocationHandlers,
+  type BackgroundLocationStatus,
+  type DeviceDescription,
+  type HttpRequest,
+  type HttpResult,
+  type PickedContact,
+  type Platform,
+  type Position,
+  type SimDescription,
+} from './types'
+
+interface Timer {
+  at: number
+  seq: number
+  fn: () => void
+}
+
+export class FakeClock {
+  private current: number
+  private timers = new Map<number, Timer>()
+  private seq = 0
+  constructor(start = Date.parse('2024-03-01T10:00:00.000Z')) {
+    this.current = start
+  }
+  now = () => new Date(this.current)
+  setTimeout = (fn: () => void, ms: number) => {
+    const seq = ++this.seq
+    this.timers.set(seq, { at: this.current + ms, seq, fn })
+    return seq
+  }
+  clearTimeout = (handle: unknown) => {
+    this.timers.delete(handle as number)
+  }
+  /** Timers still waiting, as delays from now. */
+  pending(): number[] {
+    return [...this.timers.values()].map((t) => t.at - this.current).sort((a, b) => a - b)
+  }
+  /** Moves time on, firing due timers in order (a timer may set further ones). */
+  advance(ms: number): void {
+    const end = this.current + ms
+    for (;;) {
+      const due = [...this.timers.values()].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0]
+      if (!due) break
+      this.timers.delete(due.seq)
+      this.current = due.at
+      due.fn()
+    }
+    this.current = end
+  }
+}
+
+export type HttpScript = (req: HttpRequest) => HttpResult | Promise<HttpResult>
+
+export interface FakePlatform extends Platform {
+  clock: FakeClock & Platform['clock']
+  /** The raw key-value map. */
+  data: Map<string, string>
+  /** Keys whose writes are refused as if the store were full. */
+  fullKeys: Set<string>
+  logs: unknown[][]
+  alerts: string[]
+  confirms: string[]
+  /** Answers for the next confirmations, in order. */
+  confirmAnswers: boolean[]
+  /** Set to script the HTTP replies; requests are recorded in `requests`. */
+  httpScript: HttpScript | null
+  requests: HttpRequest[]
+  randoms: number[]
+  calls: string[]
+  deviceInfo: DeviceDescription | null
+  simInfo: SimDescription | null
+  picks: (PickedContact | null)[]
+  positions: (Position | Error)[]
+  opened: string[]
+  location: {
+    config: BackgroundLocationConfig | null
+    handlers: Partial<BackgroundLocationHandlers>
+    status: BackgroundLocationStatus
+    emit<E extends BackgroundLocationEventName>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>): void
+  }
+  lifecycleHandlers: { deviceReady?: () => void; back?: (e: { preventDefault(): void }) => void; pause?: () => void; resume?: () => void }
+  pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
+}
+
+export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
+  const data = new Map(Object.entries(init))
+  const clock = new FakeClock()
+  const p: FakePlatform = {
+    data,
+    fullKeys: new Set(),
+    logs: [],
+    alerts: [],
+    confirms: [],
+    confirmAnswers: [],
+    httpScript: null,
+    requests: [],
+    randoms: [],
+    calls: [],
+    deviceInfo: { serial: 'SER123', uuid: 'UUID-1', manufacturer: 'Acme', platform: 'browser', version: '1' },
+    simInfo: { countryCode: 'in' },
+    picks: [],
+    positions: [],
+    opened: [],
+    lifecycleHandlers: {},
+    pageWorkerState: { supported: true, registered: [] },
+    location: {
+      config: null,
+      handlers: {},
+      status: { isRunning: false, locationServicesEnabled: true, authorization: 'AUTHORIZED' },
+      emit(event, ...args) {
+        const handler = p.location.handlers[event] as ((...a: unknown[]) => void) | undefined
+        if (!handler) throw new Error(`fake location: no handler for ${event}`)
+        handler(...args)
+      },
+    },
+    store: {
+      getItem: (key) => data.get(key) ?? null,
+      setItem(key, value) {
+        if (p.fullKeys.has(key)) throw new StorageFullError()
+        data.set(key, value)
+      },
+    },
+    http: {
+      async request(req) {
+        p.requests.push(req)
+        if (!p.httpScript) throw new Error(`fake http: unscripted request to ${req.url}`)
+        return p.httpScript(req)
+      },
+    },
+    clock,
+    random: {
+      random() {
+        const next = p.randoms.shift()
+        return next ?? Math.random()
+      },
+    },
+    logger: { log: (...args) => void p.logs.push(args) },
+    device: {
+      info: () => p.deviceInfo,
+      sim: async () => {
+        if (!p.simInfo) throw new Error('no SIM')
+        return p.simInfo
+      },
+    },
+    contacts: {
+      available: () => true,
+      findAll: async () => [],
+      async pick() {
+        if (p.picks.length === 0) throw new Error('fake contacts: unscripted pick')
+        return p.picks.shift() ?? null
+      },
+    },
+    sms: {
+      send: async (number) => void p.calls.push(`sms:${number}`),
+    },
+    dialler: { call: (number) => void p.calls.push(`call:${number}`) },
+    dialogs: {
+      async alert(text) {
+        p.alerts.push(text)
+      },
+      async confirm(text) {
+        p.confirms.push(text)
+        const answer = p.confirmAnswers.shift()
+        if (answer === undefined) throw new Error(`fake dialogs: unscripted confirmation "${text}"`)
+        return answer
+      },
+    },
+    browser: {
+      openUrl: (url) => void p.opened.push(url),
+      pageLocation: () => ({ protocol: 'http:', hostname: 'localhost', origin: 'http://localhost:8080' }),
+    },
+    ads: {
+      setPublisherId: (id) => void p.calls.push(`ads:publisher:${id}`),
+      createBanner: () => void p.calls.push('ads:create'),
+      destroyBanner: () => void p.calls.push('ads:destroy'),
+    },
+    lifecycle: {
+      onDeviceReady: (h) => void (p.lifecycleHandlers.deviceReady = h),
+      onBackButton: (h) => void (p.lifecycleHandlers.back = h),
+      onPause: (h) => void (p.lifecycleHandlers.pause = h),
+      onResume: (h) => void (p.lifecycleHandlers.resume = h),
+      minimise: () => void p.calls.push('minimise'),
+    },
+    pageWorker: {
+      supported: () => p.pageWorkerState.supported,
+      onPageLoaded: (h) => h(),
+      async register(url) {
+        if (p.pageWorkerState.failWith) throw p.pageWorkerState.failWith
+        p.pageWorkerState.registered.push(url)
+        return { onUpdateFound: () => {} }
+      },
+    },
+    backgroundLocation: {
+      configure: (config) => void (p.location.config = config),
+      on: (event, handler) => void ((p.location.handlers as Record<string, unknown>)[event] = handler),
+      removeAllListeners: () => void (p.location.handlers = {}),
+      start: () => void p.calls.push('location:start'),
+      stop: () => void p.calls.push('location:stop'),
+      checkStatus: async () => p.location.status,
+      startTask: (fn) => fn(1),
+      endTask: (key) => void p.calls.push(`location:endTask:${key}`),
+      showAppSettings: () => void p.calls.push('location:appSettings'),
+      showLocationSettings: () => void p.calls.push('location:locationSettings'),
+    },
+    geolocation: {
+      async current() {
+        const next = p.positions.shift()
+        if (next === undefined) throw new Error('fake geolocation: unscripted position')
+        if (next instanceof Error) throw next
+        return next
+      },
+    },
+  }
+  return p
+}
+
+/** A JSON reply for the fake HTTP client. */
+export function jsonReply(value: unknown, status = 200): HttpResult {
+  return { ok: true, status, text: JSON.stringify(value) }
+}

@@ -1,0 +1,228 @@
+// The phone's services, one contract each. A web adapter (platform/web) and a fake (platform/fake.ts)
+// implement every one; nothing outside platform/ touches browser globals for these.
+
+/** Thrown by LocalStore.setItem when the store refuses the write (quota exceeded). */
+export class StorageFullError extends Error {
+  constructor() {
+    super('Storage is full')
+    this.name = 'StorageFullError'
+  }
+}
+
+export interface LocalStore {
+  getItem(key: string): string | null
+  /** Replaces the whole text of a key; throws StorageFullError when the store refuses it. */
+  setItem(key: string, value: string): void
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'POST' | 'GET'
+  headers: Record<string, string>
+  body?: string
+  timeoutMs: number
+  /** Send the origin's cookies along (the web build's session). */
+  withCredentials: boolean
+}
+
+export type HttpResult =
+  | { ok: true; status: number; text: string }
+  | { ok: false; reason: 'offline' | 'timeout'; message: string }
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResult>
+}
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+export interface Clock {
+  now(): Date
+  setTimeout(fn: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+export interface RandomSource {
+  /** Uniform in [0, 1). */
+  random(): number
+}
+
+export interface Logger {
+  log(...args: unknown[]): void
+}
+
+export interface DeviceDescription {
+  serial: string
+  uuid: string
+  manufacturer: string
+  platform: string
+  version: string
+  [field: string]: unknown
+}
+
+export interface SimDescription {
+  countryCode: string
+  [field: string]: unknown
+}
+
+export interface Device {
+  /** null when the platform offers no device information. */
+  info(): DeviceDescription | null
+  sim(): Promise<SimDescription>
+}
+
+export interface ContactSummary {
+  displayName: string
+}
+
+export interface PickedContact {
+  displayName: string
+  selectedPhone: string
+  phones: string[]
+  email: string
+  [field: string]: unknown
+}
+
+export interface Contacts {
+  available(): boolean
+  /** All contacts with the display name only; rejects with an error code on failure. */
+  findAll(): Promise<ContactSummary[]>
+  /** One contact with the chosen number, or null when the user cancels. */
+  pick(): Promise<PickedContact | null>
+}
+
+export interface Sms {
+  send(number: string, text: string): Promise<void>
+}
+
+export interface Dialler {
+  call(number: string): void
+}
+
+export interface Dialogs {
+  alert(text: string): Promise<void>
+  confirm(text: string): Promise<boolean>
+}
+
+export interface Browser {
+  /** Opens an address outside the app (a new tab on the web). */
+  openUrl(url: string): void
+  /** The page's own address, for the rules that depend on how the app is served. */
+  pageLocation(): { protocol: string; hostname: string; origin: string }
+}
+
+export interface Ads {
+  setPublisherId(id: string): void
+  createBanner(): void
+  destroyBanner(): void
+}
+
+export interface Lifecycle {
+  onDeviceReady(handler: () => void): void
+  onBackButton(handler: (event: { preventDefault(): void }) => void): void
+  onPause(handler: () => void): void
+  onResume(handler: () => void): void
+  minimise(): void
+}
+
+export interface PageWorkerHost {
+  supported(): boolean
+  onPageLoaded(handler: () => void): void
+  register(url: string): Promise<PageWorkerRegistration>
+}
+
+export interface PageWorkerRegistration {
+  onUpdateFound(handler: (installing: PageWorkerInstalling, hasController: boolean) => void): void
+}
+
+export interface PageWorkerInstalling {
+  onStateChange(handler: (state: string) => void): void
+}
+
+// Background location service, shaped after the native plugin the phone build uses.
+
+export interface BackgroundLocationConfig {
+  locationProvider: 'ACTIVITY_PROVIDER' | 'DISTANCE_FILTER_PROVIDER' | 'RAW_PROVIDER'
+  desiredAccuracy: number
+  stationaryRadius: number
+  distanceFilter: number
+  notificationTitle: string
+  notificationText: string
+  debug: boolean
+  interval: number
+  fastestInterval: number
+  activitiesInterval: number
+  startOnBoot?: boolean
+  stopOnTerminate?: boolean
+  [option: string]: unknown
+}
+
+export interface BackgroundLocationEvent {
+  latitude: number
+  longitude: number
+  time: number
+  accuracy?: number
+}
+
+export type AuthorizationStatus = 'NOT_AUTHORIZED' | 'AUTHORIZED' | 'AUTHORIZED_FOREGROUND'
+
+export interface BackgroundLocationHandlers {
+  location(event: BackgroundLocationEvent): void
+  stationary(event: BackgroundLocationEvent): void
+  error(error: { code: number; message: string }): void
+  start(): void
+  stop(): void
+  authorization(status: AuthorizationStatus): void
+  background(): void
+  foreground(): void
+  abort_requested(): void
+}
+
+export type BackgroundLocationEventName = keyof BackgroundLocationHandlers
+
+export interface BackgroundLocationStatus {
+  isRunning: boolean
+  locationServicesEnabled: boolean
+  authorization: AuthorizationStatus
+}
+
+export interface BackgroundLocation {
+  configure(config: BackgroundLocationConfig): void
+  on<E extends BackgroundLocationEventName>(event: E, handler: BackgroundLocationHandlers[E]): void
+  removeAllListeners(): void
+  start(): void
+  stop(): void
+  checkStatus(): Promise<BackgroundLocationStatus>
+  /** Runs work that may outlive the foreground; the callback gets the task key to finish. */
+  startTask(fn: (taskKey: number) => void): void
+  endTask(taskKey: number): void
+  showAppSettings(): void
+  showLocationSettings(): void
+}
+
+export interface Geolocation {
+  /** The current position once; rejects when none can be had. */
+  current(): Promise<Position>
+}
+
+/** Everything the app reaches of the phone, made once at start-up and injected. */
+export interface Platform {
+  store: LocalStore
+  http: Http
+  clock: Clock
+  random: RandomSource
+  logger: Logger
+  device: Device
+  contacts: Contacts
+  sms: Sms
+  dialler: Dialler
+  dialogs: Dialogs
+  browser: Browser
+  ads: Ads
+  lifecycle: Lifecycle
+  pageWorker: PageWorkerHost
+  backgroundLocation: BackgroundLocation
+  geolocation: Geolocation
+}

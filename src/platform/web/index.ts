@@ -1,0 +1,57 @@
+import type { Platform } from '../types'
+import { openDialog } from './dialog-bridge'
+import { webStore } from './store'
+import { webHttp } from './http'
+import { webDevice } from './device'
+import { webLifecycle, webPageWorker } from './lifecycle'
+import { webBackgroundLocation } from './background-location'
+import { webContacts } from './contacts'
+
+export function webPlatform(): Platform {
+  return {
+    store: webStore(),
+    http: webHttp(),
+    clock: {
+      now: () => new Date(),
+      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+      clearTimeout: (handle) => window.clearTimeout(handle as number),
+    },
+    random: { random: () => Math.random() },
+    logger: { log: (...args) => console.log(...args) },
+    device: webDevice(),
+    contacts: webContacts(),
+    sms: {
+      send: async () => {
+        throw new Error('a web page cannot send SMS')
+      },
+    },
+    dialler: { call: (number) => window.location.assign(`tel:${encodeURIComponent(number)}`) },
+    dialogs: {
+      alert: (text) => openDialog('alert', text),
+      confirm: (text) => openDialog('confirm', text),
+    },
+    browser: {
+      openUrl: (url) => void window.open(url, '_blank', 'noopener'),
+      pageLocation: () => ({
+        protocol: window.location.protocol,
+        hostname: window.location.hostname,
+        origin: window.location.origin,
+      }),
+    },
+    ads: { setPublisherId: () => {}, createBanner: () => {}, destroyBanner: () => {} },
+    lifecycle: webLifecycle(),
+    pageWorker: webPageWorker(),
+    backgroundLocation: webBackgroundLocation(),
+    geolocation: {
+      current: () =>
+        new Promise((resolve, reject) => {
+          if (!('geolocation' in navigator)) return reject(new Error('no geolocation'))
+          navigator.geolocation.getCurrentPosition(
+            (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+            (e) => reject(new Error(e.message)),
+            { enableHighAccuracy: true, timeout: 30000, maximumAge: 60000 },
+          )
+        }),
+    },
+  }
+}

@@ -1,0 +1,42 @@
+import type {
+  AroundMeReply,
+  BlockRequest,
+  CreateUserReply,
+  CreateUserRequest,
+  FollowersRequest,
+  FollowerWire,
+  LocationReport,
+  RequestOtpReply,
+  RequestOtpRequest,
+  SyncReply,
+  SyncRequest,
+  TrackReply,
+  TrackRequest,
+  VersionReply,
+  VersionRequest,
+} from './wire'
+
+/** Why a call failed; turned into what the user sees by the caller, in one place each. */
+export type ApiFailure =
+  | { reason: 'offline' | 'timeout' | 'parse'; message: string }
+  | { reason: 'status'; status: number; error: string; message: string }
+
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure }
+
+/** The service client: every operation completes once, with the parsed reply or a failure. */
+export interface Api {
+  requestOtp(body: RequestOtpRequest): Promise<ApiResult<RequestOtpReply>>
+  createUser(body: CreateUserRequest): Promise<ApiResult<CreateUserReply>>
+  trackGroup(body: TrackRequest): Promise<ApiResult<TrackReply>>
+  syncData(body: SyncRequest | Omit<SyncRequest, 'appearOff'>): Promise<ApiResult<SyncReply>>
+  backgroundLocationAPI(body: LocationReport): Promise<ApiResult<unknown>>
+  getFollowers(body: FollowersRequest): Promise<ApiResult<FollowerWire[]>>
+  blockfollowers(body: BlockRequest): Promise<ApiResult<unknown>>
+  aroundMe(body: LocationReport): Promise<ApiResult<AroundMeReply>>
+  getUpdates(body: VersionRequest): Promise<ApiResult<VersionReply>>
+}
+
+/** A refused registration code: the service's 401 {error: "otp"}. */
+export function isOtpRefusal(failure: ApiFailure): boolean {
+  return failure.reason === 'status' && failure.error === 'otp'
+}

@@ -1,0 +1,215 @@
+// Wire records between the phone and the central service, declared once: the server validates
+// request bodies with these schemas and the phone's client is typed by them. The phone imports
+// types only (`import type`), so the schema library stays out of the app's bundle.
+import { Type, type Static } from 'typebox'
+
+const Text = (maxLength = 200) => Type.String({ maxLength })
+const Id = Text(120)
+const Mob = Type.String({ maxLength: 20 })
+const DateText = Type.String({ maxLength: 40 })
+// Open records: the phone sends fields of its own the service keeps but does not read.
+const open = { additionalProperties: true } as const
+
+export const MemberWire = Type.Object(
+  {
+    id: Type.Optional(Id),
+    mob: Mob,
+    name: Type.Optional(Text(100)),
+  },
+  open,
+)
+
+export const GroupWire = Type.Object(
+  {
+    id: Id,
+    userId: Type.Optional(Id),
+    name: Text(100),
+    status: Type.Optional(Text(2)),
+    targets: Type.Array(MemberWire, { maxItems: 500 }),
+  },
+  open,
+)
+
+export const MessageWire = Type.Object(
+  {
+    id: Id,
+    from: Id,
+    to: Type.String({ maxLength: 120 }),
+    type: Type.Union([Type.Literal('G'), Type.Literal('I')]),
+    msg: Type.String({ maxLength: 2000 }),
+    status: Type.Optional(Text(2)),
+    sentOn: Type.Optional(DateText),
+    toName: Type.Optional(Text(100)),
+    fromName: Type.Optional(Text(100)),
+  },
+  open,
+)
+export type MessageWire = Static<typeof MessageWire>
+
+/** An incoming message as the service delivers it, with the eleven fields in their stored order. */
+export const InMessageWire = Type.Object({
+  id: Type.String(),
+  to: Type.String(),
+  from: Type.String(),
+  msg: Type.String(),
+  status: Type.String(),
+  toName: Type.String(),
+  fromName: Type.String(),
+  type: Type.String(),
+  sentOn: Type.String(),
+  recievedOn: Type.String(),
+  statusMsg: Type.String(),
+})
+export type InMessageWire = Static<typeof InMessageWire>
+
+export const RequestOtpRequest = Type.Object(
+  {
+    mob: Type.String({ pattern: '^[0-9]{10}$' }),
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    country: Type.String({ maxLength: 4 }),
+  },
+  { additionalProperties: false },
+)
+export type RequestOtpRequest = Static<typeof RequestOtpRequest>
+
+export const RequestOtpReply = Type.Object({ sent: Type.Boolean() })
+export type RequestOtpReply = Static<typeof RequestOtpReply>
+
+export const CreateUserRequest = Type.Object(
+  {
+    id: Id,
+    mob: Type.String({ pattern: '^[0-9]{10}$' }),
+    email: Text(100),
+    name: Type.String({ minLength: 1, maxLength: 100 }),
+    country: Type.String({ maxLength: 4 }),
+    deviceId: Id,
+    appearOff: Text(2),
+    mislead: Text(2),
+    otp: Type.String({ maxLength: 10 }),
+  },
+  { additionalProperties: false },
+)
+export type CreateUserRequest = Static<typeof CreateUserRequest>
+
+export interface CreateUserReply {
+  id: string
+  groups: unknown[]
+  outMessages: unknown[]
+  inMessages: InMessageWire[]
+  token: string
+}
+
+export const SyncRequest = Type.Object(
+  {
+    id: Id,
+    mob: Mob,
+    email: Text(100),
+    version: Text(20),
+    appearOff: Type.Optional(Type.Union([Type.String({ maxLength: 2 }), Type.Null()])),
+    outMessages: Type.Array(MessageWire, { maxItems: 1000 }),
+    groups: Type.Array(GroupWire, { maxItems: 1000 }),
+    /** The `cursor` of the last reply the phone cached. */
+    since: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+  },
+  { additionalProperties: false },
+)
+export type SyncRequest = Static<typeof SyncRequest>
+
+export interface SyncReplyMember {
+  id: string
+  mob: string
+  [field: string]: unknown
+}
+
+export interface SyncReplyGroup {
+  id: string
+  targets: SyncReplyMember[]
+  [field: string]: unknown
+}
+
+export interface SyncReply {
+  url: string
+  groups: SyncReplyGroup[]
+  outMessages: unknown[]
+  inMessages: InMessageWire[]
+  appearOff: string
+  /** Highest delivery sequence number this reply carries (or the request's `since`). */
+  cursor: number
+}
+
+export const TrackRequest = Type.Object({ id: Id, userId: Id }, { additionalProperties: false })
+export type TrackRequest = Static<typeof TrackRequest>
+
+export interface TrackTarget {
+  mob: string
+  lat: number | string
+  lon: number | string
+  updatedOn: string
+  [field: string]: unknown
+}
+
+export interface TrackReply {
+  id: string
+  name: string
+  targets: TrackTarget[] | ''
+}
+
+export const LocationReport = Type.Object(
+  {
+    id: Id,
+    points: Type.Tuple([Type.Number({ minimum: -90, maximum: 90 }), Type.Number({ minimum: -180, maximum: 180 })]),
+  },
+  { additionalProperties: false },
+)
+export type LocationReport = Static<typeof LocationReport>
+
+export interface AroundMeTarget {
+  id: string
+  mob: string
+  name: string
+  lat: number | string
+  lon: number | string
+  updatedOn: string
+  [field: string]: unknown
+}
+
+export interface AroundMeReply {
+  targets: AroundMeTarget[] | ''
+}
+
+export const FollowersRequest = Type.Object({ id: Id }, { additionalProperties: false })
+export type FollowersRequest = Static<typeof FollowersRequest>
+
+export interface FollowerWire {
+  id: string
+  mob: string
+  block: string
+}
+
+export const BlockRequest = Type.Object(
+  {
+    id: Id,
+    blockedFollowers: Type.Array(
+      Type.Object(
+        { followerId: Id, block: Type.Union([Type.Literal('Y'), Type.Literal('N')]) },
+        { additionalProperties: false },
+      ),
+      { minItems: 1, maxItems: 1 },
+    ),
+  },
+  { additionalProperties: false },
+)
+export type BlockRequest = Static<typeof BlockRequest>
+
+export const VersionRequest = Type.Object({ currentVersion: Text(20) }, { additionalProperties: false })
+export type VersionRequest = Static<typeof VersionRequest>
+
+export interface VersionReply {
+  latestVersion: unknown
+  url: string
+}
+
+/** The body of every error reply. `otp` marks a refused registration code. */
+export interface ErrorReply {
+  error: string
+}

@@ -1,0 +1,41 @@
+import { createApp, type App as VueApp } from 'vue'
+import { createPinia } from 'pinia'
+import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router'
+import App from './App.vue'
+import { routeRecords } from './routes'
+import { createNavigator } from './navigator'
+import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from './inject'
+import { onDeviceReady } from './lifecycle'
+import { defineAppStore, type StoreDeps } from '../store/app-store'
+import { createApi } from '../service/api'
+import { StorageFullError, type Platform } from '../platform/types'
+import { settings } from '../settings'
+import { createScreenToolkit } from './vuetify'
+
+/** Builds the whole app on a platform: route table, state store, toolkit, root screen. */
+export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory()) {
+  const router = createRouter({ history, routes: routeRecords() })
+  const nav = createNavigator(router)
+  const api = createApi(platform, settings)
+  const deps: StoreDeps = { platform, api, nav, settings }
+  const pinia = createPinia()
+  const useStore = defineAppStore(deps)
+
+  const app: VueApp = createApp(App)
+  app.use(pinia).use(router).use(createScreenToolkit())
+  app.provide(PlatformKey, platform).provide(NavigatorKey, nav).provide(DepsKey, deps)
+  app.provide(StoreKey, () => useStore(pinia))
+
+  // A step whose write the store refused stops there; the user is told once, nothing else breaks.
+  const reportFailure = (error: unknown) => {
+    if (error instanceof StorageFullError) void platform.dialogs.alert('Storage is full')
+    else platform.logger.log('Error', error)
+  }
+  app.config.errorHandler = (error) => reportFailure(error)
+
+  onDeviceReady(platform, nav, {
+    runBackgroundLoc: () => useStore(pinia).runBackgroundLoc(),
+    getAdMob: () => useStore(pinia).getAdMob(),
+  })
+  return { app, router, nav, deps, store: () => useStore(pinia), reportFailure }
+}

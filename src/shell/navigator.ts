@@ -1,0 +1,17 @@
+import type { Router } from 'vue-router'
+import type { Navigator, RouteName } from '../store/context'
+
+/** Navigation by route name; parameters other than the group's path id stay in memory. */
+export function createNavigator(router: Router): Navigator {
+  const memory = new Map<RouteName, Record<string, unknown>>()
+  return {
+    navigate(name, params = {}) {
+      memory.set(name, params)
+      const pathParams = name === 'GroupMembers' ? { id: String(params.id ?? '') } : undefined
+      void router.push({ name, params: pathParams })
+    },
+    back: () => router.back(),
+    params: <T>(name: RouteName) => memory.get(name) as T | undefined,
+    currentPath: () => router.currentRoute.value.path,
+  }
+}

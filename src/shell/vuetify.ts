@@ -1,0 +1,14 @@
+import 'vuetify/styles'
+import 'material-icons/iconfont/filled.css'
+import { createVuetify } from 'vuetify'
+import { aliases, md } from 'vuetify/iconsets/md'
+
+export function createScreenToolkit() {
+  return createVuetify({
+    icons: { defaultSet: 'md', aliases, sets: { md } },
+    theme: {
+      defaultTheme: 'light',
+      themes: { light: { colors: { primary: '#1565c0', secondary: '#00897b' } } },
+    },
+  })
+}

@@ -1,0 +1,78 @@
+import { defineStore } from 'pinia'
+import type { StoreContext } from './context'
+import { initialState, type AppState } from './state'
+import * as loaders from './loaders'
+import * as mutations from './mutations'
+import { setSynced, setSyncData } from '../service/sync'
+import { myLocation, runBackgroundLoc } from '../location/reporting'
+
+export type StoreDeps = Omit<StoreContext, 'state'>
+
+/**
+ * The application state store. Every action commits exactly one mutation, which does the work.
+ * Actions hand back the mutation's completion so that tests may wait for it; screens do not.
+ */
+export function defineAppStore(deps: StoreDeps) {
+  const ctx = (state: AppState): StoreContext => ({ ...deps, state })
+  return defineStore('app', {
+    state: (): AppState => initialState(),
+    actions: {
+      getId() {
+        loaders.setId(ctx(this.$state))
+      },
+      getAllGroups() {
+        loaders.setAllGroups(ctx(this.$state))
+      },
+      getAllGroupMembers(groupId: string) {
+        loaders.setAllGroupMembers(ctx(this.$state), groupId)
+      },
+      getOutboxMessages(_payload?: unknown) {
+        loaders.setOutBoxMessages(ctx(this.$state))
+      },
+      getInboxMessages(_payload?: unknown) {
+        loaders.setInboxMessages(ctx(this.$state))
+      },
+      getContactList() {
+        return mutations.setContactList(ctx(this.$state))
+      },
+      getDeviceInfo() {
+        return mutations.setDeviceInfo(ctx(this.$state))
+      },
+      getFavouriteGroup() {
+        loaders.setFavouriteGroup(ctx(this.$state))
+      },
+      trackGroup(groupId: string) {
+        return mutations.trackGroup(ctx(this.$state), groupId)
+      },
+      getAllTemplateMsg() {
+        loaders.setAllTemplateMsg(ctx(this.$state))
+      },
+      getAllSnaps() {
+        loaders.setAllSnaps(ctx(this.$state))
+      },
+      getFollowers() {
+        loaders.setFollowers(ctx(this.$state))
+      },
+      deleteGroup(group: { id: string; name: string }) {
+        return mutations.deleteGroup(ctx(this.$state), group)
+      },
+      getSynced() {
+        return setSynced(ctx(this.$state))
+      },
+      getSyncData() {
+        return setSyncData(ctx(this.$state))
+      },
+      runBackgroundLoc() {
+        runBackgroundLoc(ctx(this.$state))
+      },
+      myLocation() {
+        myLocation(ctx(this.$state))
+      },
+      getAdMob() {
+        mutations.setAdMob(ctx(this.$state))
+      },
+    },
+  })
+}
+
+export type AppStore = ReturnType<ReturnType<typeof defineAppStore>>

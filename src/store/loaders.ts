@@ -1,0 +1,87 @@
+// The loader mutations: each rebuilds one state field from the key-value store, never merging.
+import { Keys, type Key } from './keys'
+import { readJson } from './local-data'
+import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from './records'
+import type { StoreContext } from './context'
+import type { AppState } from './state'
+
+export function setId({ platform, state }: StoreContext): void {
+  const id = platform.store.getItem(Keys.id)
+  if (id === null) platform.logger.log('Error')
+  else state.id = id
+}
+
+export function setAllGroups({ platform, state }: StoreContext): void {
+  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  if (!read.ok) return platform.logger.log('Error')
+  if (read.value === undefined) return
+  state.groupList = read.value.filter((g) => g.status !== 'X')
+}
+
+export function setAllGroupMembers({ platform, state }: StoreContext, groupId: string): void {
+  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  if (!read.ok) return platform.logger.log('Error in Mutation and setAllGroupMembers')
+  if (read.value === undefined) {
+    state.groupMemberList = []
+    return
+  }
+  const group = read.value.find((g) => g.id === groupId)
+  if (group) state.groupMemberList = group.targets ?? []
+}
+
+type ListField = 'outboxMessageList' | 'inboxMessageList' | 'templateMessageList' | 'snapsList'
+
+function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: string): void {
+  const read = readJson<AppState[ListField]>(ctx.platform.store, key)
+  if (!read.ok) return ctx.platform.logger.log('Error', read.error)
+  if (read.value === undefined) {
+    if (absentLine) ctx.platform.logger.log(absentLine)
+    return
+  }
+  ;(ctx.state[field] as unknown) = read.value
+}
+
+export const setOutBoxMessages = (ctx: StoreContext) => loadList(ctx, Keys.outboxMessageList, 'outboxMessageList')
+export const setInboxMessages = (ctx: StoreContext) => loadList(ctx, Keys.inboxMessageList, 'inboxMessageList')
+export const setAllTemplateMsg = (ctx: StoreContext) =>
+  loadList(ctx, Keys.templateMessageList, 'templateMessageList', 'No Data Found For templates')
+export const setAllSnaps = (ctx: StoreContext) => loadList(ctx, Keys.snapData, 'snapsList')
+
+export function favouriteEntry(group: GroupRecord): FavouriteEntry {
+  const entry: Record<string, unknown> = {}
+  const copy = (to: string, value: unknown) => {
+    if (value !== undefined) entry[to] = value
+  }
+  copy('id', group.id)
+  copy('userId', group.userId)
+  copy('name', group.name)
+  copy('cStatus', group.cStatus)
+  copy('cActive', group.cActive)
+  copy('groupMembers', group.targets)
+  copy('dtCreated', group.dtCreated)
+  copy('dtUpdated', group.dtUpdated)
+  copy('cSync', group.cSync)
+  copy('cFavourite', group.cFavourite)
+  return entry as unknown as FavouriteEntry
+}
+
+export function setFavouriteGroup({ platform, state }: StoreContext): void {
+  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  if (!read.ok) return platform.logger.log('Error', read.error)
+  if (!read.value || read.value.length === 0) return
+  state.favGroupList = read.value.filter((g) => g.cFavourite === 'Y').map(favouriteEntry)
+}
+
+export function setFollowers({ platform, state }: StoreContext): void {
+  const followers = readJson<FollowerRecord[]>(platform.store, Keys.followers)
+  if (!followers.ok) return platform.logger.log('Error', followers.error)
+  if (followers.value === undefined) return platform.logger.log('No Data Found For setFollowers')
+  const list: FollowerEntry[] = followers.value.map((f) => ({ ...f }))
+  const groups = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  if (groups.ok && groups.value) {
+    for (const group of groups.value)
+      for (const member of group.targets ?? [])
+        for (const follower of list) if (follower.id === member.id) follower.name = member.name
+  }
+  state.followerList = list
+}

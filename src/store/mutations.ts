@@ -1,0 +1,68 @@
+// Mutations that reach the platform or the service.
+import { Keys } from './keys'
+import { readJson, writeJson } from './local-data'
+import type { GroupRecord } from './records'
+import type { StoreContext } from './context'
+import { setAllGroups } from './loaders'
+
+export async function setContactList({ platform }: StoreContext): Promise<void> {
+  if (!platform.contacts.available()) return platform.logger.log('Contacts are not available on this device')
+  try {
+    const contacts = await platform.contacts.findAll()
+    platform.logger.log(`Contacts found: ${contacts.length}`)
+  } catch (error) {
+    await platform.dialogs.alert(`FAILED : ${errorCode(error)}`)
+  }
+}
+
+function errorCode(error: unknown): string {
+  if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code)
+  return String(error)
+}
+
+export async function setDeviceInfo({ platform }: StoreContext): Promise<void> {
+  const info = platform.device.info()
+  if (info) {
+    writeJson(platform.store, Keys.deviceInfo, info)
+    platform.logger.log(`Device: ${info.manufacturer} ${info.platform} ${info.version}`)
+  } else {
+    platform.logger.log('FAILED : device information not found 1')
+  }
+  try {
+    writeJson(platform.store, Keys.simDetails, await platform.device.sim())
+  } catch (error) {
+    platform.logger.log('SIM information not available', error)
+  }
+}
+
+export async function trackGroup(ctx: StoreContext, groupId: string): Promise<void> {
+  const { platform, api, nav } = ctx
+  const userId = platform.store.getItem(Keys.id) ?? ''
+  const reply = await api.trackGroup({ id: groupId, userId })
+  if (!reply.ok) return platform.logger.log('error', reply.failure)
+  writeJson(platform.store, Keys.trackResponse, reply.value)
+  nav.navigate('MapTracking')
+}
+
+export async function deleteGroup(ctx: StoreContext, group: { id: string; name: string }): Promise<void> {
+  const { platform } = ctx
+  if (!(await platform.dialogs.confirm(`Are you sure you want to delete ${group.name}?`))) return
+  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  if (!read.ok) return platform.logger.log('Error', read.error)
+  const groups = read.value ?? []
+  for (const g of groups) {
+    if (g.id !== group.id) continue
+    g.name = ''
+    g.status = 'X'
+    g.targets = []
+    g.cSync = 'N'
+    g.cFavourite = ''
+  }
+  writeJson(platform.store, Keys.groupList, groups)
+  setAllGroups(ctx)
+}
+
+export function setAdMob({ platform, settings }: StoreContext): void {
+  platform.ads.setPublisherId(settings.adPublisherId)
+  platform.ads.createBanner()
+}

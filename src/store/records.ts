@@ -1,0 +1,135 @@
+// The records kept in the key-value store. Plain JSON data, no behaviour.
+
+export type Flag = 'Y' | 'N'
+
+export interface LoginRecord {
+  name: string
+  mobileNo: string
+}
+
+export interface MemberRecord {
+  id: string
+  sId: string
+  mob: string
+  deviceId: string
+  name: string
+  email: string
+  iPIN: string
+  country: string
+  cSynched: string
+  dtLastSynched: string
+  lat: string
+  lon: string
+  cAppearOffline: string
+  cMislead: string
+  dtSignUp: string
+  active: string
+  url: string
+  [field: string]: unknown
+}
+
+export interface GroupRecord {
+  id: string
+  userId: string
+  name: string
+  /** "N" live, "X" deleted until the next successful exchange reports it. */
+  status: string
+  active: string
+  targets: MemberRecord[]
+  createdOn: string
+  updatedOn: string
+  cSync: string
+  /** "Y", "N", or "" once deleted. */
+  cFavourite: string
+  // Groups the service supplied may carry these; the phone never writes them.
+  cStatus?: unknown
+  cActive?: unknown
+  dtCreated?: unknown
+  dtUpdated?: unknown
+  [field: string]: unknown
+}
+
+/** An outgoing message as composed on the phone. */
+export interface OutgoingMessage {
+  id: string
+  from: string
+  to: string
+  type: 'G' | 'I'
+  msg: string
+  status: string
+  receivedOn: string
+  sentOn: string
+  toName: string
+  fromName: string
+  [field: string]: unknown
+}
+
+/** An incoming message, stored field by field as the service sent it (note `recievedOn`). */
+export interface IncomingMessage {
+  id: string
+  to: string
+  from: string
+  msg: string
+  status: string
+  toName: string
+  fromName: string
+  type: string
+  sentOn: string
+  recievedOn: string
+  statusMsg: string
+  [field: string]: unknown
+}
+
+export type MessageRecord = OutgoingMessage | IncomingMessage
+
+export interface TemplateRecord {
+  id: string
+  message: string
+  createdOn: string
+  updatedOn: string
+}
+
+export interface LatLng {
+  lat: number
+  lng: number
+}
+
+export interface MapMarker {
+  name: string
+  position: LatLng
+  label: string
+  title: string
+}
+
+export interface SnapshotRecord {
+  id: string
+  groupId: string
+  name: string
+  locations: MapMarker[]
+}
+
+export interface FollowerRecord {
+  id: string
+  mob: string
+  block?: string
+  [field: string]: unknown
+}
+
+/** A follower as the state store shows it: the stored record plus the local name, never stored. */
+export interface FollowerEntry extends FollowerRecord {
+  name?: string
+}
+
+/** A favourite group as the favourites tab shows it. */
+export interface FavouriteEntry {
+  id: string
+  userId: string
+  name: string
+  cStatus?: unknown
+  cActive?: unknown
+  groupMembers: MemberRecord[]
+  dtCreated?: unknown
+  dtUpdated?: unknown
+  cSync: string
+  cFavourite: string
+}

@@ -1,0 +1,38 @@
+import type {
+  FavouriteEntry,
+  FollowerEntry,
+  GroupRecord,
+  MemberRecord,
+  MessageRecord,
+  SnapshotRecord,
+  TemplateRecord,
+} from './records'
+
+export interface AppState {
+  id: string
+  groupList: GroupRecord[]
+  groupMemberList: MemberRecord[]
+  outboxMessageList: MessageRecord[]
+  inboxMessageList: MessageRecord[]
+  favGroupList: FavouriteEntry[]
+  templateMessageList: TemplateRecord[]
+  snapsList: SnapshotRecord[]
+  followerList: FollowerEntry[]
+  /** The code is drawn and checked by the service; this stays "" and never holds a code. */
+  pendingOTP: string
+}
+
+export function initialState(): AppState {
+  return {
+    id: '',
+    groupList: [],
+    groupMemberList: [],
+    outboxMessageList: [],
+    inboxMessageList: [],
+    favGroupList: [],
+    templateMessageList: [],
+    snapsList: [],
+    followerList: [],
+    pendingOTP: '',
+  }
+}

@@ -1,0 +1,36 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import vuetify from 'vite-plugin-vuetify'
+import { VitePWA } from 'vite-plugin-pwa'
+
+export default defineConfig({
+  base: './',
+  plugins: [
+    vue(),
+    vuetify({ autoImport: true }),
+    // The page worker is registered by our own code (see shell/page-worker.ts), which owns the rules.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        name: 'Sirdel',
+        short_name: 'sirdel',
+        start_url: './',
+        display: 'standalone',
+        theme_color: '#1565c0',
+        background_color: '#ffffff',
+        icons: [{ src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' }],
+      },
+      workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
+    }),
+  ],
+  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
+    server: { deps: { inline: ['vuetify'] } },
+    testTimeout: 20000,
+    hookTimeout: 60000,
+  },
+})
