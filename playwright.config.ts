@@ -33,7 +33,7 @@ export default defineConfig({
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      STATIC_DIR: path.resolve('dist'),
+      STATIC_DIR: path.resolve(process.env.E2E_OUT ?? 'dist'),
       SMS_GATEWAY: 'dev',
       // Every test registers from 127.0.0.1; the per-address limit is for real clients.
       OTP_LIMIT_PER_ADDRESS_HOUR: '100000',
