@@ -9,3 +9,15 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
 export async function setSyncData(ctx: StoreContext): Promise<void> {
   ctx.platform.logger.log('sync not available yet')
 }
+
+/**
+ * The exchange right after account creation: uploads everything and stores the service's lists.
+ * Resolves true once the reply has been stored, false on any failure (already logged).
+ */
+export async function postRegistrationExchange(
+  ctx: StoreContext,
+  login: { mobileNo: string; serial: string },
+): Promise<boolean> {
+  ctx.platform.logger.log('sync not available yet', login.mobileNo)
+  return false
+}
