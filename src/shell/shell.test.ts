@@ -1,0 +1,141 @@
+import { describe, expect, it } from 'vitest'
+import { createMemoryHistory } from 'vue-router'
+import { fakePlatform } from '../platform/fake'
+import { testNavigator } from '../store/test-store'
+import { handleBack, onDeviceReady } from './lifecycle'
+import { mayRegisterWorker, registerPageWorker } from './page-worker'
+import { createSirdel } from './create-app'
+
+function ready(platformName: string) {
+  const platform = fakePlatform()
+  platform.deviceInfo = { ...platform.deviceInfo!, platform: platformName }
+  const nav = testNavigator('/inbox')
+  const ran: string[] = []
+  onDeviceReady(platform, nav, { runBackgroundLoc: () => ran.push('loc'), getAdMob: () => ran.push('admob') })
+  platform.lifecycleHandlers.deviceReady!()
+  return { platform, nav, ran }
+}
+
+describe('device ready', () => {
+  it('on Android registers back, pause and resume, then starts the location service', () => {
+    const { platform, ran } = ready('Android')
+    expect(platform.lifecycleHandlers.back && platform.lifecycleHandlers.pause && platform.lifecycleHandlers.resume).toBeTruthy()
+    expect(ran).toEqual(['loc'])
+  })
+
+  it('elsewhere starts the location service only', () => {
+    const { platform, ran } = ready('browser')
+    expect(platform.lifecycleHandlers.back).toBeUndefined()
+    expect(platform.lifecycleHandlers.pause).toBeUndefined()
+    expect(ran).toEqual(['loc'])
+  })
+
+  it('a pause and a resume destroy and then create the banner once each', () => {
+    const { platform, ran } = ready('Android')
+    platform.lifecycleHandlers.pause!()
+    platform.lifecycleHandlers.resume!()
+    expect(platform.calls).toEqual(['ads:destroy'])
+    expect(ran).toEqual(['loc', 'admob'])
+  })
+})
+
+describe('the back button', () => {
+  it.each(['/groupsList', '/', '/otpVerification'])('on %s minimises and keeps the route', (path) => {
+    const platform = fakePlatform()
+    const nav = testNavigator(path)
+    let prevented = 0
+    handleBack(platform, nav, { preventDefault: () => prevented++ })
+    expect(prevented).toBe(1)
+    expect(platform.calls).toEqual(['minimise'])
+    expect(nav.visits).toEqual([])
+  })
+
+  it('elsewhere goes back one step per press', () => {
+    const platform = fakePlatform()
+    const nav = testNavigator('/group/g1')
+    handleBack(platform, nav, { preventDefault: () => {} })
+    handleBack(platform, nav, { preventDefault: () => {} })
+    expect(nav.visits.map((v) => v.name)).toEqual(['back', 'back'])
+    expect(platform.calls).toEqual([])
+  })
+
+  it('goes back through the real router history', async () => {
+    const platform = fakePlatform({ id: '9_S' })
+    const { router, nav } = createSirdel(platform, createMemoryHistory())
+    await router.push('/inbox')
+    await router.push('/outbox')
+    await router.push('/messages')
+    handleBack(platform, nav, { preventDefault: () => {} })
+    await new Promise((r) => setTimeout(r, 10))
+    expect(router.currentRoute.value.path).toBe('/outbox')
+  })
+})
+
+describe('the page worker', () => {
+  it.each([
+    ['https:', 'sirdel.app', true],
+    ['http:', 'localhost', true],
+    ['http:', '127.0.0.1', true],
+    ['http:', '127.10.0.3', true],
+    ['http:', '[::1]', true],
+    ['http:', '192.168.1.2', false],
+    ['http:', '128.0.0.1', false],
+    ['file:', '', false],
+  ])('%s//%s may register: %s', (protocol, hostname, expected) => {
+    const platform = fakePlatform()
+    platform.browser.pageLocation = () => ({ protocol, hostname, origin: '' })
+    expect(mayRegisterWorker(platform)).toBe(expected)
+  })
+
+  it('is not registered where the platform has no page workers, and a failure is logged', async () => {
+    const platform = fakePlatform()
+    platform.pageWorkerState.supported = false
+    registerPageWorker(platform, './sw.js')
+    expect(platform.pageWorkerState.registered).toEqual([])
+
+    platform.pageWorkerState.supported = true
+    platform.pageWorkerState.failWith = new Error('nope')
+    registerPageWorker(platform, './sw.js')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.logs[0][0]).toBe('Error during service worker registration:')
+  })
+})
+
+describe('the registration guard', () => {
+  async function shownAfter(path: string, init: Record<string, string> = {}) {
+    const platform = fakePlatform(init)
+    // Screens may start exchanges when shown; here the service is simply unreachable.
+    platform.httpScript = () => ({ ok: false, reason: 'offline', message: 'no network in this test' })
+    platform.positions.push(new Error('no position in this test'))
+    const { app, router } = createSirdel(platform, createMemoryHistory())
+    document.body.innerHTML = '<div id="app"></div>'
+    app.mount('#app')
+    await router.push(path)
+    await router.isReady()
+    for (let i = 0; i < 20 && router.currentRoute.value.path === path; i++) await new Promise((r) => setTimeout(r, 10))
+    const shown = router.currentRoute.value.path
+    app.unmount()
+    return shown
+  }
+
+  it.each(['/inbox', '/favourite', '/contactUs'])('sends %s to registration without an account id', async (path) => {
+    expect(await shownAfter(path)).toBe('/')
+  })
+
+  it('lets a registered user stay, and never guards the open screens', async () => {
+    expect(await shownAfter('/inbox', { id: '9_S' })).toBe('/inbox')
+    expect(await shownAfter('/about')).toBe('/about')
+  })
+})
+
+describe('failures that reach the shell', () => {
+  it('a refused write tells the user the storage is full; anything else is logged', async () => {
+    const platform = fakePlatform()
+    const { reportFailure } = createSirdel(platform, createMemoryHistory())
+    const { StorageFullError } = await import('../platform/types')
+    reportFailure(new StorageFullError())
+    reportFailure(new Error('other'))
+    expect(platform.alerts).toEqual(['Storage is full'])
+    expect(platform.logs).toHaveLength(1)
+  })
+})

@@ -1,0 +1,195 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform } from '../platform/fake'
+import { StorageFullError } from '../platform/types'
+import { scriptedApi, testStore } from './test-store'
+import type { GroupRecord, MemberRecord } from './records'
+
+function member(id: string, name: string, mob = '9000000000'): MemberRecord {
+  return {
+    id, sId: 'me', mob, deviceId: '', name, email: '', iPIN: '', country: '', cSynched: 'Y',
+    dtLastSynched: '', lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: '', active: 'N', url: 'url',
+  }
+}
+
+function group(id: string, over: Partial<GroupRecord> = {}): GroupRecord {
+  return {
+    id, userId: 'me', name: `G${id}`, status: 'N', active: 'Y', targets: [], createdOn: '2024-01-01T00:00:00.000Z',
+    updatedOn: '2024-01-01T00:00:00.000Z', cSync: 'N', cFavourite: 'N', ...over,
+  }
+}
+
+const withGroups = (groups: unknown) => fakePlatform({ groupList: JSON.stringify(groups) })
+
+describe('loaders', () => {
+  it('setId takes the stored id, and logs "Error" keeping the field when there is none', () => {
+    const { store, platform } = testStore()
+    store.getId()
+    expect(store.id).toBe('')
+    expect(platform.logs).toContainEqual(['Error'])
+    platform.data.set('id', '9876543210_S')
+    store.getId()
+    expect(store.id).toBe('9876543210_S')
+  })
+
+  it('groups and favourites leave out deleted groups; favourites carry members as groupMembers', () => {
+    const deleted = group('x', { status: 'X', name: '', cFavourite: '' })
+    const fav = group('f', { cFavourite: 'Y', targets: [member('m1', 'Ann')], cStatus: 'A' })
+    const { store } = testStore({ platform: withGroups([group('a'), deleted, fav]) })
+    store.getAllGroups()
+    store.getFavouriteGroup()
+    expect(store.groupList.map((g) => g.id)).toEqual(['a', 'f'])
+    expect(store.favGroupList).toEqual([
+      { id: 'f', userId: 'me', name: 'Gf', cStatus: 'A', groupMembers: [member('m1', 'Ann')], cSync: 'N', cFavourite: 'Y' },
+    ])
+    expect(Object.keys(store.favGroupList[0])).toEqual(['id', 'userId', 'name', 'cStatus', 'groupMembers', 'cSync', 'cFavourite'])
+  })
+
+  it('a value that does not parse keeps every field as it was and logs', () => {
+    const { store, platform } = testStore({ platform: withGroups([group('a')]) })
+    store.getAllGroups()
+    store.getAllGroupMembers('a')
+    platform.data.set('groupList', '{not json')
+    platform.data.set('inboxMessageList', '[')
+    store.getAllGroups()
+    store.getAllGroupMembers('a')
+    store.getInboxMessages()
+    store.getFavouriteGroup()
+    expect(store.groupList.map((g) => g.id)).toEqual(['a'])
+    expect(platform.logs).toContainEqual(['Error in Mutation and setAllGroupMembers'])
+    expect(platform.logs).toContainEqual(['Error'])
+  })
+
+  it('setAllGroupMembers keeps the members for an unknown id and empties them without any groups', () => {
+    const { store, platform } = testStore({ platform: withGroups([group('a', { targets: [member('1', 'Ann')] })]) })
+    store.getAllGroupMembers('a')
+    store.getAllGroupMembers('nope')
+    expect(store.groupMemberList.map((m) => m.name)).toEqual(['Ann'])
+    platform.data.delete('groupList')
+    store.getAllGroupMembers('a')
+    expect(store.groupMemberList).toEqual([])
+  })
+
+  it('list loaders take the stored list as it is and leave the field when the key is absent', () => {
+    const { store, platform } = testStore()
+    store.getAllTemplateMsg()
+    expect(platform.logs).toContainEqual(['No Data Found For templates'])
+    platform.data.set('snapData', JSON.stringify([{ id: 's' }]))
+    platform.data.set('outboxMessageList', JSON.stringify([{ id: 'o2' }, { id: 'o1' }]))
+    store.getAllSnaps()
+    store.getOutboxMessages()
+    platform.data.delete('snapData')
+    store.getAllSnaps()
+    expect(store.snapsList).toEqual([{ id: 's' }])
+    expect(store.outboxMessageList.map((m) => m.id)).toEqual(['o2', 'o1'])
+  })
+
+  it('followers take the name of the last matching member in stored order, in memory only', () => {
+    const followers = JSON.stringify([{ id: 'f1', mob: '1', block: 'N' }, { id: 'f2', mob: '2' }])
+    const platform = withGroups([
+      group('a', { targets: [member('f1', 'First')] }),
+      group('b', { targets: [member('f1', 'Later'), member('zz', 'Other')] }),
+    ])
+    platform.data.set('followers', followers)
+    const { store } = testStore({ platform })
+    store.getFollowers()
+    expect(store.followerList).toEqual([
+      { id: 'f1', mob: '1', block: 'N', name: 'Later' },
+      { id: 'f2', mob: '2' },
+    ])
+    expect(platform.data.get('followers')).toBe(followers)
+  })
+
+  it('followers without a stored list log and keep the field', () => {
+    const { store, platform } = testStore()
+    store.getFollowers()
+    expect(platform.logs).toContainEqual(['No Data Found For setFollowers'])
+    expect(store.followerList).toEqual([])
+  })
+})
+
+describe('deleteGroup', () => {
+  it('cancelled, it leaves the stored list byte for byte', async () => {
+    const platform = withGroups([group('a', { name: 'Family' })])
+    const before = platform.data.get('groupList')
+    platform.confirmAnswers.push(false)
+    const { store } = testStore({ platform })
+    await store.deleteGroup({ id: 'a', name: 'Family' })
+    expect(platform.confirms).toEqual(['Are you sure you want to delete Family?'])
+    expect(platform.data.get('groupList')).toBe(before)
+  })
+
+  it('confirmed, it keeps a deletion marker and hides the group', async () => {
+    const platform = withGroups([group('a', { name: 'Family', cFavourite: 'Y', cSync: 'Y', targets: [member('1', 'A')] }), group('b')])
+    platform.confirmAnswers.push(true)
+    const { store } = testStore({ platform })
+    await store.deleteGroup({ id: 'a', name: 'Family' })
+    const stored = JSON.parse(platform.data.get('groupList')!) as GroupRecord[]
+    expect(stored[0]).toMatchObject({ id: 'a', name: '', status: 'X', targets: [], cSync: 'N', cFavourite: '', userId: 'me' })
+    expect(store.groupList.map((g) => g.id)).toEqual(['b'])
+  })
+
+  it('a refused write stops the step and leaves what was stored', async () => {
+    const platform = withGroups([group('a')])
+    const before = platform.data.get('groupList')
+    platform.fullKeys.add('groupList')
+    platform.confirmAnswers.push(true)
+    const { store } = testStore({ platform })
+    await expect(store.deleteGroup({ id: 'a', name: 'Ga' })).rejects.toBeInstanceOf(StorageFullError)
+    expect(platform.data.get('groupList')).toBe(before)
+  })
+})
+
+describe('service and platform mutations', () => {
+  it('trackGroup caches the reply and opens the map; a failure only logs', async () => {
+    const reply = { id: 'g', name: 'G', targets: '' as const }
+    const calls: unknown[] = []
+    let fail = false
+    const api = scriptedApi({
+      trackGroup: async (body) => {
+        calls.push(body)
+        return fail ? { ok: false, failure: { reason: 'offline', message: 'down' } } : { ok: true, value: reply }
+      },
+    })
+    const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S' }), api })
+    await store.trackGroup('g')
+    expect(calls).toEqual([{ id: 'g', userId: '9_S' }])
+    expect(JSON.parse(platform.data.get('trackResponse')!)).toEqual(reply)
+    expect(nav.visits).toEqual([{ name: 'MapTracking', params: undefined }])
+    fail = true
+    platform.data.set('trackResponse', 'old')
+    await store.trackGroup('g')
+    expect(platform.data.get('trackResponse')).toBe('old')
+    expect(nav.visits).toHaveLength(1)
+  })
+
+  it('setDeviceInfo stores the device and then the SIM; without either it only logs', async () => {
+    const { store, platform } = testStore()
+    await store.getDeviceInfo()
+    expect(JSON.parse(platform.data.get('deviceInfo')!)).toMatchObject({ serial: 'SER123', uuid: 'UUID-1' })
+    expect(JSON.parse(platform.data.get('simDetails')!)).toEqual({ countryCode: 'in' })
+
+    const bare = testStore()
+    bare.platform.deviceInfo = null
+    bare.platform.simInfo = null
+    await bare.store.getDeviceInfo()
+    expect(bare.platform.data.has('deviceInfo')).toBe(false)
+    expect(bare.platform.data.has('simDetails')).toBe(false)
+    expect(bare.platform.logs).toContainEqual(['FAILED : device information not found 1'])
+  })
+
+  it('setContactList keeps nothing and alerts the error code when the query fails', async () => {
+    const { store, platform } = testStore()
+    platform.contacts.findAll = async () => {
+      throw { code: 3 }
+    }
+    await store.getContactList()
+    expect(platform.alerts).toEqual(['FAILED : 3'])
+    expect([...platform.data.keys()]).toEqual([])
+  })
+
+  it('getAdMob sets the publisher and creates the banner', () => {
+    const { store, platform } = testStore()
+    store.getAdMob()
+    expect(platform.calls).toEqual([expect.stringMatching(/^ads:publisher:/), 'ads:create'])
+  })
+})
