@@ -207,6 +207,21 @@ export interface Geolocation {
   current(): Promise<Position>
 }
 
+/** The service's session token and the origin that issued it. */
+export interface SessionToken {
+  token: string
+  origin: string
+}
+
+/**
+ * Where a native build keeps the session token, in the platform's secure storage. A web page has
+ * none: it relies on the service's HttpOnly cookie, so no script can read the token.
+ */
+export interface SessionTokenStore {
+  get(): SessionToken | null
+  set(value: SessionToken): void
+}
+
 /** Everything the app reaches of the phone, made once at start-up and injected. */
 export interface Platform {
   store: LocalStore
@@ -225,4 +240,6 @@ export interface Platform {
   pageWorker: PageWorkerHost
   backgroundLocation: BackgroundLocation
   geolocation: Geolocation
+  /** Only on platforms that send the session as a bearer token. */
+  sessionToken?: SessionTokenStore
 }
