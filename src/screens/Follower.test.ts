@@ -1,0 +1,130 @@
+import { describe, expect, it } from 'vitest'
+import Follower from './Follower.vue'
+import { fakePlatform } from '../platform/fake'
+import type { ApiResult } from '../service/api-types'
+import { appRun, deferred, offline, ok, scriptedApi, settle } from './info/screen-harness'
+import type { FollowerWire } from '../service/wire'
+
+const me = '9000000001_SME'
+const failure = 'Something went wrong kindly check internet Connection'
+const bob = { id: '9000000002_SB', mob: '9000000002', block: 'N' }
+const groupWithBob = [
+  { id: 'g1', userId: me, name: 'Family', status: 'N', targets: [{ id: bob.id, mob: bob.mob, name: 'Bobby' }], cSync: 'Y' },
+]
+
+function rows(wrapper: ReturnType<ReturnType<typeof appRun>['open']>) {
+  return wrapper.findAll('.follower-row').map((row) =>
+    [row.find('.follower-name').text(), row.find('.follower-mob').text(), row.find('button').text()].filter(Boolean).join(' '),
+  )
+}
+
+const stored = (p: ReturnType<typeof fakePlatform>) => JSON.parse(p.data.get('followers') ?? 'null')
+
+describe('opening the followers', () => {
+  it('stores the reply, lists each follower under the local name, and derives the button from the flag', async () => {
+    const reply = [
+      bob,
+      { id: '9000000003_SC', mob: '9000000003', block: 'Y' },
+      { id: '9000000004_SD', mob: '9000000004', block: '' },
+      { id: '9000000005_SE', mob: '9000000005' },
+    ]
+    const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
+    const api = scriptedApi({ syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
+    const wrapper = appRun({ platform, api }).open(Follower)
+    await settle()
+    expect(api.calls.find((c) => c.op === 'getFollowers')?.body).toEqual({ id: me })
+    expect(api.calls.some((c) => c.op === 'syncData')).toBe(true)
+    expect(stored(platform)).toEqual(reply)
+    expect(rows(wrapper)).toEqual([
+      'Bobby 9000000002 Block',
+      '9000000003 Unblock',
+      '9000000004 Block',
+      '9000000005 Block',
+    ])
+    expect(platform.alerts).toEqual([])
+  })
+
+  it('an empty reply stores an empty list and says nobody follows yet', async () => {
+    const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
+    const wrapper = appRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
+    await settle()
+    expect(stored(platform)).toEqual([])
+    expect(rows(wrapper)).toEqual([])
+    expect(wrapper.text()).toContain('Nobody follows you yet')
+  })
+
+  it('a failed request alerts and shows the list of this run, never the one stored by an earlier run', async () => {
+    // An earlier run left followers stored; this run has loaded none yet.
+    const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
+    let answer: () => Promise<ApiResult<FollowerWire[]>> = offline
+    const run = appRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => answer() }) })
+    const first = run.open(Follower)
+    await settle()
+    expect(platform.alerts).toEqual([failure])
+    expect(rows(first)).toEqual([])
+    expect(first.text()).toContain('could not be loaded')
+    first.unmount()
+
+    // Loaded once in this run, then the connection drops: the loaded list stays on screen.
+    answer = () => ok([{ ...bob, mob: '9000000099' }])
+    run.open(Follower).unmount()
+    await settle()
+    answer = offline
+    const third = run.open(Follower)
+    await settle()
+    expect(platform.alerts).toEqual([failure, failure])
+    expect(rows(third)).toEqual(['9000000099 Block'])
+  })
+
+  it('without an account asks nothing and sends the user to registration', async () => {
+    const api = scriptedApi({ syncData: offline })
+    const run = appRun({ api })
+    run.open(Follower)
+    await settle()
+    expect(api.calls.map((c) => c.op).filter((op) => op !== 'syncData')).toEqual([])
+    expect(run.nav.visited).toEqual(['CreateUser'])
+  })
+})
+
+describe('blocking and unblocking', () => {
+  async function openWith(followers: FollowerWire[], block: () => Promise<ApiResult<unknown>>) {
+    const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
+    const api = scriptedApi({ syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
+    const wrapper = appRun({ platform, api }).open(Follower)
+    await settle()
+    return { platform, api, wrapper }
+  }
+  const button = (wrapper: Awaited<ReturnType<typeof openWith>>['wrapper']) => wrapper.find('.follower-row button')
+
+  it('stores the flag before the reply, and after a successful reply shows the other button', async () => {
+    const reply = deferred<ApiResult<unknown>>()
+    const other = { id: '9000000003_SC', mob: '9000000003', block: 'N' }
+    const { platform, api, wrapper } = await openWith([bob, other], () => reply.promise)
+    await button(wrapper).trigger('click')
+    expect(api.calls.at(-1)).toEqual({
+      op: 'blockfollowers',
+      body: { id: me, blockedFollowers: [{ followerId: bob.id, block: 'Y' }] },
+    })
+    expect(stored(platform)).toEqual([{ ...bob, block: 'Y' }, other])
+    expect(button(wrapper).text()).toBe('Block')
+    reply.resolve({ ok: true, value: {} })
+    await settle()
+    expect(rows(wrapper)).toEqual(['Bobby 9000000002 Unblock', '9000000003 Block'])
+
+    await button(wrapper).trigger('click')
+    await settle()
+    expect(api.calls.at(-1)?.body).toEqual({ id: me, blockedFollowers: [{ followerId: bob.id, block: 'N' }] })
+    expect(stored(platform)[0].block).toBe('N')
+    expect(button(wrapper).text()).toBe('Block')
+    expect(platform.alerts).toEqual([])
+  })
+
+  it('a failed block alerts and keeps "Block" on screen, though the stored flag already says blocked', async () => {
+    const { platform, wrapper } = await openWith([bob], offline)
+    await button(wrapper).trigger('click')
+    await settle()
+    expect(platform.alerts).toEqual([failure])
+    expect(button(wrapper).text()).toBe('Block')
+    expect(stored(platform)).toEqual([{ ...bob, block: 'Y' }])
+  })
+})

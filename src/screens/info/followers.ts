@@ -1,0 +1,59 @@
+// Followers as the service reports them, and blocking: the stored flag changes at once, the list
+// on screen only after the service has taken the change.
+import type { Platform } from '../../platform/types'
+import type { Api } from '../../service/api-types'
+import type { AppStore } from '../../store/app-store'
+import { Keys } from '../../store/keys'
+import { readJson, writeJson } from '../../store/local-data'
+import type { FollowerRecord } from '../../store/records'
+import { failureAlert } from './safe-address'
+
+interface FollowerDeps {
+  platform: Platform
+  api: Api
+  store: AppStore
+}
+
+/** Blocked exactly when the stored flag is "Y"; anything else, or nothing, is not blocked. */
+export const isBlocked = (follower: { block?: unknown }) => follower.block === 'Y'
+
+/**
+ * Asks the service for the followers; on failure the list already in the state store stays.
+ * Resolves whether the service answered.
+ */
+export async function fetchFollowers({ platform, api, store }: FollowerDeps, id: string): Promise<boolean> {
+  const result = await api.getFollowers({ id })
+  if (!result.ok || !Array.isArray(result.value)) {
+    platform.logger.log('getFollowers failed', result.ok ? 'not a list' : result.failure.message)
+    await platform.dialogs.alert(failureAlert)
+    return false
+  }
+  writeJson(platform.store, Keys.followers, result.value)
+  store.getFollowers()
+  return true
+}
+
+function markStored(platform: Platform, followerId: string, block: 'Y' | 'N'): void {
+  const read = readJson<FollowerRecord[]>(platform.store, Keys.followers)
+  if (!read.ok) throw read.error
+  if (!Array.isArray(read.value)) return
+  for (const follower of read.value) if (follower.id === followerId) follower.block = block
+  writeJson(platform.store, Keys.followers, read.value)
+}
+
+/** Blocks ("Y") or unblocks ("N") one follower. */
+export async function setFollowerBlock(
+  { platform, api, store }: FollowerDeps,
+  id: string,
+  followerId: string,
+  block: 'Y' | 'N',
+): Promise<void> {
+  const reply = api.blockfollowers({ id, blockedFollowers: [{ followerId, block }] })
+  markStored(platform, followerId, block)
+  const result = await reply
+  if (!result.ok) {
+    platform.logger.log('blockfollowers failed', result.failure.message)
+    return platform.dialogs.alert(failureAlert)
+  }
+  store.getFollowers()
+}
