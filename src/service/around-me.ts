@@ -1,6 +1,18 @@
-// The header's around-me request.
+// The header's around-me request: the people near the user's last known position.
 import type { StoreDeps } from '../store/app-store'
+import { Keys } from '../store/keys'
+import { readJson, writeJson } from '../store/local-data'
+import type { LatLng } from '../store/records'
 
-export async function requestAroundMe(deps: StoreDeps): Promise<void> {
-  deps.platform.logger.log('around me not available yet')
+/** Without a known position nothing happens; a failed request is only logged and opens nothing. */
+export async function requestAroundMe({ platform, api, nav }: StoreDeps): Promise<void> {
+  const read = readJson<LatLng>(platform.store, Keys.myLocation)
+  if (!read.ok) return platform.logger.log('Error', read.error)
+  const position = read.value
+  if (!position) return
+  const id = platform.store.getItem(Keys.id) ?? ''
+  const reply = await api.aroundMe({ id, points: [position.lat, position.lng] })
+  if (!reply.ok) return platform.logger.log('response error', reply.failure)
+  writeJson(platform.store, Keys.aroundMeData, reply.value)
+  nav.navigate('AroundMe')
 }

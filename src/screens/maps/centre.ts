@@ -1,0 +1,14 @@
+// Where a map opens: the user's own position, else the last placeable target of the last tracking reply.
+import type { TrackReply } from '../../service/wire'
+import type { LatLng } from '../../store/records'
+import { readPosition } from './numbers'
+
+export function getCenter(myLocation: LatLng | undefined, trackResponse: TrackReply | undefined): LatLng {
+  const own = myLocation ? readPosition(myLocation.lat, myLocation.lng) : null
+  if (own) return own
+  let centre: LatLng = { lat: 0, lng: 0 }
+  if (trackResponse && Array.isArray(trackResponse.targets)) {
+    for (const target of trackResponse.targets) centre = readPosition(target.lat, target.lon) ?? centre
+  }
+  return centre
+}

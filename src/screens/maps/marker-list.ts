@@ -1,0 +1,99 @@
+// The markers of the three map screens, built from the cached replies and the local groups.
+import type { AroundMeReply, TrackReply } from '../../service/wire'
+import type { GroupRecord, LatLng, MapMarker, SnapshotRecord } from '../../store/records'
+import { readPosition } from './numbers'
+import { getTimeStamp } from './time-text'
+
+type Log = (line: string) => void
+
+const noTargets = 'No Data found in trackResponse Array'
+
+/** The user's own marker, when a readable position is cached. */
+function ownMarker(myLocation: LatLng | undefined, name: string, now: Date): MapMarker[] {
+  const position = myLocation ? readPosition(myLocation.lat, myLocation.lng) : null
+  return position ? [{ name, position, label: 'You', title: getTimeStamp(now) }] : []
+}
+
+export interface TrackInputs {
+  myLocation?: LatLng
+  /** The user's own mobile number, the own marker's name. */
+  mobileNo: string
+  reply?: TrackReply
+  groups: GroupRecord[]
+  now: Date
+  log?: Log
+}
+
+/**
+ * The tracking map's markers: own marker first, then one per target that can be placed. Targets
+ * pair with the local group's members by position, so a skipped target never shifts later names.
+ */
+export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: TrackInputs): MapMarker[] {
+  const markers = ownMarker(myLocation, mobileNo, now)
+  if (!reply) return markers
+  if (!Array.isArray(reply.targets)) {
+    log?.(noTargets)
+    return markers
+  }
+  const members = groups.find((g) => g.id === reply.id)?.targets ?? []
+  reply.targets.forEach((target, i) => {
+    const position = readPosition(target.lat, target.lon)
+    if (!position) return
+    // A target the local group no longer lists still shows, under the number the service sent.
+    const member = members[i]
+    const mob = member?.mob ?? String(target.mob ?? '')
+    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn) })
+  })
+  return markers
+}
+
+/**
+ * The service's names replaced by the names the user gave the same people in local groups (the
+ * last group holding someone wins); null when the reply has no targets to rename.
+ */
+export function withLocalNames(reply: AroundMeReply | undefined, groups: GroupRecord[]): AroundMeReply | null {
+  if (!reply || !Array.isArray(reply.targets) || reply.targets.length === 0) return null
+  const targets = reply.targets.map((target) => {
+    let name = target.name
+    for (const group of groups) {
+      const member = (group.targets ?? []).find((m) => m.id === target.id)
+      if (member) name = member.name
+    }
+    return { ...target, name }
+  })
+  return { ...reply, targets }
+}
+
+export interface AroundMeInputs {
+  myLocation?: LatLng
+  reply?: AroundMeReply
+  now: Date
+  log?: Log
+}
+
+/** The around-me map's markers: the targets carry their own number and name. */
+export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs): MapMarker[] {
+  const markers = ownMarker(myLocation, 'You', now)
+  if (!reply || !Array.isArray(reply.targets) || reply.targets.length === 0) {
+    log?.(noTargets)
+    return markers
+  }
+  for (const target of reply.targets) {
+    const position = readPosition(target.lat, target.lon)
+    if (!position) continue
+    markers.push({ name: String(target.mob ?? ''), position, label: String(target.name ?? ''), title: getTimeStamp(target.updatedOn) })
+  }
+  return markers
+}
+
+/** A saved snapshot's markers, exactly as saved; a location that cannot be placed is left out. */
+export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string | undefined): MapMarker[] {
+  const snap = snaps?.find((s) => s.id === id)
+  if (!snap || !Array.isArray(snap.locations)) return []
+  const markers: MapMarker[] = []
+  for (const location of snap.locations) {
+    const position = readPosition(location.position?.lat, location.position?.lng)
+    if (position) markers.push({ name: location.name, position, label: location.label, title: location.title })
+  }
+  return markers
+}

@@ -1,0 +1,41 @@
+// Saved snapshots: their names, the save question, and the list as the snapshots screen shows it.
+import type { Platform } from '../../platform/types'
+import type { TrackReply } from '../../service/wire'
+import { guid } from '../../store/guid'
+import { Keys } from '../../store/keys'
+import { readJson, writeJson } from '../../store/local-data'
+import type { MapMarker, SnapshotRecord } from '../../store/records'
+import { getTimeStamp } from './time-text'
+
+/** "{group name}@{date-time}": a group rename replaces the part before the first "@". */
+export function snapshotName(groupName: string, now: Date): string {
+  return `${groupName}@${getTimeStamp(now)}`
+}
+
+/** The first snapshot ever saved is asked about without the question mark. */
+export function saveQuestion(snapDataCached: boolean): string {
+  return snapDataCached ? 'Do you want to save this Snapshot ?' : 'Do you want to save this Snapshot'
+}
+
+export function buildSnapshot(id: string, reply: TrackReply | undefined, locations: MapMarker[], now: Date): SnapshotRecord {
+  return { id, groupId: reply?.id ?? '', name: snapshotName(reply?.name ?? '', now), locations }
+}
+
+/** Newest first, on a copy; names containing the search text as plain text, regardless of case. */
+export function filteredSnapList(snaps: SnapshotRecord[], search: string): SnapshotRecord[] {
+  const needle = search.toLowerCase()
+  return [...snaps].reverse().filter((s) => String(s.name ?? '').toLowerCase().includes(needle))
+}
+
+/**
+ * Appends a snapshot of `locations` to "snapData" once the user agrees. A stored list that does not
+ * parse stops here, so it is never overwritten.
+ */
+export async function saveSnapshot(platform: Platform, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
+  const snap = buildSnapshot(guid(platform.random), reply, locations, platform.clock.now())
+  const read = readJson<SnapshotRecord[]>(platform.store, Keys.snapData)
+  if (!read.ok) return platform.logger.log('Error', read.error)
+  const list = Array.isArray(read.value) ? read.value : []
+  list.push(snap)
+  if (await platform.dialogs.confirm(saveQuestion(read.value !== undefined))) writeJson(platform.store, Keys.snapData, list)
+}
