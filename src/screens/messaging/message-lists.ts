@@ -1,0 +1,32 @@
+import { toRaw } from 'vue'
+import type { LocalStore } from '../../platform/types'
+import { Keys } from '../../store/keys'
+import { readJson, writeJson } from '../../store/local-data'
+import type { MessageRecord, OutgoingMessage } from '../../store/records'
+
+/** The list without that record. Found by identity, or, when a reload has replaced the records
+ * since the row was shown, by the same id, text and time. */
+export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: unknown }>(list: readonly T[], record: T): T[] {
+  const raw = toRaw(record)
+  let at = list.findIndex((r) => toRaw(r) === raw)
+  if (at < 0) at = list.findIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
+  return at < 0 ? [...list] : [...list.slice(0, at), ...list.slice(at + 1)]
+}
+
+/** Stores a new outgoing message at the head of the outbox; a key holding no list starts a new one.
+ * A text that does not parse stops here, so what is stored is never overwritten. */
+export function storeOutgoing(store: LocalStore, record: OutgoingMessage): void {
+  const read = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
+  if (!read.ok) throw read.error
+  const list = Array.isArray(read.value) ? read.value : []
+  list.unshift(record)
+  writeJson(store, Keys.outboxMessageList, list)
+}
+
+/** Plain-text search without regard to case; no character of the search text is special. */
+export function matchesSearch(msg: unknown, search: string): boolean {
+  if (search === '') return true
+  return typeof msg === 'string' && msg.toLowerCase().includes(search.toLowerCase())
+}
+
+export const deleteQuestion = (text: unknown) => `Are you sure you want to delete ${typeof text === 'string' ? text : ''}?`

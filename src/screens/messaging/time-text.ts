@@ -1,0 +1,25 @@
+// How message times are shown. A time the phone cannot read is shown as it came, so nothing is hidden.
+
+const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const two = (n: number) => String(n).padStart(2, '0')
+
+function parse(sentOn: unknown): Date | string {
+  if (typeof sentOn !== 'string' || sentOn === '') return ''
+  const date = new Date(sentOn)
+  return Number.isNaN(date.getTime()) ? sentOn : date
+}
+
+/** Local time in the phone's locale form (inbox rows). */
+export function localeTime(sentOn: unknown): string {
+  const date = parse(sentOn)
+  return typeof date === 'string' ? date : date.toLocaleString()
+}
+
+/** Local time as "Sat Oct 27 2018 11:51:13", whatever the phone's language (outbox rows). */
+export function englishTime(sentOn: unknown): string {
+  const d = parse(sentOn)
+  if (typeof d === 'string') return d
+  const time = `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
+  return `${weekdays[d.getDay()]} ${months[d.getMonth()]} ${two(d.getDate())} ${d.getFullYear()} ${time}`
+}
