@@ -1,23 +1,136 @@
 // The service client. Every call goes to the base address of the moment, followed by its path.
-import type { Platform } from '../platform/types'
+import type { HttpResult, Platform } from '../platform/types'
 import type { Settings } from '../settings'
-import type { Api, ApiResult } from './api-types'
+import { Keys } from '../store/keys'
+import { readJson } from '../store/local-data'
+import type { Api, ApiFailure, ApiResult } from './api-types'
+import { basePath } from './constants'
+import type { CreateUserReply } from './wire'
 
-export function createApi(platform: Platform, _settings: Settings): Api {
-  const unavailable = async <T>(): Promise<ApiResult<T>> => ({
-    ok: false,
-    failure: { reason: 'offline', message: 'service client not available yet' },
-  })
-  void platform
+const trimSlashes = (address: string) => address.replace(/\/+$/, '')
+
+/**
+ * Whether the service may move the phone to `address`. A cached reply must not be able to send
+ * the session to a script-like scheme, and an https page must not fall back to plain http.
+ */
+export function acceptableBase(address: string, pageProtocol: string): boolean {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    return false
+  }
+  if (url.protocol === 'https:') return true
+  return url.protocol === 'http:' && pageProtocol === 'http:'
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin
+  } catch {
+    return null
+  }
+}
+
+function statusFailure(status: number, text: string): ApiFailure {
+  let error = ''
+  try {
+    const body: unknown = JSON.parse(text)
+    if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
+      error = (body as { error: string }).error
+  } catch {
+    // An error page that is not JSON still is an error status.
+  }
+  return { reason: 'status', status, error, message: `service answered ${status}${error ? `: ${error}` : ''}` }
+}
+
+export function createApi(platform: Platform, settings: Settings): Api {
+  const defaultBase = trimSlashes(settings.serviceOrigin || platform.browser.pageLocation().origin) + basePath
+  let base = defaultBase
+  let refusedUrl = ''
+
+  // Runs before every call: a non-empty `url` of the cached reply becomes the base address.
+  function getURL(): void {
+    const cached = readJson<{ url?: unknown }>(platform.store, Keys.syncData)
+    if (!cached.ok || !cached.value || typeof cached.value !== 'object') return
+    const url = cached.value.url
+    if (typeof url !== 'string' || url === '') return
+    if (!acceptableBase(url, platform.browser.pageLocation().protocol)) {
+      if (refusedUrl !== url) platform.logger.log('error', `service address refused: ${url}`)
+      refusedUrl = url
+      return
+    }
+    base = trimSlashes(url)
+  }
+
+  function headersFor(url: string): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
+    const session = platform.sessionToken?.get()
+    // The token goes only back to the origin that issued it, never to an address a reply named later.
+    if (session && session.token && originOf(url) === session.origin) headers.Authorization = `Bearer ${session.token}`
+    return headers
+  }
+
+  async function send(url: string, body: unknown): Promise<HttpResult> {
+    const timeoutMs = settings.requestTimeoutMs
+    let timer: unknown
+    // The adapter has the time-out too; this guard keeps a call from hanging on an adapter that ignores it.
+    const timedOut = new Promise<HttpResult>((resolve) => {
+      timer = platform.clock.setTimeout(
+        () => resolve({ ok: false, reason: 'timeout', message: `no reply in ${timeoutMs} ms` }),
+        timeoutMs,
+      )
+    })
+    try {
+      const request = platform.http.request({
+        url,
+        method: 'POST',
+        headers: headersFor(url),
+        body: JSON.stringify(body),
+        timeoutMs,
+        withCredentials: true,
+      })
+      return await Promise.race([request, timedOut])
+    } catch (error) {
+      return { ok: false, reason: 'offline', message: error instanceof Error ? error.message : String(error) }
+    } finally {
+      platform.clock.clearTimeout(timer)
+    }
+  }
+
+  async function call<T>(path: string, body: unknown, onReply?: (url: string, value: T) => void): Promise<ApiResult<T>> {
+    getURL()
+    const url = base + path
+    const result = await send(url, body)
+    if (!result.ok) return { ok: false, failure: { reason: result.reason, message: result.message } }
+    if (result.status < 200 || result.status > 299) return { ok: false, failure: statusFailure(result.status, result.text) }
+    let value: T
+    try {
+      value = (result.status === 204 ? null : JSON.parse(result.text)) as T
+    } catch {
+      return { ok: false, failure: { reason: 'parse', message: `the reply to ${path} is not JSON` } }
+    }
+    onReply?.(url, value)
+    return { ok: true, value }
+  }
+
+  // A platform that keeps a token learns it from the account creation, tied to the issuing origin.
+  function keepToken(url: string, reply: CreateUserReply): void {
+    const token = reply && typeof reply === 'object' ? (reply as { token?: unknown }).token : undefined
+    const origin = originOf(url)
+    if (platform.sessionToken && typeof token === 'string' && token !== '' && origin)
+      platform.sessionToken.set({ token, origin })
+  }
+
   return {
-    requestOtp: unavailable,
-    createUser: unavailable,
-    trackGroup: unavailable,
-    syncData: unavailable,
-    backgroundLocationAPI: unavailable,
-    getFollowers: unavailable,
-    blockfollowers: unavailable,
-    aroundMe: unavailable,
-    getUpdates: unavailable,
+    requestOtp: (body) => call('/requestOtp', body),
+    createUser: (body) => call('/createUser', body, keepToken),
+    trackGroup: (body) => call('/trackGroup', body),
+    syncData: (body) => call('/sync', body),
+    backgroundLocationAPI: (body) => call('/updLocation', body),
+    getFollowers: (body) => call('/getFollowers', body),
+    blockfollowers: (body) => call('/blockFollowers', body),
+    aroundMe: (body) => call('/aroundMe', body),
+    getUpdates: (body) => call('/checkUpdate', body),
   }
 }
