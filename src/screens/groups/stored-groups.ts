@@ -1,0 +1,77 @@
+// Changes to the stored groups. Each reads the list afresh, changes it and writes it whole, so that
+// what a synchronisation wrote meanwhile (member ids, flags, deletion markers) is kept.
+import type { LocalStore } from '../../platform/types'
+import { Keys } from '../../store/keys'
+import { readJson, readList, writeJson } from '../../store/local-data'
+import type { GroupRecord, MemberRecord, MessageRecord, SnapshotRecord } from '../../store/records'
+
+export const readGroups = (store: LocalStore) => readList<GroupRecord>(store, Keys.groupList)
+
+export function storedGroup(store: LocalStore, id: string): GroupRecord | undefined {
+  return readGroups(store).find((g) => g.id === id)
+}
+
+export function hasMembers(group: GroupRecord | undefined): boolean {
+  return !!group && Array.isArray(group.targets) && group.targets.length > 0
+}
+
+/** Runs `change` on the stored group with this id and writes the list; false when there is none. */
+export function changeGroup(store: LocalStore, id: string, change: (group: GroupRecord) => void): boolean {
+  const groups = readGroups(store)
+  const group = groups.find((g) => g.id === id)
+  if (!group) return false
+  change(group)
+  writeJson(store, Keys.groupList, groups)
+  return true
+}
+
+export function appendGroup(store: LocalStore, group: GroupRecord): void {
+  const groups = readGroups(store)
+  groups.push(group)
+  writeJson(store, Keys.groupList, groups)
+}
+
+/** New outgoing messages stand first. */
+export function storeOutgoing(store: LocalStore, message: MessageRecord): void {
+  const list = readList<MessageRecord>(store, Keys.outboxMessageList)
+  list.unshift(message)
+  writeJson(store, Keys.outboxMessageList, list)
+}
+
+/**
+ * The screen's list of members, less the removed one, as stored records: a synchronisation since
+ * the screen loaded its copy may have given members their ids, and those must survive.
+ */
+export function freshMembers(shown: MemberRecord[], stored: MemberRecord[]): MemberRecord[] {
+  const unused = [...stored]
+  return shown.map((m) => {
+    const at = unused.findIndex((s) => s.mob === m.mob && s.name === m.name && (m.id === '' || s.id === m.id))
+    if (at < 0) return m
+    return unused.splice(at, 1)[0]
+  })
+}
+
+/** The new name on the group, its outgoing messages and its snapshots (keys that are absent stay so). */
+export function renameGroup(store: LocalStore, id: string, name: string): void {
+  changeGroup(store, id, (g) => {
+    g.name = name
+    g.cSync = 'N'
+  })
+  const outbox = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
+  if (!outbox.ok) throw outbox.error
+  if (Array.isArray(outbox.value)) {
+    for (const m of outbox.value) if (m.to === id) m.toName = name
+    writeJson(store, Keys.outboxMessageList, outbox.value)
+  }
+  const snaps = readJson<SnapshotRecord[]>(store, Keys.snapData)
+  if (!snaps.ok) throw snaps.error
+  if (Array.isArray(snaps.value)) {
+    for (const s of snaps.value) {
+      if (s.groupId !== id) continue
+      const old = String(s.name ?? '')
+      const at = old.indexOf('@')
+      s.name = `${name}@${at < 0 ? old : old.substring(at + 1)}`
+    }
+    writeJson(store, Keys.snapData, snaps.value)
+  }
+}
