@@ -1,13 +1,105 @@
 // The store synchronisation and the post-registration exchange.
+import { StorageFullError } from '../platform/types'
+import { mobileOf, accountIdFor } from '../store/account'
 import type { StoreContext } from '../store/context'
+import { Keys } from '../store/keys'
+import { readJson, readList, writeJson } from '../store/local-data'
+import { setInboxMessages, setOutBoxMessages } from '../store/loaders'
+import type { GroupRecord, MessageRecord } from '../store/records'
+import { appVersion } from './constants'
+import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, type Carried } from './reconcile'
+import type { SyncReply, SyncReplyGroup, SyncRequest } from './wire'
+
+const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
+const isReply = (value: unknown): value is Partial<SyncReply> =>
+  !!value && typeof value === 'object' && !Array.isArray(value)
+
+// A stored value that does not parse stops the step; a full store is the shell's to report.
+function stopped(ctx: StoreContext, error: unknown): void {
+  if (error instanceof StorageFullError) throw error
+  ctx.platform.logger.log('error', error)
+}
+
+/** Where the last cached reply left the delivery sequence; none before the first exchange. */
+function sinceOf(ctx: StoreContext): number | undefined {
+  const cached = readJson<Partial<SyncReply>>(ctx.platform.store, Keys.syncData)
+  if (!cached.ok || !isReply(cached.value)) return undefined
+  const cursor = cached.value.cursor
+  return typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : undefined
+}
 
 /** One store synchronisation: pending groups and messages up, the reply merged and reconciled. */
 export async function setSynced(ctx: StoreContext): Promise<void> {
-  ctx.platform.logger.log('sync not available yet')
+  const { platform, api } = ctx
+  const id = platform.store.getItem(Keys.id)
+  if (id === null) return
+  let request: SyncRequest
+  let carried: Carried
+  try {
+    const pending = pendingItems(
+      readList<MessageRecord>(platform.store, Keys.outboxMessageList),
+      readList<GroupRecord>(platform.store, Keys.groupList),
+    )
+    carried = pending.carried
+    request = {
+      id,
+      mob: mobileOf(id),
+      email: '',
+      version: appVersion,
+      appearOff: platform.store.getItem(Keys.appearOffline),
+      outMessages: pending.outMessages as SyncRequest['outMessages'],
+      groups: pending.groups as SyncRequest['groups'],
+    }
+    const since = sinceOf(ctx)
+    if (since !== undefined) request.since = since
+  } catch (error) {
+    return stopped(ctx, error)
+  }
+
+  const reply = await api.syncData(request)
+  if (!reply.ok) return platform.logger.log('error', reply.failure)
+  if (!isReply(reply.value)) return platform.logger.log('error', 'the synchronisation reply is not a record')
+  const value = reply.value
+  try {
+    // Incoming messages are stored before the reply (and its cursor) is cached: a failure in between
+    // leaves the old cursor, and the next exchange brings the same messages again.
+    const inMessages = listOf(value.inMessages)
+    if (inMessages.length > 0) {
+      const inbox = readList<MessageRecord>(platform.store, Keys.inboxMessageList)
+      writeJson(platform.store, Keys.inboxMessageList, mergeInbox(inbox, inMessages))
+      setInboxMessages(ctx)
+      setOutBoxMessages(ctx)
+    }
+    writeJson(platform.store, Keys.syncData, value)
+    if (typeof value.appearOff === 'string' && value.appearOff !== '')
+      platform.store.setItem(Keys.appearOffline, value.appearOff)
+  } catch (error) {
+    return stopped(ctx, error)
+  }
+  await setSyncData(ctx, carried)
 }
 
-export async function setSyncData(ctx: StoreContext): Promise<void> {
-  ctx.platform.logger.log('sync not available yet')
+/**
+ * The reconciliation after a successful exchange. Only what `carried` names is settled: anything
+ * created or changed while the exchange was in flight stays pending. Without it (no exchange known)
+ * only member ids are assigned from the cached reply.
+ */
+export async function setSyncData(ctx: StoreContext, carried: Carried = nothingCarried()): Promise<void> {
+  const { store } = ctx.platform
+  try {
+    const groups = readJson<GroupRecord[]>(store, Keys.groupList)
+    if (!groups.ok) throw groups.error
+    const outbox = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
+    if (!outbox.ok) throw outbox.error
+    const cached = readJson<Partial<SyncReply>>(store, Keys.syncData)
+    const replyGroups =
+      cached.ok && isReply(cached.value) ? (listOf(cached.value.groups) as SyncReplyGroup[]) : null
+
+    if (Array.isArray(groups.value)) writeJson(store, Keys.groupList, reconcileGroups(groups.value, carried, replyGroups))
+    if (Array.isArray(outbox.value)) writeJson(store, Keys.outboxMessageList, markMessages(outbox.value, carried))
+  } catch (error) {
+    stopped(ctx, error)
+  }
 }
 
 /**
@@ -18,6 +110,37 @@ export async function postRegistrationExchange(
   ctx: StoreContext,
   login: { mobileNo: string; serial: string },
 ): Promise<boolean> {
-  ctx.platform.logger.log('sync not available yet', login.mobileNo)
-  return false
+  const { platform, api } = ctx
+  let request: Omit<SyncRequest, 'appearOff'>
+  try {
+    request = {
+      id: accountIdFor(login.mobileNo, login.serial),
+      mob: login.mobileNo,
+      email: '',
+      version: appVersion,
+      outMessages: readList(platform.store, Keys.outboxMessageList) as SyncRequest['outMessages'],
+      groups: readList(platform.store, Keys.groupList) as SyncRequest['groups'],
+    }
+  } catch (error) {
+    stopped(ctx, error)
+    return false
+  }
+  const reply = await api.syncData(request)
+  if (!reply.ok) {
+    platform.logger.log('error', reply.failure)
+    return false
+  }
+  if (!isReply(reply.value)) {
+    platform.logger.log('error', 'the synchronisation reply is not a record')
+    return false
+  }
+  const value = reply.value
+  const replace = (key: typeof Keys.groupList | typeof Keys.outboxMessageList | typeof Keys.inboxMessageList, list: unknown) => {
+    if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
+  }
+  replace(Keys.groupList, value.groups)
+  replace(Keys.outboxMessageList, value.outMessages)
+  replace(Keys.inboxMessageList, value.inMessages)
+  if (typeof value.appearOff === 'string' && value.appearOff !== '') platform.store.setItem(Keys.appearOffline, value.appearOff)
+  return true
 }

@@ -1,0 +1,105 @@
+// Pure steps of the synchronisation: what goes up, how incoming messages join the inbox, and how
+// the stored groups and messages are brought into line with a successful exchange.
+import type { GroupRecord, IncomingMessage, MessageRecord } from '../store/records'
+import type { SyncReplyGroup } from './wire'
+
+/** What one exchange carried, so that its reply settles exactly that and nothing newer. */
+export interface Carried {
+  /** Group id to the state the group had when it went up. */
+  groups: Map<string, string>
+  messageIds: Set<string>
+}
+
+export const nothingCarried = (): Carried => ({ groups: new Map(), messageIds: new Set() })
+
+// Member ids and favourites change without making a group pending, so they are not part of its state.
+export function groupState(group: GroupRecord): string {
+  const members = (Array.isArray(group.targets) ? group.targets : []).map((m) => [m?.mob, m?.name])
+  return JSON.stringify([group.name, group.status, members])
+}
+
+/** Pending messages oldest first (the outbox is stored newest first) and pending groups in stored order. */
+export function pendingItems(outbox: MessageRecord[], groups: GroupRecord[]) {
+  const outMessages = outbox.filter((m) => m?.status === 'N').reverse()
+  const pendingGroups = groups.filter((g) => g?.cSync === 'N')
+  const carried: Carried = {
+    groups: new Map(pendingGroups.map((g) => [g.id, groupState(g)])),
+    messageIds: new Set(outMessages.map((m) => m.id)),
+  }
+  return { outMessages, groups: pendingGroups, carried }
+}
+
+const incomingFields = [
+  'id',
+  'to',
+  'from',
+  'msg',
+  'status',
+  'toName',
+  'fromName',
+  'type',
+  'sentOn',
+  'recievedOn',
+  'statusMsg',
+] as const
+
+function incoming(message: Record<string, unknown>): IncomingMessage {
+  const kept: Record<string, unknown> = {}
+  for (const field of incomingFields) if (message[field] !== undefined) kept[field] = message[field]
+  return kept as IncomingMessage
+}
+
+/**
+ * The inbox after a reply: its messages appended last first, reduced to the incoming fields.
+ * A message whose id the inbox already holds is dropped (two exchanges may carry the same one).
+ */
+export function mergeInbox(inbox: MessageRecord[], replyMessages: unknown[]): MessageRecord[] {
+  const held = new Set(inbox.map((m) => m?.id))
+  const merged = [...inbox]
+  for (const raw of [...replyMessages].reverse()) {
+    if (!raw || typeof raw !== 'object') continue
+    const message = incoming(raw as Record<string, unknown>)
+    if (typeof message.id === 'string' && held.has(message.id)) continue
+    held.add(message.id)
+    merged.push(message)
+  }
+  return merged
+}
+
+/** Marks what the exchange carried as uploaded; messages written meanwhile stay "N". */
+export function markMessages(outbox: MessageRecord[], carried: Carried): MessageRecord[] {
+  return outbox.map((m) => (m && m.status === 'N' && carried.messageIds.has(m.id) ? { ...m, status: 'S' } : m))
+}
+
+/**
+ * The stored groups after a successful exchange: carried groups that did not change meanwhile are
+ * synchronised, members get their account ids by position, and deletions the service has learnt of go.
+ */
+export function reconcileGroups(
+  groups: GroupRecord[],
+  carried: Carried,
+  replyGroups: SyncReplyGroup[] | null,
+): GroupRecord[] {
+  const marked = groups.map((g) => {
+    if (!g || g.cSync !== 'N') return g
+    const sent = carried.groups.get(g.id)
+    return sent !== undefined && sent === groupState(g) ? { ...g, cSync: 'Y' } : g
+  })
+  const withIds = replyGroups ? marked.map((g) => assignMemberIds(g, replyGroups)) : marked
+  // A deletion made while the exchange was in flight stays pending, so that it still goes up.
+  return withIds.filter((g) => !(g && g.status === 'X' && g.cSync === 'Y'))
+}
+
+function assignMemberIds(group: GroupRecord, replyGroups: SyncReplyGroup[]): GroupRecord {
+  if (!group || !Array.isArray(group.targets)) return group
+  let targets = group.targets
+  for (const reply of replyGroups) {
+    if (!reply || reply.id !== group.id || !Array.isArray(reply.targets)) continue
+    targets = targets.map((member, at) => {
+      const theirs = reply.targets[at]
+      if (!member || !theirs || theirs.mob !== member.mob || typeof theirs.id !== 'string') return member
+      return member.id === theirs.id ? member : { ...member, id: theirs.id }
+    })
+  }
+  return targets === group.targets ? group : { ...group, targets }
+}
