@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest'
+import { closeInfoWindow, initialInfoWindow, toggleInfoWindow } from './info-window'
+import type { MapMarker } from '../../store/records'
+
+const m1: MapMarker = { name: '9111111111', position: { lat: 1, lng: 1 }, label: 'Ann <b>', title: 't1' }
+const m2: MapMarker = { name: '9222222222', position: { lat: 2, lng: 2 }, label: 'Bob', title: 't2' }
+
+describe('the info window', () => {
+  it('opens on a tap and closes on a second tap of the same marker', () => {
+    const w = initialInfoWindow()
+    toggleInfoWindow(w, m1, 1)
+    expect(w).toEqual({
+      infoWindowPos: m1.position,
+      infoContent: { heading: 'Ann <b>', subheading: '9111111111', line: '@t1' },
+      infoWinOpen: true,
+      currentMidx: 1,
+    })
+    toggleInfoWindow(w, m1, 1)
+    expect(w.infoWinOpen).toBe(false)
+  })
+
+  it('stays open and moves to another marker', () => {
+    const w = initialInfoWindow()
+    toggleInfoWindow(w, m1, 1)
+    toggleInfoWindow(w, m2, 2)
+    expect([w.infoWinOpen, w.currentMidx, w.infoWindowPos, w.infoContent?.heading]).toEqual([true, 2, m2.position, 'Bob'])
+  })
+
+  it('after its close control, a tap on the same marker opens it again', () => {
+    const w = initialInfoWindow()
+    toggleInfoWindow(w, m2, 2)
+    closeInfoWindow(w)
+    expect([w.infoWinOpen, w.currentMidx]).toEqual([false, 2])
+    toggleInfoWindow(w, m2, 2)
+    expect(w.infoWinOpen).toBe(true)
+  })
+})

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform } from '../../platform/fake'
+import { filteredSnapList, saveSnapshot } from './snapshots'
+import { getTimeStamp } from './time-text'
+import type { MapMarker, SnapshotRecord } from '../../store/records'
+
+const reply = { id: 'g1', name: 'Family', targets: '' as const }
+const you: MapMarker = { name: '9876543210', position: { lat: 1, lng: 2 }, label: 'You', title: 'now' }
+const snap = (id: string, name: string): SnapshotRecord => ({ id, groupId: 'g1', name, locations: [] })
+
+describe('saving a snapshot', () => {
+  it('asks without the question mark the first time ever and writes the new record on OK', async () => {
+    const p = fakePlatform()
+    p.confirmAnswers = [true]
+    await saveSnapshot(p, reply, [you])
+    expect(p.confirms).toEqual(['Do you want to save this Snapshot'])
+    const saved = JSON.parse(p.data.get('snapData') ?? '[]') as SnapshotRecord[]
+    expect(saved).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{32}$/), groupId: 'g1', name: `Family@${getTimeStamp(p.clock.now())}`, locations: [you] }])
+  })
+
+  it('asks with " ?" once the key exists, also holding an empty list, and appends with a new id', async () => {
+    const p = fakePlatform({ snapData: '[]' })
+    p.confirmAnswers = [true, true]
+    await saveSnapshot(p, reply, [you])
+    await saveSnapshot(p, reply, [you])
+    expect(p.confirms).toEqual(['Do you want to save this Snapshot ?', 'Do you want to save this Snapshot ?'])
+    const saved = JSON.parse(p.data.get('snapData') ?? '') as SnapshotRecord[]
+    expect(saved).toHaveLength(2)
+    expect(saved[0].id).not.toBe(saved[1].id)
+    expect(saved[0].name).toBe(saved[1].name)
+  })
+
+  it('writes nothing on Cancel, and leaves a list that does not parse alone', async () => {
+    const p = fakePlatform({ snapData: JSON.stringify([snap('s1', 'A@1')]) })
+    p.confirmAnswers = [false]
+    await saveSnapshot(p, reply, [you])
+    expect(JSON.parse(p.data.get('snapData') ?? '')).toEqual([snap('s1', 'A@1')])
+    const broken = fakePlatform({ snapData: '[{' })
+    await saveSnapshot(broken, reply, [you])
+    expect([broken.confirms, broken.data.get('snapData')]).toEqual([[], '[{'])
+  })
+})
+
+describe('the snapshot list', () => {
+  const stored = [snap('1', 'Home@1'), snap('2', 'Work (old).[x]@2'), snap('3', 'HOME trip@3')]
+
+  it.each([
+    ['', ['3', '2', '1']],
+    ['home', ['3', '1']],
+    ['(old).[', ['2']],
+    ['.*', []],
+  ])('with search %j shows %j, newest first', (search, ids) => expect(filteredSnapList(stored, search).map((s) => s.id)).toEqual(ids))
+
+  it('never changes the stored order', () => {
+    for (const s of ['h', 'ho', '', 'w', '']) filteredSnapList(stored, s)
+    expect(stored.map((s) => s.id)).toEqual(['1', '2', '3'])
+  })
+})
+
+describe('the time text', () => {
+  it.each([[''], [null], ['not a date']])('of %j is empty', (value) => expect(getTimeStamp(value)).toBe(''))
+
+  it('shows a moment and its date-time text alike, to the second', () => {
+    const text = getTimeStamp('2024-03-01T10:00:07.000Z')
+    expect(text).toBe(getTimeStamp(new Date(Date.UTC(2024, 2, 1, 10, 0, 7))))
+    expect(text).toMatch(/2024/)
+    expect(text).toMatch(/:07/)
+  })
+})

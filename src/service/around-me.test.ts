@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { fakePlatform } from '../platform/fake'
+import { settings } from '../settings'
+import { scriptedApi, testNavigator } from '../store/test-store'
+import { requestAroundMe } from './around-me'
+import type { LocationReport } from './wire'
+import type { ApiResult } from './api-types'
+
+const reply = { targets: [{ id: 'p_S', mob: '9111111111', name: 'P', lat: 1, lon: 2, updatedOn: '' }] }
+
+function setup(init: Record<string, string>, result: ApiResult<typeof reply>) {
+  const platform = fakePlatform(init)
+  const sent: LocationReport[] = []
+  const api = scriptedApi({
+    aroundMe: async (body) => {
+      sent.push(body)
+      return result
+    },
+  })
+  const nav = testNavigator()
+  return { platform, sent, nav, run: () => requestAroundMe({ platform, api, nav, settings }) }
+}
+
+describe('the around-me request', () => {
+  it('sends the cached position, caches the reply and opens the map', async () => {
+    const s = setup({ id: '9876543210_S', myLocation: JSON.stringify({ lat: 18.5, lng: 73.8 }) }, { ok: true, value: reply })
+    await s.run()
+    expect(s.sent).toEqual([{ id: '9876543210_S', points: [18.5, 73.8] }])
+    expect(JSON.parse(s.platform.data.get('aroundMeData') ?? '')).toEqual(reply)
+    expect(s.nav.visits).toEqual([{ name: 'AroundMe', params: undefined }])
+  })
+
+  it('does nothing at all without a cached position', async () => {
+    const s = setup({ id: '9876543210_S' }, { ok: true, value: reply })
+    await s.run()
+    expect([s.sent, s.nav.visits, s.platform.data.has('aroundMeData')]).toEqual([[], [], false])
+  })
+
+  it('on failure only logs, keeping the old reply and the screen', async () => {
+    const old = JSON.stringify({ targets: '' })
+    const failure = { reason: 'offline' as const, message: 'down' }
+    const s = setup({ id: 'i', myLocation: JSON.stringify({ lat: 1, lng: 2 }), aroundMeData: old }, { ok: false, failure })
+    await s.run()
+    expect([s.platform.data.get('aroundMeData'), s.nav.visits]).toEqual([old, []])
+    expect(s.platform.logs).toContainEqual(['response error', failure])
+  })
+})
