@@ -1,0 +1,95 @@
+// "Verify": the service checks the typed code while it creates the account; then the first exchange.
+import { StorageFullError, type Platform } from '../../platform/types'
+import { isOtpRefusal, type ApiFailure } from '../../service/api-types'
+import { postRegistrationExchange } from '../../service/sync'
+import type { CreateUserReply, CreateUserRequest } from '../../service/wire'
+import { accountIdFor } from '../../store/account'
+import type { AppStore, StoreDeps } from '../../store/app-store'
+import type { StoreContext } from '../../store/context'
+import { Keys, type Key } from '../../store/keys'
+import { writeJson } from '../../store/local-data'
+import type { LoginRecord, TemplateRecord } from '../../store/records'
+import { deviceIds } from './login'
+
+export const wrongCodeText = 'Please enter correct OTP'
+export const failedText = 'Something went wrong kindly check internet Connection'
+
+/** The one canned message every new registration starts with. */
+export const defaultTemplate: TemplateRecord = {
+  id: '46d1f98462db0337f4d0d95916334db9',
+  message: 'Please call me once you reach at ',
+  createdOn: '2018-10-27T06:21:13.970Z',
+  updatedOn: '',
+}
+
+export type Creation = { ok: true; serial: string } | { ok: false }
+
+/**
+ * Creates the account at the service with the typed code. On success the reply's lists and the
+ * account id are stored; the serial is handed back for the exchange that follows.
+ */
+export async function createAccount(
+  { platform, api }: StoreDeps,
+  store: AppStore,
+  login: LoginRecord & { country: string },
+  otp: string,
+): Promise<Creation> {
+  // The device record is written before this returns; the SIM record follows on its own.
+  store.getDeviceInfo().catch((error: unknown) => reportLater(platform, error))
+  const { serial, uuid } = deviceIds(platform)
+  const request: CreateUserRequest = {
+    id: accountIdFor(login.mobileNo, serial),
+    mob: login.mobileNo,
+    email: '',
+    name: login.name,
+    country: login.country,
+    deviceId: uuid,
+    appearOff: '',
+    mislead: '',
+    otp,
+  }
+  const reply = await api.createUser(request)
+  if (!reply.ok || !hasAccountId(reply.value)) {
+    // Only the shape of the failure: nothing that could echo the code reaches the log.
+    platform.logger.log('error', reply.ok ? 'reply without an account id' : outline(reply.failure))
+    await platform.dialogs.alert(!reply.ok && isOtpRefusal(reply.failure) ? wrongCodeText : failedText)
+    return { ok: false }
+  }
+  storeCreatedAccount(platform, reply.value)
+  return { ok: true, serial }
+}
+
+/** The first exchange; once its reply is stored, seeds the canned messages and opens the groups. */
+export async function finishRegistration(ctx: StoreContext, mobileNo: string, serial: string): Promise<boolean> {
+  if (!(await postRegistrationExchange(ctx, { mobileNo, serial }))) return false
+  if (ctx.platform.store.getItem(Keys.id) === null) {
+    ctx.platform.logger.log('registration exchange finished without an account id')
+    return false
+  }
+  writeJson(ctx.platform.store, Keys.templateMessageList, [defaultTemplate])
+  ctx.nav.navigate('GroupsList')
+  return true
+}
+
+function storeCreatedAccount(platform: Platform, reply: CreateUserReply): void {
+  const lists: [Key, unknown][] = [
+    [Keys.groupList, reply.groups],
+    [Keys.outboxMessageList, reply.outMessages],
+    [Keys.inboxMessageList, reply.inMessages],
+  ]
+  for (const [key, list] of lists) if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
+  platform.store.setItem(Keys.id, reply.id)
+}
+
+function hasAccountId(reply: CreateUserReply): boolean {
+  return typeof reply?.id === 'string' && reply.id !== ''
+}
+
+function outline(failure: ApiFailure): unknown {
+  return failure.reason === 'status' ? { reason: failure.reason, status: failure.status, error: failure.error } : { reason: failure.reason }
+}
+
+function reportLater(platform: Platform, error: unknown): void {
+  if (error instanceof StorageFullError) void platform.dialogs.alert('Storage is full')
+  else platform.logger.log('Error', error)
+}

@@ -1,0 +1,206 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import { fakePlatform, type FakePlatform } from '../../platform/fake'
+import type { CreateUserReply, SyncReply } from '../../service/wire'
+import { fail, mountAt, offline, ok, scriptedApi, settle } from './testing'
+import { defaultTemplate } from './create-account'
+
+const mob = '9876543210'
+const login = JSON.stringify({ name: 'Asha', mobileNo: mob })
+const emptySync: SyncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: '' } as unknown as SyncReply
+const created = (over: Partial<CreateUserReply> = {}): CreateUserReply => ({
+  id: `${mob}_SER123`,
+  groups: [],
+  outMessages: [],
+  inMessages: [],
+  token: 't0ken',
+  ...over,
+})
+
+let mounted: VueWrapper | undefined
+afterEach(() => {
+  mounted?.unmount()
+  mounted = undefined
+})
+
+async function open(path: string, api: ReturnType<typeof scriptedApi>, platform: FakePlatform) {
+  const app = await mountAt(path, api, platform)
+  mounted = app.wrapper
+  return app
+}
+
+function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
+  const tag = w.findAll('label').find((l) => l.text() === label && l.attributes('for'))
+  if (!tag) throw new Error(`no field labelled ${label}`)
+  return w.find<HTMLInputElement>(`#${tag.attributes('for')}`)
+}
+
+function button(w: VueWrapper, text: string): DOMWrapper<HTMLButtonElement> {
+  const found = w.findAll<HTMLButtonElement>('button').find((b) => b.text() === text)
+  if (!found) throw new Error(`no button ${text}`)
+  return found
+}
+
+async function click(w: VueWrapper, text: string) {
+  await button(w, text).trigger('click')
+  await settle()
+}
+
+describe('sending the code', () => {
+  async function filledForm(api: ReturnType<typeof scriptedApi>, platform = fakePlatform()) {
+    const app = await open('/', api, platform)
+    await input(app.wrapper, 'Name').setValue('Asha')
+    await input(app.wrapper, 'Mobile Number').setValue(mob)
+    await app.wrapper.find('input[type="checkbox"]').setValue(true)
+    await settle()
+    return app
+  }
+
+  it('asks the service with the SIM country, remembers the form and moves on', async () => {
+    for (const [sim, country] of [[undefined, 'IN'], [JSON.stringify({ countryCode: 'de' }), 'de']] as const) {
+      const platform = fakePlatform(sim ? { simDetails: sim } : {})
+      const api = scriptedApi({ requestOtp: () => ok({ sent: true }) })
+      const app = await filledForm(api, platform)
+      await click(app.wrapper, 'Send OTP')
+      expect(api.calls).toEqual([{ op: 'requestOtp', body: { mob, name: 'Asha', country } }])
+      expect(JSON.parse(platform.data.get('loginData')!)).toEqual({ name: 'Asha', mobileNo: mob })
+      expect(app.path()).toBe('/otpVerification')
+      expect(app.store.pendingOTP).toBe('')
+      app.wrapper.unmount()
+    }
+  })
+
+  it('a refused or lost send alerts, writes nothing and keeps the form filled in', async () => {
+    for (const answer of [offline, () => fail(429, 'rate')]) {
+      const platform = fakePlatform()
+      const app = await filledForm(scriptedApi({ requestOtp: answer }), platform)
+      await click(app.wrapper, 'Send OTP')
+      expect(platform.alerts).toEqual(['Message not sent Please check Message Settings'])
+      expect(platform.data.has('loginData')).toBe(false)
+      expect(app.path()).toBe('/')
+      expect(input(app.wrapper, 'Name').element.value).toBe('Asha')
+      expect(input(app.wrapper, 'Mobile Number').element.value).toBe(mob)
+      expect(button(app.wrapper, 'Send OTP').attributes('disabled')).toBeUndefined()
+      app.wrapper.unmount()
+    }
+  })
+
+  it('the terms link opens the terms page and leaves the box as it is', async () => {
+    const platform = fakePlatform()
+    const app = await open('/', scriptedApi({}), platform)
+    await app.wrapper.find('a').trigger('click')
+    expect(platform.opened).toEqual(['https://sirdel.app/sirdel/#tnc'])
+    expect(app.wrapper.find<HTMLInputElement>('input[type="checkbox"]').element.checked).toBe(false)
+  })
+
+  it('a stored account id forwards to the groups list even without a login record', async () => {
+    const app = await open('/', scriptedApi({}), fakePlatform({ id: `${mob}_S` }))
+    expect(app.path()).toBe('/groupsList')
+  })
+})
+
+describe('verifying the code', () => {
+  async function atVerification(api: ReturnType<typeof scriptedApi>, platform: FakePlatform, code = '4821') {
+    const app = await open('/otpVerification', api, platform)
+    await input(app.wrapper, 'OTP').setValue(code)
+    await settle()
+    return app
+  }
+
+  it('builds the request from the login, SIM and device records, with the typed code', async () => {
+    const cases = [
+      { device: true, sim: JSON.stringify({ countryCode: 'in' }), id: `${mob}_SER123`, deviceId: 'UUID-1', country: 'in' },
+      { device: false, sim: undefined, id: `${mob}_`, deviceId: '', country: 'IN' },
+    ]
+    for (const c of cases) {
+      const platform = fakePlatform({ loginData: login, ...(c.sim ? { simDetails: c.sim } : {}) })
+      if (!c.device) platform.deviceInfo = null
+      const api = scriptedApi({ createUser: () => offline() })
+      const app = await atVerification(api, platform)
+      await click(app.wrapper, 'Verify')
+      expect(api.calls[0]).toEqual({
+        op: 'createUser',
+        body: { id: c.id, mob, email: '', name: 'Asha', country: c.country, deviceId: c.deviceId, appearOff: '', mislead: '', otp: '4821' },
+      })
+      app.wrapper.unmount()
+    }
+  })
+
+  it('a failed creation alerts by its reason, stores nothing and stays', async () => {
+    const cases = [
+      { answer: () => fail(401, 'otp'), alert: 'Please enter correct OTP' },
+      { answer: () => fail(500, 'internal'), alert: 'Something went wrong kindly check internet Connection' },
+      { answer: offline, alert: 'Something went wrong kindly check internet Connection' },
+      { answer: () => ok({ groups: [] }), alert: 'Something went wrong kindly check internet Connection' },
+    ]
+    for (const c of cases) {
+      const platform = fakePlatform({ loginData: login, groupList: '[]' })
+      const api = scriptedApi({ createUser: c.answer as never })
+      const app = await atVerification(api, platform)
+      await click(app.wrapper, 'Verify')
+      expect(platform.alerts).toEqual([c.alert])
+      expect(platform.data.has('id')).toBe(false)
+      expect(platform.data.get('groupList')).toBe('[]')
+      expect(api.calls.map((x) => x.op)).toEqual(['createUser'])
+      expect(app.path()).toBe('/otpVerification')
+      app.wrapper.unmount()
+    }
+  })
+
+  it('without a login record no code can be right and nothing is sent', async () => {
+    const platform = fakePlatform()
+    const api = scriptedApi({})
+    const app = await atVerification(api, platform)
+    await click(app.wrapper, 'Verify')
+    expect(platform.alerts).toEqual(['Please enter correct OTP'])
+    expect(api.calls).toEqual([])
+  })
+
+  it('stores what the reply holds, seeds the one canned message and opens the groups list', async () => {
+    const group = { id: 'g1', name: 'Family', targets: [] }
+    const inbox = [{ id: 'm1', msg: 'hi' }]
+    const platform = fakePlatform({
+      loginData: login,
+      groupList: JSON.stringify([{ id: 'old' }]),
+      outboxMessageList: JSON.stringify([{ id: 'kept' }]),
+      templateMessageList: JSON.stringify([{ id: 't-old', message: 'x', createdOn: '', updatedOn: '' }]),
+    })
+    const api = scriptedApi({
+      createUser: () => ok(created({ groups: [group], inMessages: inbox as never })),
+      syncData: () => ok(emptySync),
+    })
+    const app = await atVerification(api, platform)
+    await click(app.wrapper, 'Verify')
+    expect(platform.data.get('id')).toBe(`${mob}_SER123`)
+    expect(JSON.parse(platform.data.get('groupList')!)).toEqual([group])
+    expect(JSON.parse(platform.data.get('outboxMessageList')!)).toEqual([{ id: 'kept' }])
+    expect(JSON.parse(platform.data.get('inboxMessageList')!)).toEqual(inbox)
+    expect(JSON.parse(platform.data.get('templateMessageList')!)).toEqual([defaultTemplate])
+    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData'])
+    expect(api.calls[1].body).toMatchObject({ id: `${mob}_SER123`, mob })
+    expect(app.path()).toBe('/groupsList')
+    expect(platform.alerts).toEqual([])
+    expect(app.errors).toEqual([])
+    // The code travels only in the request: never in the store, the log or the state.
+    const traces = [...platform.data.values(), ...platform.logs.map((l) => JSON.stringify(l)), JSON.stringify(app.store.$state)]
+    expect(traces.filter((t) => t.includes('4821'))).toEqual([])
+    expect(traces.filter((t) => t.includes('t0ken'))).toEqual([])
+  })
+
+  it('a failed first exchange stays silent with the account stored; Verify retries only the exchange', async () => {
+    const platform = fakePlatform({ loginData: login })
+    const syncAnswers = [offline, () => ok(emptySync)]
+    const api = scriptedApi({ createUser: () => ok(created()), syncData: () => syncAnswers.shift()!() })
+    const app = await atVerification(api, platform)
+    await click(app.wrapper, 'Verify')
+    expect(platform.data.get('id')).toBe(`${mob}_SER123`)
+    expect(platform.data.has('templateMessageList')).toBe(false)
+    expect(app.path()).toBe('/otpVerification')
+    expect(platform.alerts).toEqual([])
+
+    await click(app.wrapper, 'Verify')
+    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData', 'syncData'])
+    expect(JSON.parse(platform.data.get('templateMessageList')!)).toEqual([defaultTemplate])
+    expect(app.path()).toBe('/groupsList')
+  })
+})
