@@ -4,6 +4,12 @@ import { createMemoryHistory } from 'vue-router'
 import { fakePlatform, type FakePlatform } from '../../platform/fake'
 import { createSirdel } from '../../shell/create-app'
 
+// happy-dom has no visual viewport; Vuetify's overlays listen to it.
+if (!('visualViewport' in globalThis)) {
+  const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, scale: 1, offsetLeft: 0, offsetTop: 0 })
+  Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
+}
+
 export interface OpenApp {
   platform: FakePlatform
   sirdel: ReturnType<typeof createSirdel>

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { button, openApp, rowTitles, until, type OpenApp } from './test-app'
+
+const incoming = (id: string, from: string, fromName: string, msg = `text ${id}`) => ({
+  id, to: '9000000001_S', from, msg, status: 'S', toName: 'Me', fromName, type: 'I',
+  sentOn: '2018-10-27 11:51:13', recievedOn: '', statusMsg: '',
+})
+const member = (id: string, name: string) => ({ id, name, mob: id.slice(0, 10) })
+const group = (id: string, targets: ReturnType<typeof member>[]) => ({ id, name: id, status: 'N', targets })
+const outgoing = (id: string, toName: string) => ({
+  id, from: '9000000001_S', to: 'x', type: 'I', msg: `out ${id}`, status: 'N', receivedOn: '', sentOn: '', toName, fromName: 'Me',
+})
+const account = { id: '9000000001_S', loginData: { name: 'Me', mobileNo: '9000000001' } }
+
+let app: OpenApp
+afterEach(() => app?.unmount())
+
+const storedIds = (key: string) => JSON.parse(app.platform.data.get(key)!).map((m: { id: string }) => m.id)
+
+describe('the inbox', () => {
+  it('shows the newest first and a deletion stores the rest in stored order', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A'), incoming('2', 'b', 'B'), incoming('3', 'c', 'C')] })
+    expect(rowTitles(app.body)).toEqual(['C', 'B', 'A'])
+    app.platform.confirmAnswers.push(true)
+    await button(app.body, 'Delete')[1].trigger('click')
+    await app.settle()
+    expect(app.platform.confirms).toEqual(['Are you sure you want to delete text 2?'])
+    expect(storedIds('inboxMessageList')).toEqual(['1', '3'])
+    expect(rowTitles(app.body)).toEqual(['C', 'A'])
+    expect(app.path()).toBe('/inbox')
+  })
+
+  it('deleting the only message stores an empty list; cancelling changes nothing', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')] })
+    app.platform.confirmAnswers.push(false, true)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(storedIds('inboxMessageList')).toEqual(['1'])
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(app.platform.data.get('inboxMessageList')).toBe('[]')
+    expect(rowTitles(app.body)).toEqual([])
+  })
+
+  it('names senders as the user named them in their groups, the later group winning', async () => {
+    const groups = [group('g1', [member('b_1', 'Bee first'), member('x', 'X')]), group('g2', [member('b_1', 'Bee later')])]
+    app = await openApp('/inbox', {
+      ...account,
+      groupList: groups,
+      inboxMessageList: [incoming('1', 'b_1', 'Bob from service'), incoming('2', 'z_9', 'Stranger')],
+    })
+    expect(rowTitles(app.body)).toEqual(['Stranger', 'Bee later'])
+    // The names reach the key with the next deletion only.
+    expect(JSON.parse(app.platform.data.get('inboxMessageList')!)[0].fromName).toBe('Bob from service')
+    app.platform.confirmAnswers.push(true)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(JSON.parse(app.platform.data.get('inboxMessageList')!)).toMatchObject([{ id: '1', fromName: 'Bee later' }])
+  })
+
+  it('names also the messages a later load brings in', async () => {
+    app = await openApp('/inbox', { ...account, groupList: [group('g1', [member('b_1', 'Bee')])], inboxMessageList: [] })
+    app.platform.data.set('inboxMessageList', JSON.stringify([incoming('1', 'b_1', 'Bob')]))
+    app.sirdel.store().getInboxMessages()
+    await app.settle()
+    expect(rowTitles(app.body)).toEqual(['Bee'])
+  })
+
+  it('the Outbox tab lists the outbox in stored order and deletes at once', async () => {
+    app = await openApp('/inbox', { ...account, outboxMessageList: [outgoing('2', 'New'), outgoing('1', 'Old')] })
+    const tab = (name: string) => app.body.findAll('.v-tab').find((t) => t.text() === name)!
+    await tab('Outbox').trigger('click')
+    expect(rowTitles(app.body)).toEqual(['New', 'Old'])
+    expect(button(app.body, 'Delete')).toHaveLength(2)
+    expect(() => button(app.body, 'Reply')).toThrow()
+    app.platform.confirmAnswers.push(true)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(storedIds('outboxMessageList')).toEqual(['1'])
+    expect(rowTitles(app.body)).toEqual(['Old'])
+    await tab('Inbox').trigger('click')
+    expect(rowTitles(app.body)).toEqual([])
+  })
+
+  it('every opening starts on the Inbox tab', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'Sender')], outboxMessageList: [outgoing('1', 'Receiver')] })
+    await app.body.findAll('.v-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
+    expect(rowTitles(app.body)).toEqual(['Receiver'])
+    await app.sirdel.router.push('/snapshots')
+    await app.sirdel.router.push('/inbox')
+    await until(() => rowTitles(app.body)[0] === 'Sender', 'the inbox tab')
+  })
+
+  it('a row opens the message and leaves the inbox as it was; the icons do not', async () => {
+    const text = JSON.stringify([incoming('1', 'a', 'A', '<b>bold</b> & <script>x</script>')])
+    app = await openApp('/inbox', { ...account, inboxMessageList: text })
+    app.platform.confirmAnswers.push(false)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/inbox')
+    await app.body.find('.message-row').trigger('click')
+    await until(() => app.body.find('[data-testid="message-text"]').exists(), 'the message view')
+    const card = app.body.find('[data-testid="message-text"]')
+    expect(card.text()).toBe('<b>bold</b> & <script>x</script>')
+    expect(card.find('b').exists()).toBe(false)
+    expect(app.platform.data.get('inboxMessageList')).toBe(text)
+  })
+
+  it('without an account goes to registration and loads nothing', async () => {
+    app = await openApp('/inbox', { inboxMessageList: [incoming('1', 'a', 'A')] })
+    await until(() => app.path() === '/', 'registration')
+    expect(app.sirdel.store().inboxMessageList).toEqual([])
+  })
+})
+
+describe('the message view', () => {
+  it('opened without a message shows an empty card', async () => {
+    app = await openApp('/messages')
+    await until(() => app.body.find('[data-testid="message-text"]').exists(), 'the message view')
+    expect(app.body.find('[data-testid="message-text"]').text()).toBe('')
+  })
+})
