@@ -106,6 +106,43 @@ describe('the inbox', () => {
     expect(app.platform.data.get('inboxMessageList')).toBe(text)
   })
 
+  it('a reply goes to the head of the outbox, addressed to the sender under the shown name, and up at once', async () => {
+    app = await openApp('/inbox', {
+      ...account,
+      groupList: [group('g1', [member('b_1', 'Bee')])],
+      inboxMessageList: [incoming('1', 'b_1', 'Bob')],
+      outboxMessageList: [outgoing('old', 'Earlier')],
+    })
+    app.platform.randoms.push(...Array(8).fill(0))
+    await button(app.body, 'Reply')[0].trigger('click')
+    await app.settle()
+    expect(app.path()).toBe('/inbox')
+    const requestsBefore = app.platform.requests.length
+    const area = app.body.find('textarea[aria-label="Message text"]')
+    await area.setValue('on my way')
+    await button(app.body, 'Send')[0].trigger('click')
+    await app.settle()
+    const [reply, ...rest] = JSON.parse(app.platform.data.get('outboxMessageList')!)
+    expect(reply).toEqual({
+      id: '0000'.repeat(8), from: account.id, to: 'b_1', type: 'I', msg: 'on my way', status: 'N',
+      receivedOn: '', sentOn: app.platform.clock.now().toISOString(), toName: 'Bee', fromName: 'Me',
+    })
+    expect(rest.map((m: { id: string }) => m.id)).toEqual(['old'])
+    expect(app.platform.requests.length).toBeGreaterThan(requestsBefore)
+    await app.body.findAll('.v-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
+    expect(rowTitles(app.body)).toEqual(['Bee', 'Earlier'])
+  })
+
+  it('a reply into an outbox key holding no list starts a new list', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')], outboxMessageList: '{"not":"a list"}' })
+    await button(app.body, 'Reply')[0].trigger('click')
+    await app.settle()
+    await app.body.find('textarea[aria-label="Message text"]').setValue(' ')
+    await button(app.body, 'Send')[0].trigger('click')
+    await app.settle()
+    expect(JSON.parse(app.platform.data.get('outboxMessageList')!)).toMatchObject([{ to: 'a', msg: ' ' }])
+  })
+
   it('without an account goes to registration and loads nothing', async () => {
     app = await openApp('/inbox', { inboxMessageList: [incoming('1', 'a', 'A')] })
     await until(() => app.path() === '/', 'registration')
