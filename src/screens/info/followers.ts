@@ -19,18 +19,22 @@ export const isBlocked = (follower: { block?: unknown }) => follower.block === '
 
 /**
  * Asks the service for the followers; on failure the list already in the state store stays.
- * Resolves whether the service answered.
+ * `onAnswer` learns the outcome before the failure alert, so the screen behind it is up to date.
  */
-export async function fetchFollowers({ platform, api, store }: FollowerDeps, id: string): Promise<boolean> {
+export async function fetchFollowers(
+  { platform, api, store }: FollowerDeps,
+  id: string,
+  onAnswer: (ok: boolean) => void = () => {},
+): Promise<void> {
   const result = await api.getFollowers({ id })
   if (!result.ok || !Array.isArray(result.value)) {
     platform.logger.log('getFollowers failed', result.ok ? 'not a list' : result.failure.message)
-    await platform.dialogs.alert(failureAlert)
-    return false
+    onAnswer(false)
+    return platform.dialogs.alert(failureAlert)
   }
   writeJson(platform.store, Keys.followers, result.value)
   store.getFollowers()
-  return true
+  onAnswer(true)
 }
 
 function markStored(platform: Platform, followerId: string, block: 'Y' | 'N'): void {
