@@ -100,12 +100,12 @@ export function byName(name: string, within: ParentNode = document.body): HTMLEl
   )
 }
 
-export function click(el: Element | undefined): void {
+export function click(el: Element | null | undefined): void {
   if (!el) throw new Error('no such control')
   ;(el as HTMLElement).click()
 }
 
-export function type(el: Element | undefined, value: string): void {
+export function type(el: Element | null | undefined, value: string): void {
   if (!el) throw new Error('no such field')
   const input = el as HTMLInputElement
   input.value = value
