@@ -85,7 +85,8 @@ export const CreateUserRequest = Type.Object(
     deviceId: Id,
     appearOff: Text(2),
     mislead: Text(2),
-    otp: Type.String({ maxLength: 10 }),
+    /** The code from the SMS; checked by the service (a missing one is refused like a wrong one). */
+    otp: Type.Optional(Type.String({ maxLength: 10 })),
   },
   { additionalProperties: false },
 )
