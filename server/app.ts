@@ -1,20 +1,113 @@
 import fs from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
+import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { ServiceSettings } from './settings'
+import { openDatabase, type Store } from './db/open'
+import type { ServiceContext } from './context'
+import { HttpError } from './errors'
+import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
+import { basePath, operationRoutes } from './routes'
+
+export interface BuildOptions {
+  logger?: boolean
+  /** An open database to use instead of the one the settings name (its owner closes it). */
+  store?: Store
+  sms?: SmsGateway
+  now?: () => number
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
 /** The whole service as a function of its settings; tests call it in process with app.inject. */
-export async function buildApp(settings: ServiceSettings, opts: { logger?: boolean } = {}): Promise<FastifyInstance> {
+export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const store = opts.store ?? openDatabase(settings)
+  try {
+    await store.migrate()
+  } catch (error) {
+    if (!opts.store) await store.close()
+    throw error
+  }
+  const now = opts.now ?? Date.now
+  const ctx: ServiceContext = { settings, store, sms: opts.sms ?? smsGateway(settings, store, now), now }
+
   const app = Fastify({
     logger: opts.logger ?? false,
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  })
+  if (!opts.store) app.addHook('onClose', async () => store.close())
+
+  // PostgreSQL cannot store a NUL character in text; refuse it at the door instead of failing later.
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.includes('\\u0000')) {
+      done(new HttpError(400, 'bad request: NUL character in text'), undefined)
+      return
+    }
+    parseJson(request, text, done)
   })
 
-  app.get('/healthz', async () => ({ ok: true }))
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.reason })
+    if ('validation' in error && error.validation) return reply.code(400).send({ error: `bad request: ${error.message}` })
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || 'bad request' })
+    // A fault below us (most often the database): nothing was committed, and no detail leaves.
+    request.log.error({ code: (error as { code?: unknown }).code, message: error.message }, 'request failed')
+    return reply.code(503).send({ error: 'unavailable' })
+  })
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+
+  if (opts.logger) {
+    // One line per request; bodies, codes and tokens never reach the log.
+    app.addHook('onResponse', async (request, reply) => {
+      const path = request.url.split('?', 1)[0]
+      app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    })
+  }
+
+  await app.register(fastifyCookie)
+
+  app.get('/healthz', async (_request, reply) => {
+    try {
+      await store.db.selectFrom('accounts').select('id').limit(1).execute()
+      return { ok: true }
+    } catch {
+      return reply.code(503).send({ error: 'unavailable' })
+    }
+  })
+
+  if (ctx.sms.kind === 'dev') {
+    app.get<{ Querystring: { to?: string } }>(
+      '/dev/sms.json',
+      { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 20 } }, additionalProperties: false } } },
+      async (request) => readInbox(store, request.query.to),
+    )
+    app.get('/dev/sms', async (_request, reply) => {
+      const rows = (await readInbox(store))
+        .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.text)}</td></tr>`)
+        .join('')
+      const empty = '<tr><td colspan="3">No SMS sent yet.</td></tr>'
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          `<!doctype html><meta charset="utf-8"><title>Sirdel SMS inbox</title><h1>SMS inbox (development)</h1>` +
+            `<table><thead><tr><th>Sent</th><th>To</th><th>Text</th></tr></thead><tbody>${rows || empty}</tbody></table>`,
+        )
+    })
+  }
+
+  await app.register(operationRoutes(ctx), { prefix: basePath })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' })
   }
+  await app.ready()
   return app
 }

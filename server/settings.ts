@@ -17,6 +17,25 @@ export interface ServiceSettings {
   /** Where the built phone app is served from ("" serves none). */
   staticDir: string
   production: boolean
+  /** Code requests one client address may make per hour. */
+  otpLimitPerAddressHour: number
+  otpLimitPerNumberHour: number
+  otpLimitPerNumberDay: number
+  /** Authenticated operations one account may make per minute. */
+  accountRateLimitPerMin: number
+  /** Believe X-Forwarded-For / -Proto from a proxy in front (client address, https cookies). */
+  trustProxy: boolean
+  /** Service processes sharing the port (node:cluster). */
+  workers: number
+  /** PostgreSQL connections per process. */
+  dbPoolSize: number
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = (env[name] ?? '').toLowerCase()
+  if (raw === '' || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false
+  if (raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on') return true
+  throw new SettingError(`${name} must be true or false, not "${env[name]}"`)
 }
 
 export class SettingError extends Error {}
@@ -54,5 +73,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     aroundMeMaxAgeH: int(env, 'AROUND_ME_MAX_AGE_H', 24, 1, 24 * 365),
     staticDir: env.STATIC_DIR ?? path.resolve('dist'),
     production,
+    otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
+    otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
+    otpLimitPerNumberDay: int(env, 'OTP_LIMIT_PER_NUMBER_DAY', 10, 1, 1_000_000_000),
+    accountRateLimitPerMin: int(env, 'ACCOUNT_RATE_LIMIT_PER_MIN', 600, 1, 1_000_000_000),
+    trustProxy: flag(env, 'TRUST_PROXY'),
+    workers: int(env, 'WORKERS', 1, 1, 256),
+    dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
   }
 }

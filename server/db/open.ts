@@ -1,0 +1,165 @@
+// One query layer over two engines: SQLite in the data folder (default) or PostgreSQL (DATABASE_URL).
+// Both get the same migrations and the same queries; only the few hot statements are engine-specific.
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
+import type { Database } from './schema'
+import { migrations } from './migrations'
+
+export type Engine = 'sqlite' | 'postgres'
+
+export interface DatabaseOptions {
+  dataDir: string
+  databaseUrl?: string
+  dbPoolSize?: number
+}
+
+export interface Caller {
+  id: string
+  mob: string
+  rl_count: number
+}
+
+export interface Store {
+  engine: Engine
+  db: Kysely<Database>
+  /** Runs fn in one transaction (SQLite: BEGIN IMMEDIATE, so writers queue instead of failing). */
+  tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>
+  /** The session's account, counting one operation in its current rate-limit window: one statement. */
+  authenticate(tokenHash: string, window: number): Promise<Caller | undefined>
+  storePosition(accountId: string, lat: number, lon: number, at: number): Promise<void>
+  migrate(): Promise<void>
+  close(): Promise<void>
+}
+
+const authSql = {
+  sqlite: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
+    WHERE id = (SELECT account_id FROM sessions WHERE token_hash = ?) RETURNING id, mob, rl_count`,
+  postgres: `UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
+    WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2) RETURNING id, mob, rl_count`,
+}
+const positionSql = {
+  sqlite: `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`,
+  postgres: `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES ($1, $2, $3, $4)
+    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`,
+}
+
+/** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
+function cachingStatements(raw: BetterSqlite.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        if (cache.size >= 500) cache.clear()
+        statement = raw.prepare(text)
+        cache.set(text, statement)
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config)
+  }
+}
+
+// int8 (counts, times, sequence numbers) arrives from pg as text by default; ours all fit in a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'sirdel.db')
+}
+
+export function openDatabase(options: DatabaseOptions): Store {
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir)
+}
+
+function withMigrations(store: Omit<Store, 'migrate'>): Store {
+  return {
+    ...store,
+    async migrate() {
+      const migrator = new Migrator({
+        db: store.db,
+        provider: { getMigrations: async () => migrations(store.engine) },
+      })
+      const { error } = await migrator.migrateToLatest()
+      if (error) throw error instanceof Error ? error : new Error(String(error))
+    },
+  }
+}
+
+function openSqlite(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const raw = new BetterSqlite(sqliteFile(dataDir))
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  raw.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) })
+  return withMigrations({
+    engine: 'sqlite',
+    db,
+    tx: (fn) => db.transaction().execute(fn),
+    async authenticate(tokenHash, window) {
+      const result = await db.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [window, window, tokenHash]))
+      return result.rows[0]
+    },
+    async storePosition(accountId, lat, lon, at) {
+      await db.executeQuery(CompiledQuery.raw(positionSql.sqlite, [accountId, lat, lon, at]))
+    },
+    close: () => db.destroy(),
+  })
+}
+
+function openPostgres(url: string, max: number): Store {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // An idle connection that drops must not take the process with it; the next query reconnects.
+  pool.on('error', () => {})
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return withMigrations({
+    engine: 'postgres',
+    db,
+    tx: (fn) => db.transaction().execute(fn),
+    async authenticate(tokenHash, window) {
+      const result = await pool.query<Caller>({ name: 'sirdel_auth', text: authSql.postgres, values: [window, tokenHash] })
+      return result.rows[0]
+    },
+    async storePosition(accountId, lat, lon, at) {
+      await pool.query({ name: 'sirdel_position', text: positionSql.postgres, values: [accountId, lat, lon, at] })
+    },
+    close: () => db.destroy(),
+  })
+}

@@ -1,0 +1,118 @@
+// Table shapes as the query layer sees them. Times are milliseconds since the epoch; flags are one-letter texts.
+import type { Generated } from 'kysely'
+
+export interface AccountTable {
+  id: string
+  mob: string
+  name: string
+  email: string
+  country: string
+  device_id: string
+  appear_off: Generated<string>
+  mislead: string
+  created_at: number
+  renewed_at: number
+  /** Highest delivery sequence number this account has confirmed. */
+  confirmed_seq: number
+  /** Fixed one-minute window of the account's rate limit, and the operations counted in it. */
+  rl_window: Generated<number>
+  rl_count: Generated<number>
+}
+
+/** The account a number registered with most recently: what a group member "is". */
+export interface NumberTable {
+  mob: string
+  account_id: string
+}
+
+export interface SessionTable {
+  token_hash: string
+  account_id: string
+  created_at: number
+}
+
+export interface OtpTable {
+  mob: string
+  code_hash: string
+  salt: string
+  expires_at: number
+  attempts: number
+}
+
+/** Fixed-window counters (code requests per number and per address). */
+export interface CounterTable {
+  key: string
+  window_start: number
+  count: number
+  expires_at: number
+}
+
+export interface PositionTable {
+  account_id: string
+  lat: number
+  lon: number
+  updated_at: number
+}
+
+export interface GroupTable {
+  id: string
+  owner_id: string
+  /** The group record as the phone sent it (members included), as JSON text. */
+  data: string
+  updated_at: number
+}
+
+export interface GroupMemberTable {
+  group_id: string
+  ord: number
+  mob: string
+  name: string
+}
+
+export interface BlockTable {
+  blocker_mob: string
+  follower_mob: string
+}
+
+export interface MessageTable {
+  mid: Generated<number>
+  sender_id: string
+  id: string
+  type: string
+  to_id: string
+  msg: string
+  to_name: string
+  from_name: string
+  sent_on: string
+  received_at: number
+  /** The outgoing record as uploaded, as JSON text, for the sender's reinstall. */
+  data: string
+}
+
+export interface DeliveryTable {
+  seq: Generated<number>
+  recipient_mob: string
+  mid: number
+}
+
+export interface DevSmsTable {
+  id: Generated<number>
+  to_mob: string
+  text: string
+  sent_at: number
+}
+
+export interface Database {
+  accounts: AccountTable
+  numbers: NumberTable
+  sessions: SessionTable
+  otp_codes: OtpTable
+  counters: CounterTable
+  positions: PositionTable
+  groups: GroupTable
+  group_members: GroupMemberTable
+  blocks: BlockTable
+  messages: MessageTable
+  deliveries: DeliveryTable
+  dev_sms: DevSmsTable
+}

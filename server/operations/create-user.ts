@@ -1,0 +1,74 @@
+// "/createUser": a right code creates the account (or renews it after a reinstall) and opens a session.
+import type { CreateUserReply, CreateUserRequest } from '../../src/service/wire'
+import type { ServiceContext } from '../context'
+import { consumeCode } from '../auth/codes'
+import { openSession } from '../auth/session'
+import { refuse } from '../errors'
+import { deliveryBatch, groupsOf, inMessage, newestDelivery } from './records'
+
+export async function createUser(ctx: ServiceContext, body: CreateUserRequest): Promise<CreateUserReply> {
+  // The id is "{number}_{device serial}": it must belong to the number the code proves.
+  if (!body.id.startsWith(`${body.mob}_`)) refuse(400, 'id')
+  const now = ctx.now()
+  const outcome = await ctx.store.tx(async (trx) => {
+    if (!(await consumeCode(trx, body.mob, body.otp, now))) return undefined
+    const confirmed = await newestDelivery(trx, body.mob)
+    await trx
+      .insertInto('accounts')
+      .values({
+        id: body.id,
+        mob: body.mob,
+        name: body.name,
+        email: body.email,
+        country: body.country,
+        device_id: body.deviceId,
+        mislead: body.mislead,
+        created_at: now,
+        renewed_at: now,
+        confirmed_seq: confirmed,
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet({
+          name: body.name,
+          email: body.email,
+          country: body.country,
+          device_id: body.deviceId,
+          renewed_at: now,
+          confirmed_seq: confirmed,
+        }),
+      )
+      .execute()
+    await trx
+      .insertInto('numbers')
+      .values({ mob: body.mob, account_id: body.id })
+      .onConflict((oc) => oc.column('mob').doUpdateSet({ account_id: body.id }))
+      .execute()
+    const token = await openSession(trx, body.id, now)
+    const groups = await groupsOf(trx, body.id)
+    const sent = await trx
+      .selectFrom('messages')
+      .select('data')
+      .where('sender_id', '=', body.id)
+      .orderBy('mid', 'desc')
+      .limit(deliveryBatch)
+      .execute()
+    const delivered = await trx
+      .selectFrom('deliveries as d')
+      .innerJoin('messages as m', 'm.mid', 'd.mid')
+      .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at'])
+      .where('d.recipient_mob', '=', body.mob)
+      .orderBy('d.seq', 'desc')
+      .limit(deliveryBatch)
+      .execute()
+    return {
+      id: body.id,
+      groups,
+      // The outbox is kept newest first on the phone.
+      outMessages: sent.map((row) => JSON.parse(row.data) as unknown),
+      inMessages: delivered.reverse().map(inMessage),
+      token,
+    } satisfies CreateUserReply
+  })
+  if (!outcome) return refuse(401, 'otp')
+  return outcome
+}
