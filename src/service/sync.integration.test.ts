@@ -1,0 +1,197 @@
+// @vitest-environment node
+// The phone's synchronisation against the real service on a temporary database: two phones, a
+// group with the other as member, a message each way, a lost reply and a deleted group.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../server/app'
+import { readSettings } from '../../server/settings'
+import { fakePlatform } from '../platform/fake'
+import type { Http, HttpResult } from '../platform/types'
+import { deleteGroup } from '../store/mutations'
+import type { GroupRecord, IncomingMessage, MemberRecord, OutgoingMessage } from '../store/records'
+import { postRegistrationExchange, setSynced } from './sync'
+import type { SyncReply } from './wire'
+import { testContext } from './test-context'
+
+/** Node's fetch as the phone's HTTP client, with the one cookie jar a browser would keep. */
+function nodeHttp() {
+  const jar = new Map<string, string>()
+  const http: Http & { loseNextReply: boolean; bodies: string[] } = {
+    loseNextReply: false,
+    bodies: [],
+    async request(req): Promise<HttpResult> {
+      http.bodies.push(req.body ?? '')
+      const headers = { ...req.headers }
+      if (req.withCredentials && jar.size > 0) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
+      try {
+        const response = await fetch(req.url, { method: req.method, headers, body: req.body, signal: AbortSignal.timeout(req.timeoutMs) })
+        for (const cookie of response.headers.getSetCookie()) {
+          const [pair] = cookie.split(';')
+          const at = pair.indexOf('=')
+          jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim())
+        }
+        const text = await response.text()
+        // The service has done its work; only the answer never reaches the phone.
+        if (http.loseNextReply) {
+          http.loseNextReply = false
+          return { ok: false, reason: 'offline', message: 'connection dropped' }
+        }
+        return { ok: true, status: response.status, text }
+      } catch (error) {
+        return { ok: false, reason: 'offline', message: String(error) }
+      }
+    },
+  }
+  return http
+}
+
+let app: FastifyInstance
+let origin = ''
+let dataDir = ''
+let serial = 0
+
+beforeAll(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
+  const settings = readSettings({ DATA_DIR: dataDir, STATIC_DIR: '', SMS_GATEWAY: 'dev', PUBLIC_BASE_URL: '' })
+  app = await buildApp(settings)
+  origin = await app.listen({ host: '127.0.0.1', port: 0 })
+})
+
+afterAll(async () => {
+  await app?.close()
+  fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+async function codeSentTo(mob: string): Promise<string> {
+  const list = (await (await fetch(`${origin}/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
+  const code = /is (\d{4})\./.exec(list[0]?.text ?? '')?.[1]
+  if (!code) throw new Error(`no code sent to ${mob}`)
+  return code
+}
+
+/** A phone registered as the verification screen does it, with its post-registration exchange. */
+async function registeredPhone(name: string, mob: string) {
+  const platform = fakePlatform()
+  const http = nodeHttp()
+  platform.http = http
+  platform.browser.pageLocation = () => ({ protocol: 'http:', hostname: '127.0.0.1', origin })
+  const ctx = testContext({ platform })
+  const device = `S${++serial}`
+  platform.data.set('loginData', JSON.stringify({ name, mobileNo: mob }))
+
+  expect(await ctx.api.requestOtp({ mob, name, country: 'IN' })).toMatchObject({ ok: true })
+  const created = await ctx.api.createUser({
+    id: `${mob}_${device}`, mob, email: '', name, country: 'IN', deviceId: `uuid-${device}`, appearOff: '', mislead: '',
+    otp: await codeSentTo(mob),
+  })
+  if (!created.ok) throw new Error(`account not created: ${created.failure.message}`)
+  platform.data.set('id', created.value.id)
+  expect(await postRegistrationExchange(ctx, { mobileNo: mob, serial: device })).toBe(true)
+
+  const read = <T>(key: string, fallback: T): T => JSON.parse(platform.data.get(key) ?? JSON.stringify(fallback)) as T
+  return {
+    id: created.value.id,
+    mob,
+    name,
+    ctx,
+    platform,
+    http,
+    groups: () => read<GroupRecord[]>('groupList', []),
+    outbox: () => read<OutgoingMessage[]>('outboxMessageList', []),
+    inbox: () => read<IncomingMessage[]>('inboxMessageList', []),
+    cached: () => read<SyncReply | null>('syncData', null),
+    /** Composes as the screens do: newest first, waiting for upload. */
+    write(id: string, type: 'G' | 'I', to: string, toName: string, msg: string) {
+      const message: OutgoingMessage = { id, from: this.id, to, type, msg, status: 'N', receivedOn: '', sentOn: new Date().toISOString(), toName, fromName: name }
+      platform.data.set('outboxMessageList', JSON.stringify([message, ...this.outbox()]))
+    },
+    addGroup(group: GroupRecord) {
+      platform.data.set('groupList', JSON.stringify([...this.groups(), group]))
+    },
+    sync: () => setSynced(ctx),
+  }
+}
+
+function member(mob: string, name: string, sId: string): MemberRecord {
+  const at = new Date().toISOString()
+  return {
+    id: '', sId, mob, deviceId: '', name, email: '', iPIN: '', country: '', cSynched: 'Y', dtLastSynched: at, lat: '', lon: '',
+    cAppearOffline: 'N', cMislead: 'N', dtSignUp: at, active: 'N', url: 'url',
+  }
+}
+
+function newGroup(id: string, name: string, owner: string, targets: MemberRecord[]): GroupRecord {
+  const at = new Date().toISOString()
+  return { id, userId: owner, name, status: 'N', active: 'Y', targets, createdOn: at, updatedOn: at, cSync: 'N', cFavourite: 'N' }
+}
+
+const unique = (prefix: string) => `${prefix}${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`.slice(0, 32)
+
+describe('synchronisation against the service', () => {
+  it('brings two phones into step without losing or doubling a message', async () => {
+    const asha = await registeredPhone('Asha', '9100000001')
+    const bala = await registeredPhone('Bala', '9100000002')
+    expect(asha.cached()).toBeNull()
+
+    // Asha makes a group with Bala in it, one to delete later, and writes to the group.
+    const family = newGroup(unique('f'), 'Family', asha.id, [member(bala.mob, 'Bala', asha.id), member('9100000099', 'Nobody', asha.id)])
+    const spare = newGroup(unique('s'), 'Spare', asha.id, [])
+    asha.addGroup(family)
+    asha.addGroup(spare)
+    const m1 = unique('m1')
+    asha.write(m1, 'G', family.id, 'Family', 'Dinner at eight')
+    await asha.sync()
+    expect(asha.groups().map((g) => [g.name, g.cSync, g.targets.map((t) => t.id)])).toEqual([
+      ['Family', 'Y', [bala.id, '']],
+      ['Spare', 'Y', []],
+    ])
+    expect(asha.outbox().map((m) => [m.id, m.status])).toEqual([[m1, 'S']])
+    expect(asha.inbox()).toEqual([])
+    expect(asha.cached()?.groups.map((g) => g.id).sort()).toEqual([family.id, spare.id].sort())
+
+    // Bala receives it, with the incoming fields, and answers Asha alone.
+    await bala.sync()
+    expect(bala.inbox()).toEqual([expect.objectContaining({ id: m1, from: asha.id, msg: 'Dinner at eight', type: 'G' })])
+    expect(Object.keys(bala.inbox()[0])).toEqual(['id', 'to', 'from', 'msg', 'status', 'toName', 'fromName', 'type', 'sentOn', 'recievedOn', 'statusMsg'])
+    const r1 = unique('r1')
+    bala.write(r1, 'I', bala.inbox()[0].from, 'Asha', 'See you there')
+    await bala.sync()
+    expect(bala.outbox()[0].status).toBe('S')
+    expect(bala.inbox().map((m) => m.id)).toEqual([m1])
+
+    // Asha's next exchange reaches the service but its reply is lost: nothing changes on her phone.
+    const m2 = unique('m2')
+    asha.write(m2, 'I', asha.groups()[0].targets[0].id, 'Bala', 'Bring the cake')
+    const cachedBefore = asha.platform.data.get('syncData')
+    asha.http.loseNextReply = true
+    await asha.sync()
+    expect(asha.outbox().map((m) => [m.id, m.status])).toEqual([[m2, 'N'], [m1, 'S']])
+    expect(asha.inbox()).toEqual([])
+    expect(asha.platform.data.get('syncData')).toBe(cachedBefore)
+
+    // The next one uploads m2 again and brings Bala's answer, once; a further one brings nothing new.
+    await asha.sync()
+    expect(asha.outbox().map((m) => [m.id, m.status])).toEqual([[m2, 'S'], [m1, 'S']])
+    expect(asha.inbox().map((m) => [m.id, m.msg])).toEqual([[r1, 'See you there']])
+    await asha.sync()
+    expect(asha.inbox().map((m) => m.id)).toEqual([r1])
+
+    // Bala gets m2 once although it went up twice.
+    await bala.sync()
+    await bala.sync()
+    expect(bala.inbox().map((m) => m.id)).toEqual([m1, m2])
+
+    // Asha deletes the spare group: it goes up once and is gone from the phone and the service.
+    asha.ctx.platform.confirmAnswers.push(true)
+    await deleteGroup(asha.ctx, { id: spare.id, name: 'Spare' })
+    expect(asha.groups().find((g) => g.id === spare.id)).toMatchObject({ status: 'X', cSync: 'N' })
+    await asha.sync()
+    expect(asha.groups().map((g) => g.id)).toEqual([family.id])
+    expect(asha.cached()?.groups.map((g) => g.id)).toEqual([family.id])
+    await asha.sync()
+    expect(JSON.parse(asha.http.bodies.at(-1)!)).toMatchObject({ groups: [], outMessages: [] })
+  })
+})
