@@ -22,7 +22,9 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
   const { settings } = ctx
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
   const salt = crypto.randomBytes(16).toString('hex')
-  const outcome = await ctx.store.tx(async (trx) => {
+  // Counting and refusing happen in one transaction: a refused request rolls its counts back (it
+  // spends nothing), and the counter rows serialize concurrent requests across processes.
+  await ctx.store.tx(async (trx) => {
     const perAddress = await countHit(trx, `otp-addr:${address}`, hourMs, now)
     const perNumberHour = await countHit(trx, `otp-mob-h:${mob}`, hourMs, now)
     const perNumberDay = await countHit(trx, `otp-mob-d:${mob}`, dayMs, now)
@@ -31,19 +33,15 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
       perNumberHour > settings.otpLimitPerNumberHour ||
       perNumberDay > settings.otpLimitPerNumberDay
     ) {
-      // The refused request still counts: the refusal must not be committed away.
-      return 'limited'
+      refuse(429, 'rate')
     }
+    const fields = { code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }
     await trx
       .insertInto('otp_codes')
-      .values({ mob, code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 })
-      .onConflict((oc) =>
-        oc.column('mob').doUpdateSet({ code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }),
-      )
+      .values({ mob, ...fields })
+      .onConflict((oc) => oc.column('mob').doUpdateSet(fields))
       .execute()
-    return 'ok'
   })
-  if (outcome === 'limited') refuse(429, 'rate')
   try {
     await ctx.sms.send(mob, country, codeText(code))
   } catch {

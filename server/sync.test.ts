@@ -1,0 +1,148 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, type Harness } from './test-support'
+
+describe.each(await engines())('sync on $name', (engine) => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await startService(engine)
+  })
+  afterAll(async () => h.close())
+
+  it('two phones: a group member gets an id on registering, a group message arrives once even after a lost reply, a block hides the position', async () => {
+    const a = await Phone.register(h.app)
+    const bMob = freshMob()
+    const gid = `family-${a.mob}`
+    const first = (await a.sync({ groups: [group(gid, a, [{ mob: bMob, name: 'B' }])] })).json()
+    expect(first.groups).toEqual([expect.objectContaining({ id: gid, targets: [expect.objectContaining({ mob: bMob, id: '' })] })])
+
+    const b = await Phone.register(h.app, bMob)
+    const afterB = (await a.sync()).json()
+    expect(afterB.groups[0].targets[0].id).toBe(b.id)
+
+    // B's first exchange after registering; B keeps its cursor.
+    const start = (await b.sync()).json()
+    expect(start.inMessages).toEqual([])
+
+    const hello = message(a, 'G', gid, 'dinner at 8')
+    expect((await a.sync({ outMessages: [hello] })).statusCode).toBe(200)
+    // The same message again, as after a lost reply to A: stored and delivered once.
+    expect((await a.sync({ outMessages: [hello] })).statusCode).toBe(200)
+
+    // B's reply is lost: B sends the old cursor again and gets the same message again.
+    const lost = (await b.sync({ since: start.cursor })).json()
+    expect(lost.inMessages).toEqual([
+      {
+        id: hello.id, to: gid, from: a.id, msg: 'dinner at 8', status: expect.any(String), toName: 'them', fromName: 'me',
+        type: 'G', sentOn: hello.sentOn, recievedOn: expect.any(String), statusMsg: '',
+      },
+    ])
+    const kept = (await b.sync({ since: start.cursor })).json()
+    expect(kept.inMessages.map((m: { id: string }) => m.id)).toEqual([hello.id])
+    expect(kept.cursor).toBeGreaterThan(start.cursor)
+    // Once B confirms the new cursor, nothing comes again, with or without `since`.
+    expect((await b.sync({ since: kept.cursor })).json().inMessages).toEqual([])
+    expect((await b.sync()).json().inMessages).toEqual([])
+
+    // A tracks B; then B blocks A and A sees no position for B.
+    await b.report(12.97, 77.59)
+    const seen = (await a.call('/trackGroup', { id: gid, userId: a.id })).json()
+    expect(seen.targets).toEqual([expect.objectContaining({ mob: b.mob, lat: 12.97, lon: 77.59, updatedOn: expect.any(String) })])
+    const followers = (await b.call('/getFollowers', { id: b.id })).json()
+    expect(followers).toEqual([{ id: a.id, mob: a.mob, block: 'N' }])
+    expect((await b.call('/blockFollowers', { id: b.id, blockedFollowers: [{ followerId: a.id, block: 'Y' }] })).statusCode).toBe(200)
+    const hidden = (await a.call('/trackGroup', { id: gid, userId: a.id })).json()
+    expect(hidden.targets).toEqual([expect.objectContaining({ mob: b.mob, lat: '', lon: '', updatedOn: '' })])
+
+    // Nobody else sees any of it.
+    const c = await Phone.register(h.app)
+    expect((await c.sync()).json()).toMatchObject({ groups: [], inMessages: [] })
+    expect((await c.call('/trackGroup', { id: gid, userId: c.id })).statusCode).toBe(403)
+  })
+
+  it('a phone that never cached a reply still gets messages that arrived before its exchange', async () => {
+    const a = await Phone.register(h.app)
+    const b = await Phone.register(h.app)
+    await a.sync({ outMessages: [message(a, 'I', b.id, 'one'), message(a, 'I', b.id, 'two')] })
+    const reply = (await b.sync()).json()
+    expect(reply.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['one', 'two'])
+    // Without `since`, the confirmed point stays where it was: the same messages come again.
+    expect((await b.sync()).json().inMessages).toHaveLength(2)
+    expect((await b.sync({ since: reply.cursor })).json().inMessages).toEqual([])
+    expect((await b.sync()).json().inMessages).toEqual([])
+  })
+
+  it('delivers messages sent before the recipient registered with the account creation, not again by sync', async () => {
+    const a = await Phone.register(h.app)
+    const bMob = freshMob()
+    const gid = `early-${a.mob}`
+    await a.sync({ groups: [group(gid, a, [{ mob: bMob }])], outMessages: [message(a, 'G', gid, 'welcome')] })
+    await post(h.app, '/requestOtp', { mob: bMob, name: 'B', country: 'IN' })
+    const created = (await post(h.app, '/createUser', createBody(bMob, 'S1', await latestCode(h.app, bMob)))).json()
+    expect(created.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['welcome'])
+    const b = new Phone(h.app, created.id, bMob, created.token)
+    expect((await b.sync()).json().inMessages).toEqual([])
+  })
+
+  it('fans a group message out to every member number, and a personal one to its recipient only', async () => {
+    const a = await Phone.register(h.app)
+    const [b, c, d] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `team-${a.mob}`
+    await a.sync({
+      groups: [group(gid, a, [{ mob: b.mob }, { mob: c.mob }, { mob: b.mob }])],
+      outMessages: [message(a, 'G', gid, 'to the team'), message(a, 'I', d.id, 'just d')],
+    })
+    const got = async (p: Phone) => (await p.sync()).json().inMessages.map((m: { msg: string }) => m.msg)
+    expect(await got(b)).toEqual(['to the team'])
+    expect(await got(c)).toEqual(['to the team'])
+    expect(await got(d)).toEqual(['just d'])
+  })
+
+  it('ignores another owner\u2019s group id, and a group message to a group the sender does not own reaches nobody', async () => {
+    const a = await Phone.register(h.app)
+    const m = await Phone.register(h.app)
+    const intruder = await Phone.register(h.app)
+    const gid = `owned-${a.mob}`
+    await a.sync({ groups: [group(gid, a, [{ mob: m.mob }])] })
+    const attempt = await intruder.sync({
+      groups: [group(gid, intruder, [{ mob: intruder.mob }], { name: 'taken' })],
+      outMessages: [message(intruder, 'G', gid, 'spam')],
+    })
+    expect(attempt.json().groups).toEqual([])
+    const owner = (await a.sync()).json()
+    expect(owner.groups).toEqual([expect.objectContaining({ id: gid, name: `Group ${gid}`, targets: [expect.objectContaining({ mob: m.mob })] })])
+    expect((await m.sync()).json().inMessages).toEqual([])
+  })
+
+  it('stores the sender as the session account, whatever `from` says', async () => {
+    const a = await Phone.register(h.app)
+    const b = await Phone.register(h.app)
+    const forged = { ...message(a, 'I', b.id, 'who am I'), from: 'someone_else' }
+    await a.sync({ outMessages: [forged] })
+    expect((await b.sync()).json().inMessages[0].from).toBe(a.id)
+  })
+
+  it('updates, renames and deletes groups; returns every group of the caller with members in order', async () => {
+    const a = await Phone.register(h.app)
+    const b = await Phone.register(h.app)
+    const [g1, g2] = [`one-${a.mob}`, `two-${a.mob}`]
+    await a.sync({ groups: [group(g1, a, [{ mob: freshMob() }, { mob: b.mob }]), group(g2, a, [])] })
+    const renamed = (await a.sync({ groups: [group(g1, a, [{ mob: b.mob }], { name: 'Renamed' })] })).json()
+    expect(renamed.groups.map((g: { id: string }) => g.id).sort()).toEqual([g1, g2].sort())
+    const one = renamed.groups.find((g: { id: string }) => g.id === g1)
+    expect(one).toMatchObject({ name: 'Renamed', targets: [{ mob: b.mob, id: b.id }] })
+    const deleted = (await a.sync({ groups: [{ ...group(g2, a, []), status: 'X', name: '' }] })).json()
+    expect(deleted.groups.map((g: { id: string }) => g.id)).toEqual([g1])
+    // B no longer follows A through the deleted group, and still does through the other.
+    expect((await b.call('/getFollowers', { id: b.id })).json()).toEqual([{ id: a.id, mob: a.mob, block: 'N' }])
+  })
+
+  it('sets the appear-offline flag only from a Y or N, and replies with it', async () => {
+    const a = await Phone.register(h.app)
+    expect((await a.sync()).json().appearOff).toBe('N')
+    expect((await a.sync({ appearOff: 'Y' })).json().appearOff).toBe('Y')
+    expect((await a.sync({ appearOff: null })).json().appearOff).toBe('Y')
+    expect((await a.sync({ appearOff: '' })).json().appearOff).toBe('Y')
+    expect((await a.sync({ appearOff: 'N' })).json().appearOff).toBe('N')
+  })
+})

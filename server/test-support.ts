@@ -1,0 +1,203 @@
+// Shared by the service tests: every suite runs once per engine (SQLite in a temp folder, and
+// PostgreSQL in a database of its own when TEST_DATABASE_URL reaches a server), plus a small phone
+// that registers through the dev inbox and calls the operations with its session.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import pg from 'pg'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp, type BuildOptions } from './app'
+import { readSettings, type ServiceSettings } from './settings'
+
+export interface Engine {
+  name: 'sqlite' | 'postgres'
+  /** Settings for a fresh, empty database; `drop` removes it again. */
+  fresh(env?: NodeJS.ProcessEnv): Promise<{ settings: ServiceSettings; drop: () => Promise<void> }>
+}
+
+const baseEnv: NodeJS.ProcessEnv = { STATIC_DIR: '', SMS_GATEWAY: 'dev', OTP_LIMIT_PER_ADDRESS_HOUR: '100000' }
+
+const sqlite: Engine = {
+  name: 'sqlite',
+  async fresh(env = {}) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-test-'))
+    return {
+      settings: readSettings({ ...baseEnv, ...env, DATA_DIR: dir }),
+      drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
+    }
+  },
+}
+
+async function reachable(url: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 })
+  try {
+    await client.connect()
+    await client.query('SELECT 1')
+    return true
+  } catch {
+    return false
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
+
+function postgres(adminUrl: string): Engine {
+  return {
+    name: 'postgres',
+    async fresh(env = {}) {
+      const name = `sirdel_t_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
+      const admin = new pg.Client({ connectionString: adminUrl })
+      await admin.connect()
+      await admin.query(`CREATE DATABASE ${name}`)
+      await admin.end()
+      const url = new URL(adminUrl)
+      url.pathname = `/${name}`
+      return {
+        settings: readSettings({ ...baseEnv, ...env, DATABASE_URL: url.toString(), DB_POOL_SIZE: '4' }),
+        drop: async () => {
+          const client = new pg.Client({ connectionString: adminUrl })
+          await client.connect()
+          await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+          await client.end()
+        },
+      }
+    },
+  }
+}
+
+async function availableEngines(): Promise<Engine[]> {
+  const url = process.env.TEST_DATABASE_URL
+  if (!url) {
+    console.log('service tests: TEST_DATABASE_URL is not set; skipping the PostgreSQL run')
+    return [sqlite]
+  }
+  if (!(await reachable(url))) {
+    console.log('service tests: no PostgreSQL answers at TEST_DATABASE_URL; skipping the PostgreSQL run')
+    return [sqlite]
+  }
+  return [sqlite, postgres(url)]
+}
+
+let enginesOnce: Promise<Engine[]> | undefined
+export const engines = (): Promise<Engine[]> => (enginesOnce ??= availableEngines())
+
+/** A clock the tests move by hand. */
+export function testClock(start = Date.parse('2026-06-01T10:00:00Z')) {
+  let t = start
+  return { now: () => t, advance: (ms: number) => void (t += ms) }
+}
+
+export interface Harness {
+  app: FastifyInstance
+  settings: ServiceSettings
+  clock: ReturnType<typeof testClock>
+  close(): Promise<void>
+}
+
+export async function startService(engine: Engine, env: NodeJS.ProcessEnv = {}, opts: BuildOptions = {}): Promise<Harness> {
+  const { settings, drop } = await engine.fresh(env)
+  const clock = testClock()
+  const app = await buildApp(settings, { now: clock.now, ...opts })
+  return {
+    app,
+    settings,
+    clock,
+    async close() {
+      await app.close()
+      await drop()
+    },
+  }
+}
+
+let numberSeed = crypto.randomInt(0, 100_000)
+/** A fresh ten-digit number; unique within one test run. */
+export function freshMob(): string {
+  numberSeed += 1
+  return `98${String(process.pid % 100).padStart(2, '0')}${String(numberSeed).padStart(6, '0')}`
+}
+
+export const post = (app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `/Sirdel${url}`, payload: body as object, headers })
+
+export async function latestCode(app: FastifyInstance, mob: string): Promise<string> {
+  const reply = await app.inject({ method: 'GET', url: `/dev/sms.json?to=${mob}` })
+  const list = reply.json<{ text: string }[]>()
+  const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
+  if (!match) throw new Error(`no code for ${mob}`)
+  return match[1]
+}
+
+export const createBody = (mob: string, serial: string, otp: string | undefined, name = `User ${mob}`) => ({
+  id: `${mob}_${serial}`,
+  mob,
+  email: '',
+  name,
+  country: 'IN',
+  deviceId: `uuid-${serial}`,
+  appearOff: '',
+  mislead: '',
+  ...(otp === undefined ? {} : { otp }),
+})
+
+/** A registered phone: its account id, number and session, and calls made with that session. */
+export class Phone {
+  constructor(
+    readonly app: FastifyInstance,
+    readonly id: string,
+    readonly mob: string,
+    readonly token: string,
+  ) {}
+
+  static async register(app: FastifyInstance, mob = freshMob(), serial = 'S1', name?: string): Promise<Phone> {
+    const sent = await post(app, '/requestOtp', { mob, name: name ?? 'User', country: 'IN' })
+    if (sent.statusCode !== 200) throw new Error(`requestOtp ${sent.statusCode} ${sent.body}`)
+    const created = await post(app, '/createUser', createBody(mob, serial, await latestCode(app, mob), name))
+    if (created.statusCode !== 200) throw new Error(`createUser ${created.statusCode} ${created.body}`)
+    const reply = created.json<{ id: string; token: string }>()
+    return new Phone(app, reply.id, mob, reply.token)
+  }
+
+  /** The same session on another service process. */
+  on(app: FastifyInstance): Phone {
+    return new Phone(app, this.id, this.mob, this.token)
+  }
+
+  call(url: string, body: unknown): Promise<LightMyRequestResponse> {
+    return post(this.app, url, body, { authorization: `Bearer ${this.token}` })
+  }
+
+  sync(extra: Record<string, unknown> = {}) {
+    return this.call('/sync', { id: this.id, mob: this.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [], ...extra })
+  }
+
+  report(lat: number, lon: number) {
+    return this.call('/updLocation', { id: this.id, points: [lat, lon] })
+  }
+}
+
+export const group = (id: string, owner: Phone, members: { mob: string; name?: string }[], extra: Record<string, unknown> = {}) => ({
+  id,
+  userId: owner.id,
+  name: `Group ${id}`,
+  status: 'N',
+  active: 'Y',
+  cSync: 'N',
+  cFavourite: 'N',
+  targets: members.map((m) => ({ id: '', sId: owner.id, mob: m.mob, deviceId: '', name: m.name ?? `Member ${m.mob}`, email: '', iPIN: '', country: '', cSynched: 'Y' })),
+  ...extra,
+})
+
+let messageSeed = 0
+export const message = (from: Phone, type: 'G' | 'I', to: string, msg: string, id = `m${Date.now()}${messageSeed++}`) => ({
+  id,
+  from: from.id,
+  to,
+  type,
+  msg,
+  status: 'N',
+  receivedOn: '',
+  sentOn: '2026-06-01T10:00:00.000Z',
+  toName: 'them',
+  fromName: 'me',
+})
