@@ -1,10 +1,12 @@
 // @vitest-environment node
 // The phone's synchronisation against the real service on a temporary database: two phones, a
 // group with the other as member, a message each way, a lost reply and a deleted group.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/app'
 import { readSettings } from '../../server/settings'
@@ -48,22 +50,62 @@ function nodeHttp() {
   return http
 }
 
-let app: FastifyInstance
+interface Engine {
+  name: string
+  /** Settings env for a fresh, empty database, and how to remove it again. */
+  fresh(): Promise<{ env: NodeJS.ProcessEnv; drop(): Promise<void> }>
+}
+
+const sqlite: Engine = {
+  name: 'SQLite',
+  async fresh() {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
+    return { env: { DATA_DIR: dir }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
+  },
+}
+
+// PostgreSQL too when the test server answers, in a database of this run's own.
+async function postgres(): Promise<Engine[]> {
+  const adminUrl = process.env.TEST_DATABASE_URL
+  if (!adminUrl) return []
+  const admin = async <T>(work: (client: pg.Client) => Promise<T>) => {
+    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 })
+    await client.connect()
+    try {
+      return await work(client)
+    } finally {
+      await client.end()
+    }
+  }
+  try {
+    await admin((c) => c.query('SELECT 1'))
+  } catch {
+    return []
+  }
+  return [
+    {
+      name: 'PostgreSQL',
+      async fresh() {
+        const name = `sirdel_phone_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
+        await admin((c) => c.query(`CREATE DATABASE ${name}`))
+        const url = new URL(adminUrl)
+        url.pathname = `/${name}`
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
+        return {
+          env: { DATABASE_URL: url.toString(), DATA_DIR: dir },
+          drop: async () => {
+            await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
+            fs.rmSync(dir, { recursive: true, force: true })
+          },
+        }
+      },
+    },
+  ]
+}
+
+const engines = [sqlite, ...(await postgres())]
 let origin = ''
-let dataDir = ''
 let serial = 0
-
-beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
-  const settings = readSettings({ DATA_DIR: dataDir, STATIC_DIR: '', SMS_GATEWAY: 'dev', PUBLIC_BASE_URL: '' })
-  app = await buildApp(settings)
-  origin = await app.listen({ host: '127.0.0.1', port: 0 })
-})
-
-afterAll(async () => {
-  await app?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
-})
 
 async function codeSentTo(mob: string): Promise<string> {
   const list = (await (await fetch(`${origin}/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
@@ -130,7 +172,22 @@ function newGroup(id: string, name: string, owner: string, targets: MemberRecord
 
 const unique = (prefix: string) => `${prefix}${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`.slice(0, 32)
 
-describe('synchronisation against the service', () => {
+describe.each(engines)('synchronisation against the service on $name', (engine) => {
+  let app: FastifyInstance | undefined
+  let drop = async () => {}
+
+  beforeAll(async () => {
+    const fresh = await engine.fresh()
+    drop = fresh.drop
+    app = await buildApp(readSettings({ ...fresh.env, STATIC_DIR: '', SMS_GATEWAY: 'dev', PUBLIC_BASE_URL: '' }))
+    origin = await app.listen({ host: '127.0.0.1', port: 0 })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+    await drop()
+  })
+
   it('brings two phones into step without losing or doubling a message', async () => {
     const asha = await registeredPhone('Asha', '9100000001')
     const bala = await registeredPhone('Bala', '9100000002')
