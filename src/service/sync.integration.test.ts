@@ -241,6 +241,13 @@ describe.each(engines)('synchronisation against the service on $name', (engine) 
     await bala.sync()
     expect(bala.inbox().map((m) => m.id)).toEqual([m1, m2])
 
+    // Two exchanges of Bala's in flight at once both carry Asha's next message; it is stored once.
+    const m3 = unique('m3')
+    asha.write(m3, 'I', bala.id, 'Bala', 'Running late')
+    await asha.sync()
+    await Promise.all([bala.sync(), bala.sync()])
+    expect(bala.inbox().map((m) => m.id)).toEqual([m1, m2, m3])
+
     // Asha deletes the spare group: it goes up once and is gone from the phone and the service.
     asha.ctx.platform.confirmAnswers.push(true)
     await deleteGroup(asha.ctx, { id: spare.id, name: 'Spare' })
