@@ -1,0 +1,184 @@
+import { randomUUID } from 'node:crypto'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { openRoute, registerUser, store, stored, type TestUser } from './support/users'
+
+// Alice stands 2 km south of where Bob reports himself: near enough to be around, far enough apart
+// on the map that Bob's info window does not cover her marker.
+const alicePosition = { lat: 18.502, lng: 73.85 }
+const bobPosition: [number, number] = [18.52, 73.85]
+// The name Alice gave Bob, with markup characters that must show as typed.
+const bobLocally = 'Bob <i>&amp;</i>'
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+  user: TestUser
+}
+
+async function phoneOf(browser: Browser, name: string, at?: { lat: number; lng: number }): Promise<Phone> {
+  const context = await browser.newContext(
+    at ? { geolocation: { latitude: at.lat, longitude: at.lng }, permissions: ['geolocation'] } : {},
+  )
+  // The test machine has no internet: map tiles fail, as they would offline.
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
+  const user = await registerUser(context, name)
+  return { context, page: await context.newPage(), user }
+}
+
+function member(id: string, mob: string, name: string) {
+  return {
+    id, sId: '', mob, deviceId: '', name, email: '', iPIN: '', country: 'IN', cSynched: 'N', dtLastSynched: '',
+    lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: '', active: 'N', url: '',
+  }
+}
+
+async function answer(page: Page, text: string, button: 'OK' | 'Cancel' = 'OK') {
+  // The modal's overlay and its card both carry the dialog role; the card is the inner one.
+  const dialog = page.getByRole('dialog').filter({ hasText: text }).last()
+  await expect(dialog).toBeVisible()
+  await dialog.getByRole('button', { name: button }).click()
+  await expect(dialog).toBeHidden()
+}
+
+const hash = (page: Page) => new URL(page.url()).hash
+const marker = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true })
+
+async function track(page: Page) {
+  await openRoute(page, '/groupsList')
+  await page.getByRole('button', { name: 'Track' }).click()
+  await expect.poll(() => hash(page)).toBe('#/maptracking')
+}
+
+async function aroundMe(page: Page) {
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('menuitem', { name: 'AroundMe' }).click()
+  await expect.poll(() => hash(page)).toBe('#/aroundme')
+}
+
+test.describe('maps', () => {
+  test('A tracks B, keeps a snapshot and sees B around; once B blocks A, no position of B shows', async ({ browser }) => {
+    test.setTimeout(120_000)
+    const alice = await phoneOf(browser, 'Alice', alicePosition)
+    const bob = await phoneOf(browser, 'Bob')
+    const a = alice.page
+
+    const reported = await bob.context.request.post('/Sirdel/updLocation', { data: { id: bob.user.id, points: bobPosition } })
+    expect(reported.ok(), await reported.text()).toBeTruthy()
+
+    // Alice's phone holds a group with Bob (pushed by the groups list's synchronisation) and an older snapshot.
+    const now = new Date().toISOString()
+    const family = {
+      id: randomUUID().replace(/-/g, ''), userId: alice.user.id, name: 'Family', status: 'N', active: 'Y',
+      targets: [member(bob.user.id, bob.user.mob, bobLocally)], createdOn: now, updatedOn: now, cSync: 'N', cFavourite: 'N',
+    }
+    const older = { id: 'old1', groupId: family.id, name: 'Family@yesterday', locations: [] }
+    await openRoute(a, '/groupsList')
+    await store(a, 'groupList', [family])
+    await store(a, 'myLocation', alicePosition)
+    await store(a, 'snapData', [older])
+
+    await test.step('the tracking map shows "You" and Bob with his local name and number, as plain text', async () => {
+      await track(a)
+      const map = a.getByRole('region', { name: 'Map' })
+      await expect(marker(a, 'You')).toBeVisible()
+      await expect(marker(a, bobLocally)).toBeVisible()
+      // As wide as the screen, as tall as the whole screen, and touch moves the map, not the page.
+      const box = await map.boundingBox()
+      expect([box?.width, box?.height]).toEqual([390, 844])
+      expect(await map.evaluate((el) => getComputedStyle(el).touchAction)).toBe('none')
+
+      await marker(a, bobLocally).click()
+      const info = a.getByRole('dialog', { name: 'Info window' })
+      await expect(info.getByRole('heading', { level: 2 })).toHaveText(bobLocally)
+      await expect(info.getByRole('heading', { level: 3 })).toHaveText(bob.user.mob)
+      await expect(info.getByText(/^@\S/)).toBeVisible()
+      await expect(info.locator('i')).toHaveCount(0)
+
+      // The window stands about 35 px above the marker's point.
+      const gap = await a.evaluate((label) => {
+        const tip = document.querySelector('.leaflet-popup-tip')?.getBoundingClientRect()
+        const pin = [...document.querySelectorAll('.leaflet-marker-icon')].find((el) => el.textContent === label)?.getBoundingClientRect()
+        return pin && tip ? pin.bottom - tip.bottom : null
+      }, bobLocally)
+      expect(gap).toBeGreaterThan(25)
+      expect(gap).toBeLessThan(45)
+
+      await info.getByRole('button', { name: 'Close' }).click()
+      await expect(info).toBeHidden()
+      await marker(a, bobLocally).click()
+      await expect(info).toBeVisible()
+      await marker(a, 'You').click()
+      await expect(info.getByRole('heading', { level: 2 })).toHaveText('You')
+      await expect(a.getByRole('dialog', { name: 'Info window' })).toHaveCount(1)
+    })
+
+    await test.step('a saved snapshot is listed newest first, opens with its markers, and is deleted', async () => {
+      await a.getByRole('button', { name: 'Capture Snapshot' }).click()
+      await answer(a, 'Do you want to save this Snapshot ?')
+      const saved = (await stored<{ id: string; name: string }[]>(a, 'snapData')) ?? []
+      expect(saved.map((s) => s.id)[0]).toBe('old1')
+      expect(saved).toHaveLength(2)
+      const name = saved[1].name
+      expect(name).toMatch(/^Family@\S/)
+
+      await a.getByRole('tab', { name: 'Snapshots' }).click()
+      const rows = a.getByRole('listitem')
+      await expect(rows).toHaveCount(2)
+      await expect(rows.nth(0)).toContainText(name)
+      await expect(rows.nth(1)).toContainText('Family@yesterday')
+
+      await rows.nth(0).getByRole('button', { name: 'Open' }).click()
+      await expect.poll(() => hash(a)).toBe('#/snapTracking')
+      await expect(marker(a, 'You')).toBeVisible()
+      await expect(marker(a, bobLocally)).toBeVisible()
+
+      await a.getByRole('tab', { name: 'Snapshots' }).click()
+      await rows.filter({ hasText: name }).getByRole('button', { name: 'Delete' }).click()
+      await answer(a, `Are you sure you want to delete ${name}?`)
+      await expect(rows).toHaveCount(1)
+      expect(await stored(a, 'snapData')).toEqual([older])
+    })
+
+    await test.step('around me shows Bob under the name Alice gave him', async () => {
+      await aroundMe(a)
+      await expect(marker(a, 'You')).toBeVisible()
+      await expect(marker(a, bobLocally)).toBeVisible()
+      const cached = await stored<{ targets: { id: string; name: string }[] }>(a, 'aroundMeData')
+      expect(cached?.targets.find((t) => t.id === bob.user.id)?.name).toBe(bobLocally)
+    })
+
+    await test.step('after Bob blocks Alice, neither her track nor her around-me shows him', async () => {
+      const blocked = await bob.context.request.post('/Sirdel/blockFollowers', {
+        data: { id: bob.user.id, blockedFollowers: [{ followerId: alice.user.id, block: 'Y' }] },
+      })
+      expect(blocked.ok(), await blocked.text()).toBeTruthy()
+      await track(a)
+      await expect(marker(a, 'You')).toBeVisible()
+      await expect(marker(a, bobLocally)).toHaveCount(0)
+      await aroundMe(a)
+      await expect(marker(a, 'You')).toBeVisible()
+      await expect(marker(a, bobLocally)).toHaveCount(0)
+    })
+
+    await alice.context.close()
+    await bob.context.close()
+  })
+
+  test('the around-me entry without a known position does nothing', async ({ browser }) => {
+    const phone = await phoneOf(browser, 'Nomad')
+    await openRoute(phone.page, '/snapshots')
+    await aroundMeWithout(phone.page)
+    await phone.context.close()
+  })
+})
+
+async function aroundMeWithout(page: Page) {
+  const asked: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/aroundMe')) asked.push(r.url())
+  })
+  await page.getByRole('button', { name: 'Menu' }).click()
+  await page.getByRole('menuitem', { name: 'AroundMe' }).click()
+  await page.waitForTimeout(500)
+  expect([hash(page), asked, await stored(page, 'aroundMeData')]).toEqual(['#/snapshots', [], null])
+}
