@@ -10,6 +10,8 @@ test.describe('the shell', () => {
     for (const tab of ['Favourites', 'Groups', 'Inbox', 'Snapshots']) await expect(page.getByRole('tab', { name: tab })).toBeVisible()
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible()
     expect(new URL(page.url()).hash).toBe('#/')
+    // Registration is no tab's screen: none is marked active.
+    await expect(page.locator('[role="tab"][aria-selected="true"]')).toHaveCount(0)
   })
 
   test('a guarded tab without an account comes back to registration', async ({ page }) => {
