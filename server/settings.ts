@@ -56,6 +56,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   if (gateway === 'dev' && production && env.SMS_GATEWAY !== 'dev')
     throw new SettingError('SMS_GATEWAY must be set explicitly when NODE_ENV=production (the dev inbox shows every code)')
   if (gateway === 'webhook' && !env.SMS_WEBHOOK_URL) throw new SettingError('SMS_WEBHOOK_URL is needed with SMS_GATEWAY=webhook')
+  if (env.SMS_WEBHOOK_URL && !/^https?:\/\/[^\s]+$/.test(env.SMS_WEBHOOK_URL))
+    throw new SettingError(`SMS_WEBHOOK_URL must be an http:// or https:// address, not "${env.SMS_WEBHOOK_URL}"`)
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL must be a postgres:// URL')
   return {

@@ -1,0 +1,86 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from './app'
+import { openDatabase } from './db/open'
+import { engines, freshMob, Phone, startService, type Harness } from './test-support'
+
+describe.each(await engines())('bad input on $name', (engine) => {
+  let h: Harness
+  let p: Phone
+  beforeAll(async () => {
+    h = await startService(engine)
+    p = await Phone.register(h.app)
+  })
+  afterAll(async () => h.close())
+
+  const send = (url: string, payload: string, contentType = 'application/json', method: 'POST' | 'GET' | 'PUT' = 'POST') =>
+    h.app.inject({ method, url, payload, headers: { 'content-type': contentType, authorization: `Bearer ${p.token}` } })
+
+  it('answers every malformed request with a 4xx JSON error', async () => {
+    const sync = (extra: Record<string, unknown>) =>
+      JSON.stringify({ id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [], ...extra })
+    const cases: [string, string, string, string?][] = [
+      ['malformed JSON', '/Sirdel/sync', '{"id": '],
+      ['empty body', '/Sirdel/sync', ''],
+      ['a list, not a record', '/Sirdel/sync', '[]'],
+      ['missing field', '/Sirdel/sync', JSON.stringify({ id: p.id })],
+      ['unknown field', '/Sirdel/sync', sync({ extra: 1 })],
+      ['null is not coerced', '/Sirdel/sync', sync({ since: null })],
+      ['text is not coerced to a number', '/Sirdel/sync', sync({ since: '45' })],
+      ['negative cursor', '/Sirdel/sync', sync({ since: -1 })],
+      ['fractional cursor', '/Sirdel/sync', sync({ since: 1.5 })],
+      ['wrong message type', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'Z', msg: 'm' }] })],
+      ['message over the cap', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'I', msg: 'm'.repeat(2001) }] })],
+      ['group without targets', '/Sirdel/sync', sync({ groups: [{ id: 'g', name: 'n' }] })],
+      ['NUL in a text', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'I', msg: 'a\u0000b' }] })],
+      ['prototype poisoning', '/Sirdel/getFollowers', `{"id": "${p.id}", "__proto__": {"x": 1}}`],
+      ['number as id', '/Sirdel/getFollowers', JSON.stringify({ id: 5 })],
+      ['bad mobile number', '/Sirdel/requestOtp', JSON.stringify({ mob: '12345', name: 'A', country: 'IN' })],
+      ['empty name', '/Sirdel/requestOtp', JSON.stringify({ mob: freshMob(), name: '', country: 'IN' })],
+      ['version as a number', '/Sirdel/checkUpdate', JSON.stringify({ currentVersion: 1.3 })],
+      ['not JSON at all', '/Sirdel/checkUpdate', 'currentVersion=1.3', 'application/x-www-form-urlencoded'],
+      ['plain text', '/Sirdel/checkUpdate', '{"currentVersion":"1.3"}', 'text/plain'],
+      ['body over the size cap', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'I', msg: 'm', pad: 'x'.repeat(300_000) }] })],
+      ['unknown path', '/Sirdel/nothing', '{}'],
+      ['another method', '/Sirdel/sync', sync({}), 'application/json', 'GET'],
+      ['PUT', '/Sirdel/checkUpdate', '{"currentVersion":"1.3"}', 'application/json', 'PUT'],
+    ]
+    for (const [what, url, payload, type, method] of cases) {
+      const reply = await send(url, payload, type, (method as 'GET' | 'PUT' | undefined) ?? 'POST')
+      expect([what, reply.statusCode >= 400 && reply.statusCode < 500], reply.body).toEqual([what, true])
+      expect([what, typeof reply.json().error]).toEqual([what, 'string'])
+    }
+    // None of it was stored.
+    const after = (await send('/Sirdel/sync', sync({}))).json()
+    expect(after.inMessages).toEqual([])
+  })
+
+  it('keeps fields of its own that the phone sends in open records', async () => {
+    const gid = `open-${p.mob}`
+    const body = {
+      id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [],
+      groups: [{ id: gid, userId: p.id, name: 'G', status: 'N', active: 'Y', createdOn: '2026-01-01T00:00:00.000Z', cFavourite: 'Y', targets: [{ id: '', mob: '9', name: 'n', iPIN: '' }] }],
+    }
+    const reply = (await send('/Sirdel/sync', JSON.stringify(body))).json()
+    expect(reply.groups[0]).toMatchObject({ active: 'Y', createdOn: '2026-01-01T00:00:00.000Z', cFavourite: 'Y', targets: [{ iPIN: '' }] })
+  })
+})
+
+describe.each(await engines())('database faults on $name', (engine) => {
+  it('answers 503 when the database is gone, and health says so', async () => {
+    const { settings, drop } = await engine.fresh()
+    const store = openDatabase(settings)
+    const app = await buildApp(settings, { store })
+    try {
+      const p = await Phone.register(app)
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+      await store.close()
+      const reply = await p.report(1, 2)
+      expect([reply.statusCode, reply.json()]).toEqual([503, { error: 'unavailable' }])
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503)
+    } finally {
+      await app.close()
+      await drop()
+    }
+  })
+})

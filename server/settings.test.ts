@@ -1,0 +1,37 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import { readSettings, SettingError } from './settings'
+
+describe('service settings', () => {
+  it('has defaults that work on a laptop', () => {
+    const s = readSettings({})
+    expect(s).toMatchObject({
+      port: 8080, host: '127.0.0.1', databaseUrl: undefined, smsGateway: 'dev', latestVersion: '1.3',
+      otpLimitPerAddressHour: 10, accountRateLimitPerMin: 600, trustProxy: false, workers: 1,
+    })
+  })
+
+  it('stops on a bad value with a line naming the setting', () => {
+    const cases: [NodeJS.ProcessEnv, string][] = [
+      [{ PORT: 'eighty' }, 'PORT'],
+      [{ PORT: '70000' }, 'PORT'],
+      [{ WORKERS: '0' }, 'WORKERS'],
+      [{ ACCOUNT_RATE_LIMIT_PER_MIN: '1.5' }, 'ACCOUNT_RATE_LIMIT_PER_MIN'],
+      [{ OTP_LIMIT_PER_ADDRESS_HOUR: '-1' }, 'OTP_LIMIT_PER_ADDRESS_HOUR'],
+      [{ TRUST_PROXY: 'maybe' }, 'TRUST_PROXY'],
+      [{ DATABASE_URL: 'mysql://x' }, 'DATABASE_URL'],
+      [{ SMS_GATEWAY: 'carrier-pigeon' }, 'SMS_GATEWAY'],
+      [{ SMS_GATEWAY: 'webhook' }, 'SMS_WEBHOOK_URL'],
+      [{ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'not a url' }, 'SMS_WEBHOOK_URL'],
+      [{ NODE_ENV: 'production' }, 'SMS_GATEWAY'],
+    ]
+    for (const [env, name] of cases) {
+      expect(() => readSettings(env), JSON.stringify(env)).toThrow(SettingError)
+      expect(() => readSettings(env)).toThrow(new RegExp(name))
+    }
+  })
+
+  it('lets production use the dev inbox only when it is asked for by name', () => {
+    expect(readSettings({ NODE_ENV: 'production', SMS_GATEWAY: 'dev' }).smsGateway).toBe('dev')
+  })
+})
