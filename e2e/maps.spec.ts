@@ -13,6 +13,8 @@ interface Phone {
   context: BrowserContext
   page: Page
   user: TestUser
+  /** Uncaught errors of the page: failing tiles must raise none. */
+  errors: string[]
 }
 
 async function phoneOf(browser: Browser, name: string, at?: { lat: number; lng: number }): Promise<Phone> {
@@ -22,7 +24,10 @@ async function phoneOf(browser: Browser, name: string, at?: { lat: number; lng: 
   // The test machine has no internet: map tiles fail, as they would offline.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
   const user = await registerUser(context, name)
-  return { context, page: await context.newPage(), user }
+  const page = await context.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  return { context, page, user, errors }
 }
 
 function member(id: string, mob: string, name: string) {
@@ -160,6 +165,7 @@ test.describe('maps', () => {
       await expect(marker(a, bobLocally)).toHaveCount(0)
     })
 
+    expect(alice.errors).toEqual([])
     await alice.context.close()
     await bob.context.close()
   })
