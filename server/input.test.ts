@@ -19,7 +19,7 @@ describe.each(await engines())('bad input on $name', (engine) => {
   it('answers every malformed request with a 4xx JSON error', async () => {
     const sync = (extra: Record<string, unknown>) =>
       JSON.stringify({ id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [], ...extra })
-    const cases: [string, string, string, string?][] = [
+    const cases: [string, string, string, string?, ('GET' | 'PUT')?][] = [
       ['malformed JSON', '/Sirdel/sync', '{"id": '],
       ['empty body', '/Sirdel/sync', ''],
       ['a list, not a record', '/Sirdel/sync', '[]'],
@@ -46,7 +46,7 @@ describe.each(await engines())('bad input on $name', (engine) => {
       ['PUT', '/Sirdel/checkUpdate', '{"currentVersion":"1.3"}', 'application/json', 'PUT'],
     ]
     for (const [what, url, payload, type, method] of cases) {
-      const reply = await send(url, payload, type, (method as 'GET' | 'PUT' | undefined) ?? 'POST')
+      const reply = await send(url, payload, type, method ?? 'POST')
       expect([what, reply.statusCode >= 400 && reply.statusCode < 500], reply.body).toEqual([what, true])
       expect([what, typeof reply.json().error]).toEqual([what, 'string'])
     }
