@@ -31,7 +31,7 @@ test.describe('followers', () => {
     const mina = await phoneOf(browser, 'Mina')
     const bob = await phoneOf(browser, 'Bob')
 
-    // Mina has a position to show; Bob puts her number in a group of his, and it reaches the service.
+    // Mina has a position to show; Bob puts her number in a group of his.
     const reported = await mina.context.request.post('/Sirdel/updLocation', { data: { id: mina.user.id, points: [12.9716, 77.5946] } })
     expect(reported.ok(), await reported.text()).toBeTruthy()
     const now = new Date().toISOString()
@@ -47,12 +47,13 @@ test.describe('followers', () => {
       cSync: 'N',
       cFavourite: 'N',
     }
-    await openRoute(bob.page, '/groupsList')
+    // Opening the followers screen synchronises: Bob's pending group goes up.
+    await openRoute(bob.page, '/about')
     await store(bob.page, 'groupList', [bobsGroup])
-    const synced = await bob.context.request.post('/Sirdel/sync', {
-      data: { id: bob.user.id, mob: bob.user.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [bobsGroup] },
-    })
-    expect(synced.ok(), await synced.text()).toBeTruthy()
+    await openRoute(bob.page, '/follower')
+    await expect
+      .poll(async () => ((await stored<{ cSync: string }[]>(bob.page, 'groupList')) ?? []).map((g) => g.cSync))
+      .toEqual(['Y'])
     const minaSeenByBob = async () => {
       const reply = await bob.context.request.post('/Sirdel/trackGroup', { data: { id: bobsGroup.id, userId: bob.user.id } })
       expect(reply.ok(), await reply.text()).toBeTruthy()
@@ -62,7 +63,7 @@ test.describe('followers', () => {
     expect(await minaSeenByBob()).toEqual([{ mob: mina.user.mob, seen: true }])
 
     // Mina knows Bob under a name of her own, from one of her groups.
-    await openRoute(mina.page, '/groupsList')
+    await openRoute(mina.page, '/about')
     await store(mina.page, 'groupList', [
       {
         id: randomUUID().replace(/-/g, ''),
