@@ -23,6 +23,8 @@ async function serve(settings: ServiceSettings, announce: boolean) {
   }
   process.once('SIGTERM', stop)
   process.once('SIGINT', stop)
+  // A worker whose primary is gone has no one to answer to.
+  if (cluster.isWorker) process.once('disconnect', stop)
   if (!announce) return
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : settings.port
@@ -48,7 +50,7 @@ async function main() {
     })
     const stop = () => {
       stopping = true
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.kill('SIGTERM')
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
     }
     process.once('SIGTERM', stop)
     process.once('SIGINT', stop)

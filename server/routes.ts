@@ -14,7 +14,7 @@ import {
 } from '../src/service/wire'
 import type { ServiceContext } from './context'
 import { requestCode } from './auth/codes'
-import { authorize, setSessionCookie } from './auth/session'
+import { authorize, sessionHash, setSessionCookie } from './auth/session'
 import { createUser } from './operations/create-user'
 import { sync } from './operations/sync'
 import { trackGroup } from './operations/track'
@@ -44,7 +44,7 @@ export function operationRoutes(ctx: ServiceContext) {
     )
 
     app.post('/updLocation', { schema: { body: LocationReport } }, async (request) =>
-      updLocation(ctx, await authorize(ctx, request, request.body.id), request.body),
+      updLocation(ctx, sessionHash(request), request.body),
     )
 
     app.post('/trackGroup', { schema: { body: TrackRequest } }, async (request) =>

@@ -38,16 +38,26 @@ function presentedToken(request: FastifyRequest): string | undefined {
   return cookie && cookie.length <= 200 ? cookie : undefined
 }
 
-/**
- * The session's account, or a refusal: 401 without a valid session, 403 when the body names another
- * account, 429 past the account's rate limit. One statement finds the session and counts the call.
- */
-export async function authorize(ctx: ServiceContext, request: FastifyRequest, named: string): Promise<Caller> {
-  const token = presentedToken(request)
-  if (!token) return refuse(401, 'session')
-  const caller = await ctx.store.authenticate(hashToken(token), Math.floor(ctx.now() / 60_000))
+/** The refusals of a looked-up session: 401 without one, 403 for another account, 429 past the limit. */
+export function admit(ctx: ServiceContext, caller: Caller | undefined, named: string): Caller {
   if (!caller) return refuse(401, 'session')
   if (caller.id !== named) return refuse(403, 'account')
   if (Number(caller.rl_count) > ctx.settings.accountRateLimitPerMin) return refuse(429, 'rate')
   return caller
+}
+
+export function sessionHash(request: FastifyRequest): string {
+  const token = presentedToken(request)
+  return token ? hashToken(token) : refuse(401, 'session')
+}
+
+export const rateWindow = (ctx: ServiceContext) => Math.floor(ctx.now() / 60_000)
+
+/**
+ * The session's account, or a refusal (see admit). One statement finds the session and counts the call
+ * against the account's rate limit.
+ */
+export async function authorize(ctx: ServiceContext, request: FastifyRequest, named: string): Promise<Caller> {
+  const tokenHash = sessionHash(request)
+  return admit(ctx, await ctx.store.authenticate(tokenHash, rateWindow(ctx)), named)
 }

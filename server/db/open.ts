@@ -33,6 +33,16 @@ export interface Caller {
   rl_count: number
 }
 
+export interface PositionReport {
+  tokenHash: string
+  window: number
+  accountId: string
+  limit: number
+  lat: number
+  lon: number
+  at: number
+}
+
 export interface Store {
   engine: Engine
   db: Kysely<Database>
@@ -41,6 +51,11 @@ export interface Store {
   /** The session's account, counting one operation in its current rate-limit window: one statement. */
   authenticate(tokenHash: string, window: number): Promise<Caller | undefined>
   storePosition(accountId: string, lat: number, lon: number, at: number): Promise<void>
+  /**
+   * The hot path of position reports: authenticate as above and, when the session is accountId's and
+   * within limit, store the position, in as few round trips as the engine allows (PostgreSQL: one).
+   */
+  reportPosition(report: PositionReport): Promise<Caller | undefined>
   migrate(): Promise<void>
   close(): Promise<void>
 }
@@ -57,6 +72,17 @@ const positionSql = {
   postgres: `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES ($1, $2, $3, $4)
     ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`,
 }
+
+const reportSqlPostgres = `WITH caller AS (
+    UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
+     WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2)
+    RETURNING id, mob, rl_count
+  ), stored AS (
+    INSERT INTO positions (account_id, lat, lon, updated_at)
+    SELECT id, $4::double precision, $5::double precision, $6::bigint FROM caller WHERE id = $3::text AND rl_count <= $7::int
+    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at
+  )
+  SELECT id, mob, rl_count FROM caller`
 
 /** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
 function cachingStatements(raw: BetterSqlite.Database): SqliteDatabase {
@@ -140,6 +166,13 @@ function openSqlite(dataDir: string): Store {
     async storePosition(accountId, lat, lon, at) {
       await db.executeQuery(CompiledQuery.raw(positionSql.sqlite, [accountId, lat, lon, at]))
     },
+    async reportPosition(r) {
+      const caller = (await db.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
+      if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
+        await db.executeQuery(CompiledQuery.raw(positionSql.sqlite, [r.accountId, r.lat, r.lon, r.at]))
+      }
+      return caller
+    },
     close: () => db.destroy(),
   })
 }
@@ -159,6 +192,10 @@ function openPostgres(url: string, max: number): Store {
     },
     async storePosition(accountId, lat, lon, at) {
       await pool.query({ name: 'sirdel_position', text: positionSql.postgres, values: [accountId, lat, lon, at] })
+    },
+    async reportPosition(r) {
+      const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.at, r.limit]
+      return (await pool.query<Caller>({ name: 'sirdel_report', text: reportSqlPostgres, values })).rows[0]
     },
     close: () => db.destroy(),
   })

@@ -3,9 +3,20 @@ import { sql } from 'kysely'
 import type { Caller } from '../db/open'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
+import { admit, rateWindow } from '../auth/session'
 
-export async function updLocation(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<{ ok: true }> {
-  await ctx.store.storePosition(caller.id, body.points[0], body.points[1], ctx.now())
+/** The busiest operation: session, rate limit and position in one go (see Store.reportPosition). */
+export async function updLocation(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<{ ok: true }> {
+  const caller = await ctx.store.reportPosition({
+    tokenHash,
+    window: rateWindow(ctx),
+    accountId: body.id,
+    limit: ctx.settings.accountRateLimitPerMin,
+    lat: body.points[0],
+    lon: body.points[1],
+    at: ctx.now(),
+  })
+  admit(ctx, caller, body.id)
   return { ok: true }
 }
 
