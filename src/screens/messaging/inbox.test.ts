@@ -133,8 +133,8 @@ describe('the inbox', () => {
     expect(rowTitles(app.body)).toEqual(['Bee', 'Earlier'])
   })
 
-  it('a reply into an outbox key holding no list starts a new list', async () => {
-    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')], outboxMessageList: '{"not":"a list"}' })
+  it.each(['{"not":"a list"}', 'not json', '[]'])('a reply into an outbox holding %s starts a new list', async (outbox) => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')], outboxMessageList: outbox })
     await button(app.body, 'Reply')[0].trigger('click')
     await app.settle()
     await app.body.find('textarea[aria-label="Message text"]').setValue(' ')

@@ -13,12 +13,11 @@ export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: 
   return at < 0 ? [...list] : [...list.slice(0, at), ...list.slice(at + 1)]
 }
 
-/** Stores a new outgoing message at the head of the outbox; a key holding no list starts a new one.
- * A text that does not parse stops here, so what is stored is never overwritten. */
+/** Stores a new outgoing message at the head of the outbox. A key holding no list, even a text no
+ * step can read, starts a new one: the reply is kept and the exchanges can read the outbox again. */
 export function storeOutgoing(store: LocalStore, record: OutgoingMessage): void {
   const read = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
-  if (!read.ok) throw read.error
-  const list = Array.isArray(read.value) ? read.value : []
+  const list = read.ok && Array.isArray(read.value) ? read.value : []
   list.unshift(record)
   writeJson(store, Keys.outboxMessageList, list)
 }

@@ -62,6 +62,18 @@ describe('the outbox', () => {
     expect(rowTitles(app.body)).toEqual(['Ann'])
   })
 
+  it('a refused write says so and keeps the message shown and stored', async () => {
+    const text = JSON.stringify([out('1', 'Ann', 'keep me')])
+    app = await openApp('/outbox', { id: '9_S', outboxMessageList: text })
+    app.platform.fullKeys.add('outboxMessageList')
+    app.platform.confirmAnswers.push(true)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(app.platform.alerts).toEqual(['Storage is full'])
+    expect(app.platform.data.get('outboxMessageList')).toBe(text)
+    expect(rowTitles(app.body)).toEqual(['Ann'])
+  })
+
   it('a row opens the message; without an account the screen sends to registration', async () => {
     app = await openApp('/outbox', { id: '9_S', outboxMessageList: [out('1', 'Ann', 'full text')] })
     await app.body.find('.message-row').trigger('click')

@@ -49,6 +49,18 @@ describe('creating canned messages', () => {
     expect((field().element as HTMLTextAreaElement).value).toBe('')
   })
 
+  it('a refused write says so, adds nothing and keeps the text in the open dialog', async () => {
+    app = await openApp('/messageTemplates', { templateMessageList: [seeded] })
+    app.platform.fullKeys.add('templateMessageList')
+    await openCreate()
+    await field().setValue('not lost')
+    await dialogButton('Create').trigger('click')
+    await app.settle()
+    expect(app.platform.alerts).toEqual(['Storage is full'])
+    expect(rowTitles(app.body)).toEqual([seeded.message.trim()])
+    expect((field().element as HTMLTextAreaElement).value).toBe('not lost')
+  })
+
   it('closing keeps the typed text for the next opening', async () => {
     app = await openApp('/messageTemplates')
     await openCreate()
