@@ -1,5 +1,6 @@
-// Horizontal swipes between neighbouring screens, by touch or by a mouse drag.
-import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+// Horizontal swipes between neighbouring screens, by touch or by a mouse drag, anywhere on the page
+// while the screen is shown; gestures that start in a dialog or a text field are left to those.
+import { onBeforeUnmount, onMounted } from 'vue'
 
 const minDistance = 60
 
@@ -8,11 +9,16 @@ export interface SwipeHandlers {
   right?: () => void
 }
 
-export function useSwipe(target: Ref<HTMLElement | null | undefined>, handlers: SwipeHandlers): void {
+const ignored = (target: EventTarget | null) =>
+  target instanceof Element && !!target.closest('.v-overlay, input, textarea, [contenteditable="true"]')
+
+export function useSwipe(handlers: SwipeHandlers): void {
   let start: { x: number; y: number } | null = null
 
-  const begin = (x: number, y: number) => (start = { x, y })
-  // Returns true when the gesture was a swipe, so the click that may follow a drag is dropped.
+  const begin = (target: EventTarget | null, x: number, y: number) => {
+    start = ignored(target) ? null : { x, y }
+  }
+  // True when the gesture was a swipe.
   const end = (x: number, y: number): boolean => {
     if (!start) return false
     const dx = x - start.x
@@ -23,6 +29,7 @@ export function useSwipe(target: Ref<HTMLElement | null | undefined>, handlers: 
     else handlers.right?.()
     return true
   }
+
   // A mouse drag ends in a click on whatever lies under it; a swipe must not also open a row.
   let swallowClick = false
   const onClick = (e: Event) => {
@@ -31,33 +38,36 @@ export function useSwipe(target: Ref<HTMLElement | null | undefined>, handlers: 
     e.stopPropagation()
     e.preventDefault()
   }
-
-  const onTouchStart = (e: TouchEvent) => begin(e.changedTouches[0].clientX, e.changedTouches[0].clientY)
+  const onTouchStart = (e: TouchEvent) => begin(e.target, e.changedTouches[0].clientX, e.changedTouches[0].clientY)
+  // A sideways finger would otherwise also be the browser's own back gesture.
+  const onTouchMove = (e: TouchEvent) => {
+    if (!start || !e.cancelable) return
+    const t = e.changedTouches[0]
+    if (Math.abs(t.clientX - start.x) > Math.abs(t.clientY - start.y)) e.preventDefault()
+  }
   const onTouchEnd = (e: TouchEvent) => void end(e.changedTouches[0].clientX, e.changedTouches[0].clientY)
   const onPointerDown = (e: PointerEvent) => {
     swallowClick = false
-    if (e.pointerType !== 'touch') begin(e.clientX, e.clientY)
+    if (e.pointerType !== 'touch') begin(e.target, e.clientX, e.clientY)
   }
   const onPointerUp = (e: PointerEvent) => {
     if (e.pointerType !== 'touch' && end(e.clientX, e.clientY)) swallowClick = true
   }
 
   onMounted(() => {
-    const el = target.value
-    if (!el) return
-    el.addEventListener('touchstart', onTouchStart, { passive: true })
-    el.addEventListener('touchend', onTouchEnd, { passive: true })
-    el.addEventListener('pointerdown', onPointerDown)
-    el.addEventListener('pointerup', onPointerUp)
-    el.addEventListener('click', onClick, { capture: true })
+    document.addEventListener('touchstart', onTouchStart, { passive: true })
+    document.addEventListener('touchmove', onTouchMove, { passive: false })
+    document.addEventListener('touchend', onTouchEnd, { passive: true })
+    document.addEventListener('pointerdown', onPointerDown)
+    document.addEventListener('pointerup', onPointerUp)
+    document.addEventListener('click', onClick, { capture: true })
   })
   onBeforeUnmount(() => {
-    const el = target.value
-    if (!el) return
-    el.removeEventListener('touchstart', onTouchStart)
-    el.removeEventListener('touchend', onTouchEnd)
-    el.removeEventListener('pointerdown', onPointerDown)
-    el.removeEventListener('pointerup', onPointerUp)
-    el.removeEventListener('click', onClick, { capture: true })
+    document.removeEventListener('touchstart', onTouchStart)
+    document.removeEventListener('touchmove', onTouchMove)
+    document.removeEventListener('touchend', onTouchEnd)
+    document.removeEventListener('pointerdown', onPointerDown)
+    document.removeEventListener('pointerup', onPointerUp)
+    document.removeEventListener('click', onClick, { capture: true })
   })
 }
