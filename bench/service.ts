@@ -1,0 +1,75 @@
+// Starts the real service as its own process (as an operator would) and stops it again.
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import net from 'node:net'
+
+export interface RunningService {
+  url: string
+  port: number
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+async function healthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 60_000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service stopped at start-up (${child.exitCode}):\n${output()}`)
+    try {
+      const reply = await fetch(`${url}/healthz`)
+      if (reply.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  throw new Error(`the service did not answer /healthz within 60 s:\n${output()}`)
+}
+
+/** Starts the service with env on a free port; its log goes to logFile (a pipe would slow it under load). */
+export async function startService(env: Record<string, string>, logFile: string): Promise<RunningService> {
+  const port = await freePort()
+  const log = fs.openSync(logFile, 'a')
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      SMS_GATEWAY: 'dev',
+      NODE_ENV: 'production',
+      ...env,
+      PORT: String(port),
+    },
+    stdio: ['ignore', log, log],
+  })
+  fs.closeSync(log)
+  const tail = () => fs.readFileSync(logFile, 'utf8').slice(-4000)
+  const url = `http://127.0.0.1:${port}`
+  try {
+    await healthy(url, child, tail)
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+  return {
+    url,
+    port,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await exited
+      clearTimeout(timer)
+    },
+  }
+}
