@@ -39,7 +39,8 @@ export function operationRoutes(ctx: ServiceContext) {
       return created
     })
 
-    app.post('/sync', { schema: { body: SyncRequest } }, async (request) =>
+    // The exchange after a reinstall carries the whole outbox the service handed back: allow for it.
+    app.post('/sync', { schema: { body: SyncRequest }, bodyLimit: 4 * 1024 * 1024 }, async (request) =>
       sync(ctx, await authorize(ctx, request, request.body.id), request.body),
     )
 

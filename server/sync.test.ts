@@ -145,4 +145,23 @@ describe.each(await engines())('sync on $name', (engine) => {
     expect((await a.sync({ appearOff: '' })).json().appearOff).toBe('Y')
     expect((await a.sync({ appearOff: 'N' })).json().appearOff).toBe('N')
   })
+
+  it('takes a cursor from beyond the newest delivery as the newest, so later messages still arrive', async () => {
+    const a = await Phone.register(h.app)
+    const b = await Phone.register(h.app)
+    const stale = (await b.sync({ since: 1e12 })).json()
+    expect(stale.cursor).toBeLessThan(1e12)
+    await a.sync({ outMessages: [message(a, 'I', b.id, 'after the reset')] })
+    expect((await b.sync({ since: stale.cursor })).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['after the reset'])
+  })
+
+  it('takes the whole outbox of a reinstalled phone in one exchange', async () => {
+    const a = await Phone.register(h.app)
+    const b = await Phone.register(h.app)
+    const outbox = Array.from({ length: 500 }, (_, i) => message(a, 'I', b.id, `${i} `.padEnd(600, 'x')))
+    expect((await a.sync({ outMessages: outbox })).statusCode).toBe(200)
+    const got = (await b.sync()).json().inMessages
+    expect(got).toHaveLength(500)
+    expect(got[499].msg.startsWith('499 ')).toBe(true)
+  })
 })

@@ -66,14 +66,25 @@ function postgres(adminUrl: string): Engine {
   }
 }
 
+/** Says it once per test run, however many test files (each in its own worker) find the same. */
+function sayOnce(line: string): void {
+  try {
+    // Test files run in workers forked by one runner process: its id names the run.
+    fs.writeFileSync(path.join(os.tmpdir(), `sirdel-test-note-${process.ppid}`), line, { flag: 'wx' })
+    console.log(line)
+  } catch {
+    // Another file of this run has said it.
+  }
+}
+
 async function availableEngines(): Promise<Engine[]> {
   const url = process.env.TEST_DATABASE_URL
   if (!url) {
-    console.log('service tests: TEST_DATABASE_URL is not set; skipping the PostgreSQL run')
+    sayOnce('service tests: TEST_DATABASE_URL is not set; skipping the PostgreSQL run')
     return [sqlite]
   }
   if (!(await reachable(url))) {
-    console.log('service tests: no PostgreSQL answers at TEST_DATABASE_URL; skipping the PostgreSQL run')
+    sayOnce('service tests: no PostgreSQL answers at TEST_DATABASE_URL; skipping the PostgreSQL run')
     return [sqlite]
   }
   return [sqlite, postgres(url)]

@@ -99,8 +99,14 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       .where('id', '=', caller.id)
       .executeTakeFirstOrThrow()
     const confirmed = Number(account.confirmed_seq)
-    const from = body.since ?? confirmed
-    if (body.since !== undefined && body.since > confirmed) changes.confirmed_seq = body.since
+    let from = confirmed
+    if (body.since !== undefined) {
+      // A cursor from beyond the newest delivery (a phone that talked to another database) would
+      // otherwise hide every message until the sequence caught up with it.
+      const newest = await trx.selectFrom('deliveries').select((eb) => eb.fn.max('seq').as('top')).executeTakeFirst()
+      from = Math.min(body.since, Number(newest?.top ?? 0))
+      if (from > confirmed) changes.confirmed_seq = from
+    }
     if (Object.keys(changes).length > 0) await trx.updateTable('accounts').set(changes).where('id', '=', caller.id).execute()
     const delivered = await deliveriesAfter(trx, caller.mob, from)
     return {
