@@ -121,3 +121,38 @@ describe('the message composer', () => {
     expect(c.sent).toEqual(['still works'])
   })
 })
+
+describe('a message the store refuses', () => {
+  it('keeps its text and the dialog open', async () => {
+    const platform = fakePlatform()
+    const open = ref(true)
+    const errors: unknown[] = []
+    wrapper = mount(
+      defineComponent(() => () =>
+        h(MessageComposer, {
+          modelValue: open.value,
+          'onUpdate:modelValue': (v: boolean) => (open.value = v),
+          onSend: () => {
+            throw new Error('Storage is full')
+          },
+        }),
+      ),
+      {
+        attachTo: document.body,
+        global: {
+          plugins: [createScreenToolkit()],
+          provide: { [PlatformKey as symbol]: platform },
+          config: { errorHandler: (e) => void errors.push(e) },
+        },
+      },
+    )
+    await settle()
+    type(textArea(), 'precious words')
+    await settle()
+    click(byName('Send')[0])
+    await settle()
+    expect(errors).toHaveLength(1)
+    expect(open.value).toBe(true)
+    expect(textArea().value).toBe('precious words')
+  })
+})
