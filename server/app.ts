@@ -10,7 +10,8 @@ import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
 
 export interface BuildOptions {
-  logger?: boolean
+  /** true logs to stdout; a stream receives the same lines (tests). */
+  logger?: boolean | { stream: { write(line: string): void } }
   /** An open database to use instead of the one the settings name (its owner closes it). */
   store?: Store
   sms?: SmsGateway
@@ -33,13 +34,14 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const ctx: ServiceContext = { settings, store, sms: opts.sms ?? smsGateway(settings, store, now), now }
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   })
   if (!opts.store) app.addHook('onClose', async () => store.close())
+  const faults = new WeakMap<object, string>()
 
   // PostgreSQL cannot store a NUL character in text; refuse it at the door instead of failing later.
   const parseJson = app.getDefaultJsonParser('error', 'error')
@@ -59,7 +61,8 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message || 'bad request' })
     // A fault below us (most often the database): nothing was committed, and no detail leaves.
-    request.log.error({ code: (error as { code?: unknown }).code, message: error.message }, 'request failed')
+    // Its kind goes on the request's one log line.
+    faults.set(request, String((error as { code?: unknown }).code ?? error.name))
     return reply.code(503).send({ error: 'unavailable' })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
@@ -68,7 +71,8 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     // One line per request; bodies, codes and tokens never reach the log.
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?', 1)[0]
-      app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+      const fault = faults.get(request)
+      app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${fault ? ` fault ${fault}` : ''}`)
     })
   }
 

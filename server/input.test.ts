@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
 import { openDatabase } from './db/open'
-import { engines, freshMob, Phone, startService, type Harness } from './test-support'
+import { createBody, engines, freshMob, latestCode, message, Phone, startService, type Harness } from './test-support'
 
 describe.each(await engines())('bad input on $name', (engine) => {
   let h: Harness
@@ -79,6 +79,39 @@ describe.each(await engines())('database faults on $name', (engine) => {
       const reply = await p.report(1, 2)
       expect([reply.statusCode, reply.json()]).toEqual([503, { error: 'unavailable' }])
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(503)
+    } finally {
+      await app.close()
+      await drop()
+    }
+  })
+})
+
+describe.each(await engines())('the request log on $name', (engine) => {
+  it('writes one line per request with method, path, status and time, and never a code, token or message text', async () => {
+    const lines: string[] = []
+    const { settings, drop } = await engine.fresh()
+    const store = openDatabase(settings)
+    const app = await buildApp(settings, { store, logger: { stream: { write: (line) => void lines.push(line) } } })
+    try {
+      const mob = freshMob()
+      await app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob, name: 'Log', country: 'IN' } })
+      const code = await latestCode(app, mob)
+      const created = await app.inject({ method: 'POST', url: '/Sirdel/createUser', payload: createBody(mob, 'S1', code) })
+      const token = created.json().token as string
+      const p = new Phone(app, created.json().id, mob, token)
+      await p.sync({ outMessages: [message(p, 'I', p.id, 'very private words')] })
+      await store.close()
+      await p.report(1, 1)
+      const requestLines = lines.map((l) => JSON.parse(l).msg as string).filter((m) => /^(GET|POST) /.test(m))
+      expect(requestLines).toEqual([
+        expect.stringMatching(/^POST \/Sirdel\/requestOtp 200 [\d.]+ms$/),
+        expect.stringMatching(/^GET \/dev\/sms\.json 200 [\d.]+ms$/),
+        expect.stringMatching(/^POST \/Sirdel\/createUser 200 [\d.]+ms$/),
+        expect.stringMatching(/^POST \/Sirdel\/sync 200 [\d.]+ms$/),
+        expect.stringMatching(/^POST \/Sirdel\/updLocation 503 [\d.]+ms fault \S+$/),
+      ])
+      const all = lines.join('\n')
+      for (const secret of [token, `is ${code}`, 'very private words', mob]) expect(all).not.toContain(secret)
     } finally {
       await app.close()
       await drop()
