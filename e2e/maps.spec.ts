@@ -49,7 +49,7 @@ const hash = (page: Page) => new URL(page.url()).hash
 const marker = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true })
 
 async function track(page: Page) {
-  await openRoute(page, '/groupsList')
+  await page.getByRole('tab', { name: 'Groups' }).click()
   await page.getByRole('button', { name: 'Track' }).click()
   await expect.poll(() => hash(page)).toBe('#/maptracking')
 }
@@ -77,7 +77,8 @@ test.describe('maps', () => {
       targets: [member(bob.user.id, bob.user.mob, bobLocally)], createdOn: now, updatedOn: now, cSync: 'N', cFavourite: 'N',
     }
     const older = { id: 'old1', groupId: family.id, name: 'Family@yesterday', locations: [] }
-    await openRoute(a, '/groupsList')
+    // Written on a screen that neither reads nor synchronises groups, so nothing races the writes.
+    await openRoute(a, '/about')
     await store(a, 'groupList', [family])
     await store(a, 'myLocation', alicePosition)
     await store(a, 'snapData', [older])
