@@ -3,9 +3,11 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompress, trimUtilityCss } from './build/vite-plugins.ts'
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
+  css: { postcss: { plugins: command === 'build' ? [trimUtilityCss()] : [] } },
   plugins: [
     vue(),
     vuetify({ autoImport: true }),
@@ -22,8 +24,9 @@ export default defineConfig({
         background_color: '#ffffff',
         icons: [{ src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' }],
       },
-      workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
+      workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], globIgnores: ['**/*.br', '**/*.gz'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
     }),
+    precompress(),
   ],
   build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
   test: {
@@ -33,4 +36,4 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 60000,
   },
-})
+}))
