@@ -37,6 +37,11 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect(byCookie.statusCode).toBe(200)
     const byHeader = await post(h.app, '/getFollowers', { id: reply.id }, { authorization: `Bearer ${reply.token}` })
     expect(byHeader.statusCode).toBe(200)
+    const cookie2 = `sirdel_session=${reply.token}`
+    const headerDecides = await post(h.app, '/getFollowers', { id: reply.id }, { cookie: cookie2, authorization: 'Bearer wrong-wrong-wrong-wrong' })
+    expect(headerDecides.statusCode).toBe(401)
+    const otherScheme = await post(h.app, '/getFollowers', { id: reply.id }, { cookie: cookie2, authorization: 'Basic cHJveHk6cHc=' })
+    expect(otherScheme.statusCode).toBe(200)
   })
 
   it('marks the cookie Secure behind https', async () => {

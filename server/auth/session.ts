@@ -30,7 +30,8 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, t
 
 function presentedToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization
-  if (header !== undefined) {
+  // A bearer header decides; any other scheme (a proxy's own login, say) leaves the cookie to decide.
+  if (header !== undefined && /^Bearer\s/i.test(header)) {
     const match = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i.exec(header)
     return match ? match[1] : undefined
   }
