@@ -3,7 +3,9 @@ import { openRoute, registerUser, store, stored, type TestUser } from './support
 
 type Stored = Record<string, unknown>
 
-const hex = (seed: string) => seed.padEnd(32, '0').slice(0, 32)
+// Ids are the service's keys: each record takes a fresh one, so parallel and repeated runs never meet.
+const randomHex = (n: number) => Array.from({ length: n }, () => Math.floor(Math.random() * 16).toString(16)).join('')
+const hex = (seed: string) => (seed + randomHex(32)).slice(0, 32)
 const now = () => new Date().toISOString()
 
 function groupOf(owner: TestUser, id: string, name: string, members: { mob: string; name: string }[]) {
@@ -20,17 +22,23 @@ function outgoing(from: TestUser, id: string, type: 'G' | 'I', to: string, toNam
   return { id: hex(id), from: from.id, to, type, msg, status, receivedOn: '', sentOn: now(), toName, fromName: from.name }
 }
 
+/** Shows the message view, a screen that starts no exchange, and waits until it stands. */
+async function standStill(page: Page) {
+  await openRoute(page, '/messages')
+  await expect(page.getByTestId('message-text')).toBeVisible()
+}
+
 /** A phone with a registered user, its app open on a screen that starts no exchange. */
 async function phone(context: BrowserContext, name: string): Promise<{ user: TestUser; page: Page }> {
   const user = await registerUser(context, name)
   const page = await context.newPage()
-  await openRoute(page, '/about')
+  await standStill(page)
   return { user, page }
 }
 
 /** Opens a screen afresh, so that its opening steps (an exchange for the inbox and outbox) run again. */
 async function reopen(page: Page, path: string) {
-  await openRoute(page, '/about')
+  await standStill(page)
   await openRoute(page, path)
 }
 
