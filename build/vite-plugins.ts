@@ -14,13 +14,38 @@ export function trimUtilityCss() {
   return purgeCSSPlugin({
     content: ['index.html', 'src/**/*.vue', 'src/**/*.ts'],
     safelist: {
-      standard: [/^v-/, /^leaflet/, /^material-icons/, /^rounded/, /^elevation-/, /^border/, /^position-/, /^bg-/, /^on-/, /^align-/, /^justify-/],
+      standard: [
+        ...colourClasses(),
+        /^v-/, /^leaflet/, /^material-icons/, /^rounded/, /^elevation-/, /^border/, /^position-/, /^on-/, /^align-/, /^justify-/,
+      ],
       greedy: [/v-/],
     },
     variables: false,
     keyframes: false,
     fontFace: false,
   })
+}
+
+const colourAttribute = /(?:^|\s):?(?:color|bg-color|base-color|slider-color|icon-color)="([^"]+)"/g
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const full = path.join(dir, e.name)
+    if (e.isDirectory()) return sources(full)
+    return /\.(vue|ts)$/.test(e.name) ? [full] : []
+  })
+}
+
+/** Named palette colours given to components become text-* and bg-* classes no source spells out. */
+function colourClasses(): string[] {
+  const names = new Set<string>()
+  for (const file of sources('src')) {
+    for (const match of fs.readFileSync(file, 'utf8').matchAll(colourAttribute)) {
+      const quoted = [...match[1].matchAll(/'([a-z][a-z0-9-]*)'/g)].map((m) => m[1])
+      for (const name of quoted.length ? quoted : [match[1]]) if (/^[a-z][a-z0-9-]*$/.test(name)) names.add(name)
+    }
+  }
+  return [...names].flatMap((n) => [`text-${n}`, `bg-${n}`])
 }
 
 const compressible = /\.(js|css|html|svg|json|webmanifest)$/
