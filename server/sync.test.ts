@@ -65,7 +65,8 @@ describe.each(await engines())('sync on $name', (engine) => {
     const b = await Phone.register(h.app)
     await a.sync({ outMessages: [message(a, 'I', b.id, 'one'), message(a, 'I', b.id, 'two')] })
     const reply = (await b.sync()).json()
-    expect(reply.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['one', 'two'])
+    // Newest first, as the phone expects.
+    expect(reply.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['two', 'one'])
     // Without `since`, the confirmed point stays where it was: the same messages come again.
     expect((await b.sync()).json().inMessages).toHaveLength(2)
     expect((await b.sync({ since: reply.cursor })).json().inMessages).toEqual([])
@@ -162,6 +163,6 @@ describe.each(await engines())('sync on $name', (engine) => {
     expect((await a.sync({ outMessages: outbox })).statusCode).toBe(200)
     const got = (await b.sync()).json().inMessages
     expect(got).toHaveLength(500)
-    expect(got[499].msg.startsWith('499 ')).toBe(true)
+    expect(got[0].msg.startsWith('499 ')).toBe(true)
   })
 })

@@ -113,7 +113,8 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       url: ctx.settings.publicBaseUrl,
       groups: await groupsOf(trx, caller.id),
       outMessages: [],
-      inMessages: delivered.map(inMessage),
+      // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
+      inMessages: delivered.map(inMessage).reverse(),
       appearOff: changes.appear_off ?? account.appear_off,
       cursor: delivered.length > 0 ? Number(delivered[delivered.length - 1].seq) : from,
     }
