@@ -178,7 +178,8 @@ function openSqlite(dataDir: string): Store {
 }
 
 function openPostgres(url: string, max: number): Store {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes })
+  // Bounded waits: an unreachable or stuck database answers 503 instead of holding requests forever.
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 5000, statement_timeout: 15_000 })
   // An idle connection that drops must not take the process with it; the next query reconnects.
   pool.on('error', () => {})
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
