@@ -44,14 +44,13 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect(otherScheme.statusCode).toBe(200)
   })
 
-  it('marks the cookie Secure behind https', async () => {
+  it('does not believe an https header from a proxy it was not told to trust', async () => {
     const mob = freshMob()
     await ask(mob)
     const created = await h.app.inject({
       method: 'POST',
       url: '/Sirdel/createUser',
       payload: createBody(mob, 'S1', await latestCode(h.app, mob)),
-      // Only believed with TRUST_PROXY; checked below with a service that trusts its proxy.
       headers: { 'x-forwarded-proto': 'https' },
     })
     expect(String(created.headers['set-cookie'])).not.toMatch(/Secure/)
@@ -144,11 +143,15 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect((await a.call('/getFollowers', { id: a.id })).statusCode).toBe(200)
   })
 
-  it('shows the inbox as a page with texts escaped', async () => {
+  it('shows the inbox as a page, newest first', async () => {
+    const [older, newer] = [freshMob(), freshMob()]
+    await ask(older)
+    await ask(newer)
     const page = await h.app.inject({ method: 'GET', url: '/dev/sms' })
     expect(page.statusCode).toBe(200)
     expect(page.headers['content-type']).toMatch(/text\/html/)
-    expect(page.body).toContain('Welcome to Sirdel,OTP for registration is')
+    expect(page.body.indexOf(newer)).toBeGreaterThan(0)
+    expect(page.body.indexOf(newer)).toBeLessThan(page.body.indexOf(older))
   })
 })
 
