@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify'
 import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
@@ -110,7 +111,16 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   await app.register(operationRoutes(ctx), { prefix: basePath })
 
   if (settings.staticDir && fs.existsSync(settings.staticDir)) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' })
+    await app.register(fastifyStatic, {
+      root: settings.staticDir,
+      prefix: '/',
+      // The build writes .br/.gz beside each asset; send those where the browser takes them.
+      preCompressed: true,
+      setHeaders(reply, file) {
+        // Hashed asset names change with their content; the page and its worker must always be fresh.
+        reply.header('Cache-Control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
   await app.ready()
   return app

@@ -73,7 +73,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     downloadUrl: env.DOWNLOAD_URL ?? '',
     aroundMeRadiusM: int(env, 'AROUND_ME_RADIUS_M', 5000, 1, 1_000_000),
     aroundMeMaxAgeH: int(env, 'AROUND_ME_MAX_AGE_H', 24, 1, 24 * 365),
-    staticDir: env.STATIC_DIR ?? path.resolve('dist'),
+    staticDir: env.STATIC_DIR === '' ? '' : path.resolve(env.STATIC_DIR ?? 'dist'),
     production,
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
     otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
