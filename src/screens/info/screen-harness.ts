@@ -64,6 +64,8 @@ export function appRun(options: { platform?: FakePlatform; api: ScriptedApi }) {
   const vuetify = createVuetify({ icons: { defaultSet: 'md', aliases, sets: { md } } })
   const open = (screen: Component) =>
     mount(screen, {
+      // Attached, so that page-wide gestures (swipes listen on the document) reach the screen.
+      attachTo: document.body,
       global: {
         plugins: [pinia, vuetify],
         provide: {
