@@ -2,37 +2,78 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import { appService, buildApp, launchChromium, sizeFigures } from './app-figures'
+import { loadThreads } from './load-run'
 import { table, type Figure } from './report'
+import { freshPostgres } from './seed'
+import { engineFigures, engineRatios, measureEngine, serviceWorkers, type EngineMeasures } from './service-figures'
 
 const runs = Number(process.env.BENCH_RUNS ?? 5)
+const serviceRuns = Number(process.env.BENCH_SERVICE_RUNS ?? 3)
+const seconds = Number(process.env.BENCH_SECONDS ?? 3)
+// BENCH_ONLY=app,service runs a part of the figures.
+const only = new Set((process.env.BENCH_ONLY ?? 'app,service').split(',').map((s) => s.trim()))
+
+async function reachable(url: string): Promise<string | undefined> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
+  try {
+    await client.connect()
+    await client.query('SELECT 1')
+    return undefined
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error)
+  } finally {
+    await client.end().catch(() => {})
+  }
+}
 
 async function main() {
   const started = Date.now()
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-bench-'))
+  const results = path.resolve('bench/results')
+  fs.mkdirSync(results, { recursive: true })
   const figures: Figure[] = []
   const detail: Record<string, unknown> = {}
   const step = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`)
   try {
-    step('building the app into dist-bench/')
-    buildApp()
-    const browser = await launchChromium()
-    const service = await appService(workDir)
-    try {
-      step('first screen and sizes')
-      const app = await sizeFigures(browser, service.url, runs)
-      figures.push(...app.figures)
-      detail.app = app.detail
-    } finally {
-      await service.stop()
-      await browser.close()
+    if (only.has('app')) {
+      step('building the app into dist-bench/')
+      buildApp()
+      const browser = await launchChromium()
+      const service = await appService(workDir)
+      try {
+        step('first screen and sizes')
+        const app = await sizeFigures(browser, service.url, runs)
+        figures.push(...app.figures)
+        detail.app = app.detail
+      } finally {
+        await service.stop()
+        await browser.close()
+      }
+    }
+    if (only.has('service')) {
+      step(`service: ${serviceWorkers} processes, load from ${loadThreads} threads, ${serviceRuns} runs of ${seconds} s each`)
+      const measures: Record<string, EngineMeasures> = {}
+      const log = (text: string) => step(text)
+      measures.SQLite = await measureEngine({ engine: 'SQLite', workDir, logDir: results, runs: serviceRuns, seconds, log })
+      figures.push(...engineFigures('SQLite', measures.SQLite, serviceRuns))
+      const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
+      const why = base ? await reachable(base) : 'set BENCH_DATABASE_URL or TEST_DATABASE_URL'
+      if (base && !why) {
+        const url = await freshPostgres(base, 'sirdel_bench')
+        measures.PostgreSQL = await measureEngine({ engine: 'PostgreSQL', workDir, logDir: results, databaseUrl: url, runs: serviceRuns, seconds, log })
+        figures.push(...engineFigures('PostgreSQL', measures.PostgreSQL, serviceRuns), ...engineRatios(measures.SQLite, measures.PostgreSQL))
+      } else {
+        console.log(`PostgreSQL skipped: ${why}`)
+        figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: why })
+      }
+      detail.service = { workers: serviceWorkers, loadThreads, runs: serviceRuns, seconds, measures }
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true })
   }
   console.log(`\n${table(figures)}\n`)
-  const results = path.resolve('bench/results')
-  fs.mkdirSync(results, { recursive: true })
   const out = path.join(results, 'latest.json')
   const record = { at: new Date().toISOString(), cpus: os.cpus().length, seconds: Math.round((Date.now() - started) / 1000), figures, detail }
   fs.writeFileSync(out, JSON.stringify(record, null, 2))

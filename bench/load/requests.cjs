@@ -1,0 +1,91 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon require()s these modules */
+// Request bodies for the load generator: each request picks an account and signs in as it with the
+// account's seeded session. BENCH_ACCOUNTS says how many accounts are stored.
+const crypto = require('node:crypto')
+const { circle, groupSize, idOf, mobOf, tokenOf } = require('./accounts.cjs')
+
+const pick = (count) => Math.floor(Math.random() * count)
+
+function signedIn(request, n, body) {
+  request.headers = { ...request.headers, 'content-type': 'application/json', authorization: `Bearer ${tokenOf(n)}` }
+  request.body = JSON.stringify(body)
+  return request
+}
+
+// Near the circle's own spot (where accounts 0..circle-1 stand), a few metres' jitter.
+const nearCircle = () => [52.38 + Math.random() * 0.01, 4.9 + Math.random() * 0.01]
+
+function position(request) {
+  const n = pick(Number(process.env.BENCH_ACCOUNTS))
+  return signedIn(request, n, { id: idOf(n), points: [36 + Math.random() * 24, -9 + Math.random() * 40] })
+}
+
+function aroundMe(request) {
+  const n = pick(circle)
+  return signedIn(request, n, { id: idOf(n), points: nearCircle() })
+}
+
+function track(request) {
+  const n = pick(circle)
+  return signedIn(request, n, { id: `bg${n}`, userId: idOf(n) })
+}
+
+// A phone's exchange with two changed groups of ten members and five messages waiting; it sends
+// the cursor of the last reply it got for that account, as the app does.
+const cursors = new Map()
+const now = () => new Date().toISOString()
+
+function member(m) {
+  const at = now()
+  return {
+    id: idOf(m), sId: '', mob: mobOf(m), deviceId: '', name: `Bench ${m}`, email: '', iPIN: '', country: 'IN',
+    cSynched: 'Y', dtLastSynched: at, lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: at, active: 'Y', url: '',
+  }
+}
+
+function group(n, suffix, first) {
+  const at = now()
+  const targets = []
+  for (let k = 0; k < 10; k++) targets.push(member((first + k) % circle))
+  return { id: `bs${n}${suffix}`, userId: idOf(n), name: `Walkers ${n}${suffix}`, status: 'N', active: 'Y', targets, createdOn: at, updatedOn: at, cSync: 'N', cFavourite: 'N' }
+}
+
+function message(n, type, to, toName, text) {
+  return {
+    id: crypto.randomBytes(16).toString('hex'), from: idOf(n), to, type, msg: text, status: 'N', receivedOn: '', sentOn: now(),
+    toName, fromName: `Bench ${n}`,
+  }
+}
+
+// Callers in turn, so that no two exchanges of one account are in flight at once (the load
+// generator runs sync on one thread for this).
+let turn = 0
+function sync(request, context) {
+  const n = turn++ % circle
+  context.caller = n
+  const a = `bs${n}a`
+  const b = `bs${n}b`
+  const p1 = (n + 1) % circle
+  const p2 = (n + 2) % circle
+  const body = {
+    id: idOf(n), mob: mobOf(n), email: '', version: '1.3', appearOff: null,
+    groups: [group(n, 'a', n + 1), group(n, 'b', n + 11)],
+    outMessages: [
+      message(n, 'G', a, `Walkers ${n}a`, 'On my way, about ten minutes out. Anyone want coffee?'),
+      message(n, 'G', a, `Walkers ${n}a`, 'Parked by the north gate.'),
+      message(n, 'G', b, `Walkers ${n}b`, 'Running late, start without me.'),
+      message(n, 'I', idOf(p1), `Bench ${p1}`, 'Can you pick me up at six?'),
+      message(n, 'I', idOf(p2), `Bench ${p2}`, 'Thanks for today!'),
+    ],
+  }
+  if (cursors.has(n)) body.since = cursors.get(n)
+  return signedIn(request, n, body)
+}
+
+function syncReply(status, body, context) {
+  if (status !== 200) return
+  const cursor = JSON.parse(body).cursor
+  if (typeof cursor === 'number' && cursor > (cursors.get(context.caller) ?? -1)) cursors.set(context.caller, cursor)
+}
+
+module.exports = { position, aroundMe, track, sync, syncReply, groupSize }

@@ -1,0 +1,166 @@
+// Seeds accounts, numbers, sessions, positions and the circle's groups straight into the database,
+// in bulk: a million registrations through the API (and its rate limits) would take hours.
+// The rows are what the service itself writes (server/db/migrations.ts, server/auth/session.ts).
+import crypto from 'node:crypto'
+import BetterSqlite from 'better-sqlite3'
+import pg from 'pg'
+import { circle, groupSize, hashToken, mobBase, tokenOf } from './load/accounts.cjs'
+
+export { circle, groupSize, tokenOf }
+
+export interface Seeder {
+  /** Grows the stored accounts (each with a number, a session and a position) to count. */
+  growTo(count: number): Promise<void>
+  count(): number
+  close(): Promise<void>
+}
+
+// Every SQL text below is fixed; the numbers go in as parameters.
+
+/** SQLite: the service must not be running while this writes (one bulk writer at a time). */
+export function sqliteSeeder(file: string, now: number): Seeder {
+  let seeded = 0
+  const open = () => {
+    const db = new BetterSqlite(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+    db.function('bench_token_hash', { deterministic: true }, (n) => hashToken(tokenOf(Number(n))))
+    return db
+  }
+  return {
+    count: () => seeded,
+    async growTo(count) {
+      if (count <= seeded) return
+      const db = open()
+      try {
+        const range = `WITH RECURSIVE s(n) AS (SELECT ? UNION ALL SELECT n + 1 FROM s WHERE n < ?)`
+        const id = `(? + n) || '_B' || n`
+        // BigInt binds as an INTEGER; a plain number would bind as a REAL and print as "7000000000.0".
+        const base = BigInt(mobBase)
+        const insert = db.transaction((from: bigint, to: bigint) => {
+          db.prepare(
+            `INSERT INTO accounts (id, mob, name, email, country, device_id, appear_off, mislead, created_at, renewed_at, confirmed_seq)
+             ${range} SELECT ${id}, CAST(? + n AS TEXT), 'Bench ' || n, '', 'IN', 'bench-' || n, 'N', '', ?, ?, 0 FROM s`,
+          ).run(from, to, base, base, now, now)
+          db.prepare(`INSERT INTO numbers (mob, account_id) ${range} SELECT CAST(? + n AS TEXT), ${id} FROM s`).run(from, to, base, base)
+          db.prepare(`INSERT INTO sessions (token_hash, account_id, created_at) ${range} SELECT bench_token_hash(n), ${id}, ? FROM s`).run(
+            from,
+            to,
+            base,
+            now,
+          )
+          db.prepare(
+            `INSERT INTO positions (account_id, lat, lon, updated_at) ${range}
+             SELECT ${id},
+               CASE WHEN n < ? THEN 52.37 + ((n * 7919) % 1000) / 40000.0 ELSE 36.0 + ((n * 2654435761) % 1000003) / 41667.0 END,
+               CASE WHEN n < ? THEN 4.89 + ((n * 104729) % 1000) / 25000.0 ELSE -9.0 + ((n * 40503) % 1000033) / 25000.0 END,
+               ? FROM s`,
+          ).run(from, to, base, circle, circle, now)
+        })
+        insert(BigInt(seeded), BigInt(count - 1))
+        if (seeded === 0) seedCircleSqlite(db, now)
+        seeded = count
+      } finally {
+        db.close()
+      }
+    },
+    async close() {},
+  }
+}
+
+function circleGroups(): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string }[] }[] {
+  const groups = []
+  for (let n = 0; n < circle; n++) {
+    const members = []
+    for (let k = 1; k <= groupSize; k++) {
+      const m = (n + k) % circle
+      members.push({ ord: k - 1, mob: String(mobBase + m), name: `Bench ${m}` })
+    }
+    const owner = `${mobBase + n}_B${n}`
+    const record = { id: `bg${n}`, userId: owner, name: `Circle ${n}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
+    groups.push({ id: `bg${n}`, owner, data: JSON.stringify(record), members })
+  }
+  return groups
+}
+
+function seedCircleSqlite(db: BetterSqlite.Database, now: number): void {
+  const group = db.prepare('INSERT INTO groups (id, owner_id, data, updated_at) VALUES (?, ?, ?, ?)')
+  const member = db.prepare('INSERT INTO group_members (group_id, ord, mob, name) VALUES (?, ?, ?, ?)')
+  db.transaction(() => {
+    for (const g of circleGroups()) {
+      group.run(g.id, g.owner, g.data, now)
+      for (const m of g.members) member.run(g.id, m.ord, m.mob, m.name)
+    }
+  })()
+}
+
+export async function postgresSeeder(url: string, now: number): Promise<Seeder> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  let seeded = 0
+  return {
+    count: () => seeded,
+    async growTo(count) {
+      if (count <= seeded) return
+      const from = seeded
+      const to = count - 1
+      const id = `(($3::bigint + n)::text || '_B' || n)`
+      await client.query('BEGIN')
+      await client.query(
+        `INSERT INTO accounts (id, mob, name, email, country, device_id, appear_off, mislead, created_at, renewed_at, confirmed_seq)
+         SELECT ${id}, ($3::bigint + n)::text, 'Bench ' || n, '', 'IN', 'bench-' || n, 'N', '', $4, $4, 0 FROM generate_series($1::bigint, $2::bigint) n`,
+        [from, to, mobBase, now],
+      )
+      await client.query(`INSERT INTO numbers (mob, account_id) SELECT ($3::bigint + n)::text, ${id} FROM generate_series($1::bigint, $2::bigint) n`, [
+        from,
+        to,
+        mobBase,
+      ])
+      await client.query(
+        `INSERT INTO sessions (token_hash, account_id, created_at)
+         SELECT encode(sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), 'hex'), ${id}, $5 FROM generate_series($1::bigint, $2::bigint) n`,
+        [from, to, mobBase, tokenOf(0).slice(0, -10), now],
+      )
+      await client.query(
+        `INSERT INTO positions (account_id, lat, lon, updated_at)
+         SELECT ${id},
+           CASE WHEN n < $4 THEN 52.37 + ((n * 7919) % 1000) / 40000.0 ELSE 36.0 + ((n * 2654435761) % 1000003) / 41667.0 END,
+           CASE WHEN n < $4 THEN 4.89 + ((n * 104729) % 1000) / 25000.0 ELSE -9.0 + ((n * 40503) % 1000033) / 25000.0 END,
+           $5 FROM generate_series($1::bigint, $2::bigint) n`,
+        [from, to, mobBase, circle, now],
+      )
+      if (from === 0) {
+        for (const g of circleGroups()) {
+          await client.query('INSERT INTO groups (id, owner_id, data, updated_at) VALUES ($1, $2, $3, $4)', [g.id, g.owner, g.data, now])
+          await client.query(
+            'INSERT INTO group_members (group_id, ord, mob, name) SELECT $1, o, m, nm FROM unnest($2::int[], $3::text[], $4::text[]) AS t(o, m, nm)',
+            [g.id, g.members.map((m) => m.ord), g.members.map((m) => m.mob), g.members.map((m) => m.name)],
+          )
+        }
+      }
+      await client.query('COMMIT')
+      // What autovacuum would do shortly after a bulk load; without it the planner guesses.
+      await client.query('ANALYZE')
+      seeded = count
+    },
+    close: () => client.end(),
+  }
+}
+
+/** A database of its own on the test server, so that the bench and the tests never meet. */
+export async function freshPostgres(baseUrl: string, name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: baseUrl })
+  await admin.connect()
+  try {
+    if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`bad database name ${name}`)
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(baseUrl)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+export const randomId = () => crypto.randomBytes(16).toString('hex')
