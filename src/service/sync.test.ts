@@ -215,6 +215,17 @@ describe('reconciliation', () => {
     ])
   })
 
+  it('an unreadable group list stops only the groups: the carried messages are still marked', async () => {
+    const p = phone({ outboxMessageList: [message('m1')] })
+    const done = setSynced(p.ctx)
+    await settle()
+    p.platform.data.set('groupList', '[{')
+    await p.answer(jsonReply(reply()))
+    await done
+    expect(p.platform.data.get('groupList')).toBe('[{')
+    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0].status).toBe('S')
+  })
+
   it('run on its own, it settles nothing but the member ids of the cached reply', async () => {
     const p = phone({
       groupList: [group('a', { targets: [member('1', 'Ann')] }), group('x', { status: 'X' })],
@@ -254,6 +265,14 @@ describe('post-registration exchange', () => {
     expect(p.stored<{ id: string }[]>('inboxMessageList').map((m) => m.id)).toEqual(['keep'])
     expect(p.platform.data.get('appearOffline')).toBe('N')
     expect(p.platform.data.has('syncData')).toBe(false)
+  })
+
+  it('adds the messages delivered since the account creation to its inbox, in order of arrival and once', async () => {
+    const p = phone({ inboxMessageList: [incoming('m1'), incoming('m2')] })
+    const done = postRegistrationExchange(p.ctx, login)
+    await p.answer(jsonReply(reply({ inMessages: [incoming('m4'), incoming('m3'), incoming('m2')] })))
+    expect(await done).toBe(true)
+    expect(p.stored<{ id: string }[]>('inboxMessageList').map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4'])
   })
 
   it('a failed exchange stores nothing and says so', async () => {

@@ -86,16 +86,21 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
  */
 export async function setSyncData(ctx: StoreContext, carried: Carried = nothingCarried()): Promise<void> {
   const { store } = ctx.platform
+  // Groups and messages are settled each on its own: an unreadable list stops only its own step.
   try {
     const groups = readJson<GroupRecord[]>(store, Keys.groupList)
     if (!groups.ok) throw groups.error
+    if (Array.isArray(groups.value)) {
+      const cached = readJson<Partial<SyncReply>>(store, Keys.syncData)
+      const replyGroups = cached.ok && isReply(cached.value) ? (listOf(cached.value.groups) as SyncReplyGroup[]) : null
+      writeJson(store, Keys.groupList, reconcileGroups(groups.value, carried, replyGroups))
+    }
+  } catch (error) {
+    stopped(ctx, error)
+  }
+  try {
     const outbox = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
     if (!outbox.ok) throw outbox.error
-    const cached = readJson<Partial<SyncReply>>(store, Keys.syncData)
-    const replyGroups =
-      cached.ok && isReply(cached.value) ? (listOf(cached.value.groups) as SyncReplyGroup[]) : null
-
-    if (Array.isArray(groups.value)) writeJson(store, Keys.groupList, reconcileGroups(groups.value, carried, replyGroups))
     if (Array.isArray(outbox.value)) writeJson(store, Keys.outboxMessageList, markMessages(outbox.value, carried))
   } catch (error) {
     stopped(ctx, error)
@@ -135,12 +140,17 @@ export async function postRegistrationExchange(
     return false
   }
   const value = reply.value
-  const replace = (key: typeof Keys.groupList | typeof Keys.outboxMessageList | typeof Keys.inboxMessageList, list: unknown) => {
+  for (const [key, list] of [[Keys.groupList, value.groups], [Keys.outboxMessageList, value.outMessages]] as const)
     if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
+  // The account creation has just stored the whole inbox; this reply holds only what was delivered
+  // since, newest first like every exchange's, so it joins the inbox as in a store synchronisation
+  // (an unreadable inbox is replaced, as the registration must not stop here).
+  const inMessages = listOf(value.inMessages)
+  if (inMessages.length > 0) {
+    const inbox = readJson<MessageRecord[]>(platform.store, Keys.inboxMessageList)
+    const held = inbox.ok && Array.isArray(inbox.value) ? inbox.value : []
+    writeJson(platform.store, Keys.inboxMessageList, mergeInbox(held, inMessages))
   }
-  replace(Keys.groupList, value.groups)
-  replace(Keys.outboxMessageList, value.outMessages)
-  replace(Keys.inboxMessageList, value.inMessages)
   if (typeof value.appearOff === 'string' && value.appearOff !== '') platform.store.setItem(Keys.appearOffline, value.appearOff)
   return true
 }
