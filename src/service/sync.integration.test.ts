@@ -7,6 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import pg from 'pg'
+import { createPinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../server/app'
 import { readSettings } from '../../server/settings'
@@ -14,7 +15,9 @@ import { fakePlatform } from '../platform/fake'
 import type { Http, HttpResult } from '../platform/types'
 import { deleteGroup } from '../store/mutations'
 import type { GroupRecord, IncomingMessage, MemberRecord, OutgoingMessage } from '../store/records'
-import { postRegistrationExchange, setSynced } from './sync'
+import { createAccount, finishRegistration } from '../screens/registration/create-account'
+import { defineAppStore } from '../store/app-store'
+import { setSynced } from './sync'
 import type { SyncReply } from './wire'
 import { testContext } from './test-context'
 
@@ -114,28 +117,31 @@ async function codeSentTo(mob: string): Promise<string> {
   return code
 }
 
-/** A phone registered as the verification screen does it, with its post-registration exchange. */
-async function registeredPhone(name: string, mob: string) {
+/**
+ * A phone registered through the verification screen's own steps: the account creation with the
+ * code from the SMS, then (after `meanwhile`, if given) the post-registration exchange.
+ */
+async function registeredPhone(name: string, mob: string, meanwhile: () => Promise<void> = async () => {}) {
   const platform = fakePlatform()
   const http = nodeHttp()
   platform.http = http
   platform.browser.pageLocation = () => ({ protocol: 'http:', hostname: '127.0.0.1', origin })
-  const ctx = testContext({ platform })
   const device = `S${++serial}`
+  platform.deviceInfo = { ...platform.deviceInfo!, serial: device, uuid: `uuid-${device}` }
+  const ctx = testContext({ platform })
   platform.data.set('loginData', JSON.stringify({ name, mobileNo: mob }))
 
   expect(await ctx.api.requestOtp({ mob, name, country: 'IN' })).toMatchObject({ ok: true })
-  const created = await ctx.api.createUser({
-    id: `${mob}_${device}`, mob, email: '', name, country: 'IN', deviceId: `uuid-${device}`, appearOff: '', mislead: '',
-    otp: await codeSentTo(mob),
-  })
-  if (!created.ok) throw new Error(`account not created: ${created.failure.message}`)
-  platform.data.set('id', created.value.id)
-  expect(await postRegistrationExchange(ctx, { mobileNo: mob, serial: device })).toBe(true)
+  const store = defineAppStore(ctx)(createPinia())
+  const created = await createAccount(ctx, store, { name, mobileNo: mob, country: 'IN' }, await codeSentTo(mob))
+  if (!created.ok) throw new Error(`account not created: ${JSON.stringify(platform.logs)}`)
+  await meanwhile()
+  expect(await finishRegistration(ctx, mob, created.serial)).toBe(true)
+  const id = platform.data.get('id')!
 
   const read = <T>(key: string, fallback: T): T => JSON.parse(platform.data.get(key) ?? JSON.stringify(fallback)) as T
   return {
-    id: created.value.id,
+    id,
     mob,
     name,
     ctx,
@@ -257,5 +263,29 @@ describe.each(engines)('synchronisation against the service on $name', (engine) 
     expect(asha.cached()?.groups.map((g) => g.id)).toEqual([family.id])
     await asha.sync()
     expect(JSON.parse(asha.http.bodies.at(-1)!)).toMatchObject({ groups: [], outMessages: [] })
+  })
+
+  it('keeps the inbox in order of arrival through registration, its first exchange and later ones', async () => {
+    const asha = await registeredPhone('Asha', '9100000011')
+    const caraMob = '9100000012'
+    const club = newGroup(unique('c'), 'Club', asha.id, [member(caraMob, 'Cara', asha.id)])
+    asha.addGroup(club)
+    const [m1, m2, m3, m4, m5, m6] = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map(unique)
+    const send = async (...ids: string[]) => {
+      for (const id of ids) asha.write(id, 'G', club.id, 'Club', `text ${id}`)
+      await asha.sync()
+    }
+    // Before Cara has an account: two messages in one exchange, a third in the next.
+    await send(m1, m2)
+    await send(m3)
+    // One more arrives between her account creation and her first exchange.
+    const cara = await registeredPhone('Cara', caraMob, () => send(m4))
+    expect(cara.inbox().map((m) => m.id)).toEqual([m1, m2, m3, m4])
+    await send(m5, m6)
+    await cara.sync()
+    await cara.sync()
+    // Stored oldest first, so the inbox, which shows the list reversed, has the newest on top.
+    expect(cara.inbox().map((m) => m.id)).toEqual([m1, m2, m3, m4, m5, m6])
+    expect(cara.ctx.state.inboxMessageList.map((m) => m.id)).toEqual([m1, m2, m3, m4, m5, m6])
   })
 })
