@@ -9,14 +9,18 @@ import { onDeviceReady } from './lifecycle'
 import { defineAppStore, type StoreDeps } from '../store/app-store'
 import { createApi } from '../service/api'
 import { StorageFullError, type Platform } from '../platform/types'
+import type { Api } from '../service/api-types'
 import { settings } from '../settings'
 import { createScreenToolkit } from './vuetify'
 
-/** Builds the whole app on a platform: route table, state store, toolkit, root screen. */
-export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory()) {
+/**
+ * Builds the whole app on a platform: route table, state store, toolkit, root screen.
+ * Tests may hand in their own service client.
+ */
+export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory(), options: { api?: Api } = {}) {
   const router = createRouter({ history, routes: routeRecords() })
   const nav = createNavigator(router)
-  const api = createApi(platform, settings)
+  const api = options.api ?? createApi(platform, settings)
   const deps: StoreDeps = { platform, api, nav, settings }
   const pinia = createPinia()
   const useStore = defineAppStore(deps)

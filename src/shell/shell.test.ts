@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { fakePlatform } from '../platform/fake'
-import { testNavigator } from '../store/test-store'
+import { recordingNavigator as testNavigator } from './test-app'
 import { handleBack, onDeviceReady } from './lifecycle'
 import { mayRegisterWorker, registerPageWorker } from './page-worker'
 import { createSirdel } from './create-app'

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { DOMWrapper, VueWrapper } from '@vue/test-utils'
+import type { DOMWrapper } from '@vue/test-utils'
 import { fakePlatform, type FakePlatform } from '../../platform/fake'
 import type { CreateUserReply, SyncReply } from '../../service/wire'
-import { fail, mountAt, offline, ok, scriptedApi, settle } from './testing'
+import { button as buttons, fail, field, offline, ok, openApp, scriptedApi, settle, type ScriptedApi, type TestApp } from '../../shell/test-app'
 import { defaultTemplate } from './create-account'
 
 const mob = '9876543210'
@@ -17,37 +17,29 @@ const created = (over: Partial<CreateUserReply> = {}): CreateUserReply => ({
   ...over,
 })
 
-let mounted: VueWrapper | undefined
+let mounted: TestApp | undefined
 afterEach(() => {
   mounted?.unmount()
   mounted = undefined
 })
 
-async function open(path: string, api: ReturnType<typeof scriptedApi>, platform: FakePlatform) {
-  const app = await mountAt(path, api, platform)
-  mounted = app.wrapper
-  return app
+async function open(path: string, api: ScriptedApi, platform: FakePlatform) {
+  mounted?.unmount()
+  const app = await openApp(path, {}, { api, platform })
+  mounted = app
+  return { ...app, wrapper: app.body }
 }
 
-function input(w: VueWrapper, label: string): DOMWrapper<HTMLInputElement> {
-  const tag = w.findAll('label').find((l) => l.text() === label && l.attributes('for'))
-  if (!tag) throw new Error(`no field labelled ${label}`)
-  return w.find<HTMLInputElement>(`#${tag.attributes('for')}`)
-}
+const input = field
+const button = (w: DOMWrapper<Element>, text: string) => buttons(w, text)[0]
 
-function button(w: VueWrapper, text: string): DOMWrapper<HTMLButtonElement> {
-  const found = w.findAll<HTMLButtonElement>('button').find((b) => b.text() === text)
-  if (!found) throw new Error(`no button ${text}`)
-  return found
-}
-
-async function click(w: VueWrapper, text: string) {
+async function click(w: DOMWrapper<Element>, text: string) {
   await button(w, text).trigger('click')
   await settle()
 }
 
 describe('sending the code', () => {
-  async function filledForm(api: ReturnType<typeof scriptedApi>, platform = fakePlatform()) {
+  async function filledForm(api: ScriptedApi, platform = fakePlatform()) {
     const app = await open('/', api, platform)
     await input(app.wrapper, 'Name').setValue('Asha')
     await input(app.wrapper, 'Mobile Number').setValue(mob)
@@ -66,7 +58,7 @@ describe('sending the code', () => {
       expect(JSON.parse(platform.data.get('loginData')!)).toEqual({ name: 'Asha', mobileNo: mob })
       expect(app.path()).toBe('/otpVerification')
       expect(app.store.pendingOTP).toBe('')
-      app.wrapper.unmount()
+      app.unmount()
     }
   })
 
@@ -81,7 +73,7 @@ describe('sending the code', () => {
       expect(input(app.wrapper, 'Name').element.value).toBe('Asha')
       expect(input(app.wrapper, 'Mobile Number').element.value).toBe(mob)
       expect(button(app.wrapper, 'Send OTP').attributes('disabled')).toBeUndefined()
-      app.wrapper.unmount()
+      app.unmount()
     }
   })
 
@@ -100,7 +92,7 @@ describe('sending the code', () => {
 })
 
 describe('verifying the code', () => {
-  async function atVerification(api: ReturnType<typeof scriptedApi>, platform: FakePlatform, code = '4821') {
+  async function atVerification(api: ScriptedApi, platform: FakePlatform, code = '4821') {
     const app = await open('/otpVerification', api, platform)
     await input(app.wrapper, 'OTP').setValue(code)
     await settle()
@@ -122,7 +114,7 @@ describe('verifying the code', () => {
         op: 'createUser',
         body: { id: c.id, mob, email: '', name: 'Asha', country: c.country, deviceId: c.deviceId, appearOff: '', mislead: '', otp: '4821' },
       })
-      app.wrapper.unmount()
+      app.unmount()
     }
   })
 
@@ -143,7 +135,7 @@ describe('verifying the code', () => {
       expect(platform.data.get('groupList')).toBe('[]')
       expect(api.calls.map((x) => x.op)).toEqual(['createUser'])
       expect(app.path()).toBe('/otpVerification')
-      app.wrapper.unmount()
+      app.unmount()
     }
   })
 
