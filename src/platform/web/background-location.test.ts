@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { FakeClock } from '../fake'
 import type { BackgroundLocationEventName } from '../types'
-import { stationaryAfterMs, webBackgroundLocation, type WebLocationDeps } from './background-location'
+import { blockedText, noPositionText, stationaryAfterMs, webBackgroundLocation, type WebLocationDeps } from './background-location'
 
 const degreesPerMetre = 1 / 111195
 const north = (metres: number) => 12.9 + metres * degreesPerMetre
@@ -12,8 +12,10 @@ function browser(permissionState: string | null = 'granted') {
   const permission = { state: permissionState ?? 'prompt', listeners: [] as (() => void)[] }
   let visibilityListener = () => {}
   let hidden = false
+  const explained: string[] = []
   const deps: WebLocationDeps = {
     clock,
+    explain: async (text) => void explained.push(text),
     geolocation: {
       watchPosition(ok, err) {
         watches.push({ ok, err: err!, cleared: false })
@@ -54,7 +56,7 @@ function browser(permissionState: string | null = 'granted') {
     hidden = value
     visibilityListener()
   }
-  return { service, events, fix, located, clock, watches, permit, setHidden }
+  return { service, events, fix, located, clock, watches, permit, setHidden, explained }
 }
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
@@ -108,6 +110,33 @@ describe('web background location', () => {
       ['error', { code: 1, message: 'User denied Geolocation' }],
       ['authorization', 'AUTHORIZED'],
     ])
+  })
+
+  it('allowed after a refusal, it watches anew so that positions flow without a reload', async () => {
+    const b = browser('denied')
+    b.service.start()
+    await settle()
+    b.watches[0].err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
+    b.permit('granted')
+    expect(b.watches.map((w) => w.cleared)).toEqual([true, false])
+    b.fix(0)
+    expect(b.located()).toEqual([0])
+  })
+
+  it.each([
+    ['blocked', 'denied', [blockedText], 1],
+    ['allowed but without a position yet', 'granted', [noPositionText], 1],
+    ['not asked yet: the browser asks again', 'prompt', [], 3],
+  ])('where the app would open the settings, says what to do when location is %s', async (_name, state, explained, watches) => {
+    const b = browser(state)
+    b.service.start()
+    await settle()
+    b.service.showAppSettings()
+    await settle()
+    b.service.showLocationSettings()
+    await settle()
+    expect(b.explained).toEqual([...explained, ...explained])
+    expect(b.watches).toHaveLength(watches)
   })
 
   it('without a permission interface, a first position means authorised', () => {

@@ -2,6 +2,7 @@
 // open, so this turns that stream into the native plugin's events: a new location no closer than
 // the distance filter and no sooner than the fastest interval after the last one, and stationary
 // once the phone has stayed within the stationary radius for a while.
+import { openDialog } from './dialog-bridge'
 import type {
   AuthorizationStatus,
   BackgroundLocation,
@@ -22,7 +23,15 @@ export interface WebLocationDeps {
   clock: Clock
   /** Whether the page is hidden, and a way to hear when that changes. */
   visibility?: { hidden(): boolean; onChange(listener: () => void): void }
+  /** Tells the user something in an in-app alert. */
+  explain?(text: string): Promise<void>
 }
+
+// A page cannot open the phone's settings: where the app would, it says what to do instead, and
+// what a browser can and cannot do for Sirdel.
+export const onlyWhileOpenText = 'In a browser, Sirdel shares your location only while the app is open.'
+export const blockedText = `Location is blocked for this site. Allow it in your browser's site settings (the icon beside the address). ${onlyWhileOpenText}`
+export const noPositionText = `Your browser has not given a position yet. Check that location is turned on for this device and this browser. ${onlyWhileOpenText}`
 
 /** How long the phone must stay within the stationary radius before it counts as stationary. */
 export const stationaryAfterMs = 180000
@@ -52,6 +61,7 @@ function browserDeps(): WebLocationDeps {
       typeof document === 'undefined'
         ? undefined
         : { hidden: () => document.hidden, onChange: (listener) => document.addEventListener('visibilitychange', listener) },
+    explain: (text) => openDialog('alert', text),
   }
 }
 
@@ -133,6 +143,21 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
       }, due - now)
   }
 
+  function watch(): void {
+    const geolocation = deps.geolocation
+    if (!geolocation) return
+    if (watchId !== null) geolocation.clearWatch(watchId)
+    watchId = geolocation.watchPosition(
+      (p) =>
+        onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
+      (e) => {
+        emit('error', { code: e.code, message: e.message })
+        if (e.code === 1) reportAuthorization('NOT_AUTHORIZED')
+      },
+      { enableHighAccuracy: option('desiredAccuracy') <= 10, maximumAge: 0 },
+    )
+  }
+
   function watchPermission(): void {
     if (!deps.permissions || permission) return
     deps.permissions.query({ name: 'geolocation' }).then(
@@ -142,11 +167,26 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
         if (known) reportAuthorization(known)
         status.addEventListener?.('change', () => {
           const changed = authorizationOf(status.state)
+          // A watch refused once stays silent: allowed later, positions need a new one.
+          if (changed === 'AUTHORIZED' && authorization !== 'AUTHORIZED' && running) watch()
           if (changed) reportAuthorization(changed)
         })
       },
       () => {},
     )
+  }
+
+  async function explainSettings(): Promise<void> {
+    let state = permission?.state
+    try {
+      if (deps.permissions) state = (await deps.permissions.query({ name: 'geolocation' })).state
+    } catch {
+      // Unknown: say what helps in either case.
+    }
+    // Not asked yet (or the question was dismissed): asking again is the browser's own way.
+    if (state === 'prompt' && running) return watch()
+    const blocked = state ? state === 'denied' : authorization === 'NOT_AUTHORIZED'
+    await deps.explain?.(blocked ? blockedText : noPositionText)
   }
 
   deps.visibility?.onChange(() => (deps.visibility?.hidden() ? emit('background') : emit('foreground')))
@@ -164,20 +204,11 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
     },
     start() {
       if (running) return
-      const geolocation = deps.geolocation
-      if (!geolocation) return emit('error', { code: 2, message: 'This browser cannot tell its position' })
+      if (!deps.geolocation) return emit('error', { code: 2, message: 'This browser cannot tell its position' })
       running = true
       watchPermission()
       emit('start')
-      watchId = geolocation.watchPosition(
-        (p) =>
-          onFix({ latitude: p.coords.latitude, longitude: p.coords.longitude, accuracy: p.coords.accuracy, time: p.timestamp }),
-        (e) => {
-          emit('error', { code: e.code, message: e.message })
-          if (e.code === 1) reportAuthorization('NOT_AUTHORIZED')
-        },
-        { enableHighAccuracy: option('desiredAccuracy') <= 10, maximumAge: 0 },
-      )
+      watch()
     },
     stop() {
       if (!running) return
@@ -206,8 +237,11 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
       fn(++taskKeys)
     },
     endTask() {},
-    // A page cannot open the phone's settings; the browser's own site settings hold the permission.
-    showAppSettings() {},
-    showLocationSettings() {},
+    showAppSettings() {
+      void explainSettings()
+    },
+    showLocationSettings() {
+      void explainSettings()
+    },
   }
 }
