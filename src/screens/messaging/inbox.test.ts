@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { fakePlatform, jsonReply } from '../../platform/fake'
 import { button, openApp, rowTitles, until, type OpenApp } from './test-app'
 
 const incoming = (id: string, from: string, fromName: string, msg = `text ${id}`) => ({
@@ -64,6 +65,22 @@ describe('the inbox', () => {
     app.sirdel.store().getInboxMessages()
     await app.settle()
     expect(rowTitles(app.body)).toEqual(['Bee'])
+  })
+
+  it('a sender the same exchange made known as a group member shows under the local name', async () => {
+    const platform = fakePlatform()
+    const ally = { ...member('', 'Ally'), mob: '9111111111' }
+    platform.httpScript = (req) =>
+      req.url.endsWith('/sync')
+        ? jsonReply({
+            url: '', appearOff: '', outMessages: [], cursor: 1,
+            groups: [{ id: 'g1', targets: [{ ...ally, id: '9111111111_X' }] }],
+            inMessages: [incoming('1', '9111111111_X', 'Alice')],
+          })
+        : { ok: false, reason: 'offline', message: 'offline in tests' }
+    app = await openApp('/inbox', { ...account, groupList: [group('g1', [ally])] }, platform)
+    await until(() => rowTitles(app.body).length === 1, 'the new message')
+    await until(() => rowTitles(app.body)[0] === 'Ally', 'the local name')
   })
 
   it('the Outbox tab lists the outbox in stored order and deletes at once', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { reactive, toRaw } from 'vue'
+import { isProxy, reactive, toRaw } from 'vue'
 import { withoutRecord } from './message-lists'
 
 const m = (id: string, msg = 'same', sentOn = 't') => ({ id, msg, sentOn })
@@ -14,6 +14,7 @@ describe('removing the record a row showed', () => {
     expect(toRaw(rest[0])).toBe(first)
     expect(rest.map((r) => r.id)).toEqual(['1', '2'])
     expect(list).toHaveLength(3)
+    expect(rest.some((r) => isProxy(r))).toBe(false)
   })
 
   it('after a reload has replaced the records, takes the one with the same id, text and time', () => {

@@ -5,12 +5,14 @@ import { readJson, writeJson } from '../../store/local-data'
 import type { MessageRecord, OutgoingMessage } from '../../store/records'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
- * since the row was shown, by the same id, text and time. */
+ * since the row was shown, by the same id, text and time. The result holds the plain records, not
+ * the state store's proxies: writing ten thousand proxies out as JSON takes a tenth of a second. */
 export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: unknown }>(list: readonly T[], record: T): T[] {
+  const items = toRaw(list)
   const raw = toRaw(record)
-  let at = list.findIndex((r) => toRaw(r) === raw)
-  if (at < 0) at = list.findIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
-  return at < 0 ? [...list] : [...list.slice(0, at), ...list.slice(at + 1)]
+  let at = items.findIndex((r) => toRaw(r) === raw)
+  if (at < 0) at = items.findIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
+  return (at < 0 ? [...items] : [...items.slice(0, at), ...items.slice(at + 1)]).map((r) => toRaw(r))
 }
 
 /** Stores a new outgoing message at the head of the outbox. A key holding no list, even a text no

@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import type { LocalStore } from '../../platform/types'
 import { Keys } from '../../store/keys'
 import { readJson } from '../../store/local-data'
@@ -14,8 +15,11 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
   const names = new Map<string, string>()
   for (const group of read.value) for (const member of group.targets ?? []) names.set(member.id, member.name)
   if (names.size === 0) return
-  for (const message of messages) {
-    const name = names.get(message.from)
-    if (name !== undefined && message.fromName !== name) message.fromName = name
-  }
+  // Read through the plain records and write through the given ones, so that a state store list
+  // of thousands costs no proxy per message and still shows every changed name.
+  const plain = toRaw(messages)
+  plain.forEach((message, at) => {
+    const name = names.get(toRaw(message).from)
+    if (name !== undefined && toRaw(message).fromName !== name) messages[at].fromName = name
+  })
 }
