@@ -19,6 +19,15 @@ async function dismissAlert(page: Page, text: string) {
   await expect(dialog).toBeHidden()
 }
 
+/**
+ * Opens a route and waits for its screen. The router takes no route change until its first screen
+ * has loaded, and then puts its own route back in the address: a test going on sooner loses its next route.
+ */
+async function showRoute(page: Page, path: string, heading: string) {
+  await openRoute(page, path)
+  await expect(page.getByRole('heading', { name: heading })).toBeVisible()
+}
+
 async function phoneOf(browser: Browser, name: string): Promise<{ context: BrowserContext; page: Page; user: TestUser }> {
   const context = await browser.newContext()
   const user = await registerUser(context, name)
@@ -48,9 +57,9 @@ test.describe('followers', () => {
       cFavourite: 'N',
     }
     // Opening the followers screen synchronises: Bob's pending group goes up.
-    await openRoute(bob.page, '/about')
+    await showRoute(bob.page, '/about', 'About Us')
     await store(bob.page, 'groupList', [bobsGroup])
-    await openRoute(bob.page, '/follower')
+    await showRoute(bob.page, '/follower', 'My Followers')
     await expect
       .poll(async () => ((await stored<{ cSync: string }[]>(bob.page, 'groupList')) ?? []).map((g) => g.cSync))
       .toEqual(['Y'])
@@ -63,7 +72,7 @@ test.describe('followers', () => {
     expect(await minaSeenByBob()).toEqual([{ mob: mina.user.mob, seen: true }])
 
     // Mina knows Bob under a name of her own, from one of her groups.
-    await openRoute(mina.page, '/about')
+    await showRoute(mina.page, '/about', 'About Us')
     await store(mina.page, 'groupList', [
       {
         id: randomUUID().replace(/-/g, ''),
@@ -78,8 +87,7 @@ test.describe('followers', () => {
         cFavourite: 'N',
       },
     ])
-    await openRoute(mina.page, '/follower')
-    await expect(mina.page.getByText('My Followers', { exact: true })).toBeVisible()
+    await showRoute(mina.page, '/follower', 'My Followers')
     const row = mina.page.getByRole('listitem').filter({ hasText: bob.user.mob })
     await expect(row).toContainText('Cousin Bob')
     await expect(row.getByRole('button', { name: 'Block' })).toBeVisible()
