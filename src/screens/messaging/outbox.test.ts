@@ -31,6 +31,15 @@ describe('the outbox', () => {
     expect(rowTitles(app.body)).toEqual(shown)
   })
 
+  it('clearing the search lists every message again', async () => {
+    app = await openApp('/outbox', { id: '9_S', outboxMessageList: [out('2', 'Bob', 'hi'), out('1', 'Ann', 'yo')] })
+    await app.body.find('input').setValue('hi')
+    expect(rowTitles(app.body)).toEqual(['Bob'])
+    await app.body.find('.v-field__clearable [role="button"], .v-field__clearable i').trigger('click')
+    await app.settle()
+    expect(rowTitles(app.body)).toEqual(['Ann', 'Bob'])
+  })
+
   it('a message without text is listed only while the search is empty', async () => {
     const noText = { ...out('1', 'Ann', ''), msg: undefined }
     app = await openApp('/outbox', { id: '9_S', outboxMessageList: [out('2', 'Bob', 'hi'), noText] })

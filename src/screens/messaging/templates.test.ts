@@ -102,6 +102,22 @@ describe('editing canned messages', () => {
     expect(stored()).toEqual([{ ...seeded, message: 'Call me' }, second])
     expect(rowTitles(app.body)).toEqual(['Call me', 'On my way'])
   })
+
+  it('Enter saves only what Save would save', async () => {
+    app = await openApp('/messageTemplates', { templateMessageList: [seeded, second] })
+    await button(app.body, 'Edit')[1].trigger('click')
+    await app.settle()
+    await field().trigger('keydown', { key: 'Enter' })
+    await field().setValue('c'.repeat(41))
+    await field().trigger('keydown', { key: 'Enter' })
+    await app.settle()
+    expect(stored()).toEqual([seeded, second])
+    await field().setValue('Nearly there')
+    await field().trigger('keydown', { key: 'Enter' })
+    await app.settle()
+    expect(stored()).toEqual([seeded, { ...second, message: 'Nearly there' }])
+    expect(app.body.find('.v-overlay--active .v-card').exists()).toBe(false)
+  })
 })
 
 describe('deleting canned messages', () => {
