@@ -1,0 +1,47 @@
+// Location reporting in a browser, against the real service: the page's position goes to the
+// service a minute after it arrives, and a refused permission leads to an honest explanation.
+import { expect, test } from '@playwright/test'
+import { openRoute, registerUser, stored } from './support/users'
+
+const here = { latitude: 12.9716, longitude: 77.5946 }
+
+test('a registered user\'s position is kept at once and reported to the service 60 s later', async ({ browser }) => {
+  const context = await browser.newContext({ geolocation: here, permissions: ['geolocation'] })
+  const user = await registerUser(context, 'Lena')
+  const page = await context.newPage()
+  await page.clock.install()
+  await openRoute(page, '/groupsList')
+  await expect.poll(() => stored(page, 'myLocation')).toEqual({ lat: here.latitude, lng: here.longitude })
+
+  const report = page.waitForRequest((r) => r.url().endsWith('/Sirdel/updLocation'))
+  await page.clock.fastForward(60_000)
+  const sent = await report
+  expect(sent.postDataJSON()).toEqual({ id: user.id, points: [here.latitude, here.longitude] })
+  expect((await sent.response())?.status()).toBe(200)
+  await context.close()
+})
+
+test('a refused permission asks after 110 s, and OK says how to allow location in the browser', async ({ browser }) => {
+  // Without a granted permission the headless browser refuses the position.
+  const context = await browser.newContext()
+  await registerUser(context, 'Omar')
+  const page = await context.newPage()
+  await page.clock.install()
+  await openRoute(page, '/groupsList')
+  await expect(page.getByRole('heading', { name: 'Groups' })).toBeVisible()
+
+  const dialog = (text: string) => page.getByRole('dialog').filter({ hasText: text }).last()
+  const question = dialog('App requires location tracking permission.')
+  await page.clock.fastForward(100_000)
+  await expect(question).toHaveCount(0)
+  await page.clock.fastForward(10_000)
+  await expect(question).toBeVisible()
+  await question.getByRole('button', { name: 'OK' }).click()
+
+  const explanation = dialog('Location is blocked for this site.')
+  await expect(explanation).toContainText('In a browser, Sirdel shares your location only while the app is open.')
+  await explanation.getByRole('button', { name: 'OK' }).click()
+  await expect(page.getByRole('dialog')).toHaveCount(0)
+  expect(await stored(page, 'myLocation')).toBeNull()
+  await context.close()
+})
