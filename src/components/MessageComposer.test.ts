@@ -5,7 +5,7 @@ import MessageComposer from './MessageComposer.vue'
 import { createScreenToolkit } from '../shell/vuetify'
 import { PlatformKey } from '../shell/inject'
 import { fakePlatform, type FakePlatform } from '../platform/fake'
-import { byName, click, settle, type } from '../screens/groups/test-kit'
+import { byName, click, settle, type } from '../shell/test-app'
 
 const templates = (...messages: string[]) =>
   JSON.stringify(messages.map((message, i) => ({ id: `t${i}`, message, createdOn: '', updatedOn: '' })))

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, boot, group, json, member, settle, type Booted } from './groups/test-kit'
+import { accountId, openApp, group, json, member, settle, type TestApp } from '../shell/test-app'
 import type { GroupRecord } from '../store/records'
 
-let app: Booted | undefined
+let app: TestApp | undefined
 afterEach(() => app?.unmount())
 
-const stored = (b: Booted) => JSON.parse(b.platform.data.get('groupList') ?? 'null') as GroupRecord[]
+const stored = (b: TestApp) => JSON.parse(b.platform.data.get('groupList') ?? 'null') as GroupRecord[]
 const rowNames = () => [...document.querySelectorAll('.v-list-item-title')].map((el) => el.textContent)
 const control = (rowName: string, label: string) =>
   [...document.querySelectorAll<HTMLElement>('.v-list-item')]
@@ -13,7 +13,7 @@ const control = (rowName: string, label: string) =>
     .querySelector<HTMLElement>(`[aria-label="${label}"]`)!
 
 async function openFavourites(groups: GroupRecord[]) {
-  app = await boot({ id: accountId, groupList: json(groups) })
+  app = await openApp(undefined, { id: accountId, groupList: json(groups) })
   const trackGroup = vi.spyOn(app.sirdel.store(), 'trackGroup').mockResolvedValue(undefined)
   await app.open('/favourite')
   return { app, trackGroup }

@@ -1,15 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, boot, byName, click, group, json, member, settle, type, type Booted } from './groups/test-kit'
+import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../shell/test-app'
 import type { GroupRecord, MemberRecord, OutgoingMessage, SnapshotRecord } from '../store/records'
 
-let app: Booted | undefined
+let app: TestApp | undefined
 afterEach(() => app?.unmount())
 
-const stored = <T = unknown>(b: Booted, key: string): T => JSON.parse(b.platform.data.get(key) ?? 'null')
-const storedTargets = (b: Booted) => (stored<GroupRecord[]>(b, 'groupList').find((g) => g.id === 'g1')?.targets ?? []) as MemberRecord[]
+const stored = <T = unknown>(b: TestApp, key: string): T => JSON.parse(b.platform.data.get(key) ?? 'null')
+const storedTargets = (b: TestApp) => (stored<GroupRecord[]>(b, 'groupList').find((g) => g.id === 'g1')?.targets ?? []) as MemberRecord[]
 
 async function openGroup(init: Record<string, string>, name = 'Family') {
-  app = await boot({ id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
+  app = await openApp(undefined, { id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
   const store = app.sirdel.store()
   const spies = {
     getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue(undefined),
@@ -116,6 +116,18 @@ describe('a group’s members', () => {
     expect(app.platform.data.get('groupList')).toBe(groups)
   })
 
+  it('shows a group gone from the store as gone, not with the members last loaded', async () => {
+    const { app } = await openGroup({ groupList: family([member('Anil', '9000000001')]) })
+    await app.open('/favourite')
+    app.sirdel.nav.navigate('GroupMembers', { id: 'gone', name: 'Old' })
+    await vi.waitFor(() => expect(app.sirdel.router.currentRoute.value.fullPath).toBe('/group/gone'))
+    await settle()
+    expect(rowNames()).toEqual([])
+    expect(document.body.textContent).toContain('This group no longer exists.')
+    expect(byName('Group actions')).toEqual([])
+    expect(byName('Message group')).toEqual([])
+  })
+
   it('calls a member’s number', async () => {
     const { app } = await openGroup({ groupList: family([member('Anil', '9000000001')]) })
     click(control('Anil', 'Call'))
@@ -206,6 +218,16 @@ describe('a group’s members', () => {
       expect(stored<OutgoingMessage[]>(app, 'outboxMessageList').map((m) => m.toName)).toEqual(['Clan', 'Clan', 'Anil', 'Other'])
       expect(stored<SnapshotRecord[]>(app, 'snapData').map((s) => s.name)).toEqual(['Clan@3/1/2024, 10:00:00 AM', 'Clan@no at sign', 'Other@x'])
       expect(document.querySelector('.group-title')?.textContent).toBe('Clan')
+    })
+
+    it('stays open with the new name when the store refuses the rename', async () => {
+      const { app } = await openGroup({ groupList: family([]) })
+      app.platform.fullKeys.add('groupList')
+      click(await rename('Clan'))
+      await settle()
+      expect(app.platform.alerts).toEqual(['Storage is full'])
+      expect(document.querySelector<HTMLInputElement>('.v-dialog input')?.value).toBe('Clan')
+      expect(document.querySelector('.group-title')?.textContent).toBe('Family')
     })
 
     it('leaves absent outgoing messages and snapshots absent', async () => {

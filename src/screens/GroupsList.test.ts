@@ -1,14 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, boot, byName, click, group, json, member, settle, type Booted } from './groups/test-kit'
+import { accountId, openApp, byName, click, group, json, member, settle, type TestApp } from '../shell/test-app'
 import type { GroupRecord, OutgoingMessage } from '../store/records'
 
-let app: Booted | undefined
+let app: TestApp | undefined
 afterEach(() => app?.unmount())
 
-const stored = (b: Booted, key: string) => JSON.parse(b.platform.data.get(key) ?? 'null')
+const stored = (b: TestApp, key: string) => JSON.parse(b.platform.data.get(key) ?? 'null')
 
 async function openList(init: Record<string, string> = {}) {
-  app = await boot({ id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
+  app = await openApp(undefined, { id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
   const store = app.sirdel.store()
   const spies = {
     getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue(undefined),
@@ -91,6 +91,15 @@ describe('the groups list', () => {
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await settle()
     expect(app.platform.data.has('groupList')).toBe(enabled)
+  })
+
+  it('keeps the typed name and the dialog open when the store refuses the new group', async () => {
+    const { app } = await openList()
+    app.platform.fullKeys.add('groupList')
+    await createGroupNamed('Hikers')
+    expect(app.platform.alerts).toEqual(['Storage is full'])
+    expect(document.querySelector<HTMLInputElement>('.v-dialog input')?.value).toBe('Hikers')
+    expect(app.platform.data.has('groupList')).toBe(false)
   })
 
   it('marks a favourite once and says so the second time; Cancel changes nothing', async () => {
