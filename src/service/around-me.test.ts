@@ -30,8 +30,11 @@ describe('the around-me request', () => {
     expect(s.nav.visits).toEqual([{ name: 'AroundMe', params: undefined }])
   })
 
-  it('does nothing at all without a cached position', async () => {
-    const s = setup({ id: '9876543210_S' }, { ok: true, value: reply })
+  it.each([
+    ['without a cached position', {}],
+    ['with a cached position that is not two numbers', { myLocation: JSON.stringify({ lat: 'north', lng: 73.8 }) }],
+  ])('does nothing at all %s', async (_what, init) => {
+    const s = setup({ id: '9876543210_S', ...init }, { ok: true, value: reply })
     await s.run()
     expect([s.sent, s.nav.visits, s.platform.data.has('aroundMeData')]).toEqual([[], [], false])
   })

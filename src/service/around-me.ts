@@ -3,12 +3,16 @@ import type { StoreDeps } from '../store/app-store'
 import { Keys } from '../store/keys'
 import { readJson, writeJson } from '../store/local-data'
 import type { LatLng } from '../store/records'
+import { readPosition } from '../screens/maps/numbers'
 
-/** Without a known position nothing happens; a failed request is only logged and opens nothing. */
+/**
+ * Without a known position (or one that is not two numbers) nothing happens; a failed request is
+ * only logged and opens nothing.
+ */
 export async function requestAroundMe({ platform, api, nav }: StoreDeps): Promise<void> {
   const read = readJson<LatLng>(platform.store, Keys.myLocation)
   if (!read.ok) return platform.logger.log('Error', read.error)
-  const position = read.value
+  const position = read.value ? readPosition(read.value.lat, read.value.lng) : null
   if (!position) return
   const id = platform.store.getItem(Keys.id) ?? ''
   const reply = await api.aroundMe({ id, points: [position.lat, position.lng] })
