@@ -156,6 +156,14 @@ describe('failures are values', () => {
     expect(result).toEqual({ ok: false, failure: { reason: 'timeout', message: 'no reply in 20000 ms' } })
   })
 
+  it.each([NaN, 0, -5])('a time-out setting of %s falls back to 20000 ms', async (setting) => {
+    const platform = fakePlatform()
+    platform.httpScript = () => new Promise<HttpResult>(() => {})
+    void apiOn(platform, { requestTimeoutMs: setting }).syncData(sync)
+    await settle()
+    expect(platform.requests[0].timeoutMs).toBe(20000)
+  })
+
   it('a finished call leaves no timer behind', async () => {
     const platform = answering(fakePlatform())
     await apiOn(platform).syncData(sync)

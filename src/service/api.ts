@@ -7,6 +7,7 @@ import type { Api, ApiFailure, ApiResult } from './api-types'
 import { basePath } from './constants'
 import type { CreateUserReply } from './wire'
 
+const defaultTimeoutMs = 20000
 const trimSlashes = (address: string) => address.replace(/\/+$/, '')
 
 /**
@@ -71,8 +72,11 @@ export function createApi(platform: Platform, settings: Settings): Api {
     return headers
   }
 
+  // A mistyped build setting must not turn every call into an instant time-out or none at all.
+  const timeoutMs =
+    Number.isFinite(settings.requestTimeoutMs) && settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : defaultTimeoutMs
+
   async function send(url: string, body: unknown): Promise<HttpResult> {
-    const timeoutMs = settings.requestTimeoutMs
     let timer: unknown
     // The adapter has the time-out too; this guard keeps a call from hanging on an adapter that ignores it.
     const timedOut = new Promise<HttpResult>((resolve) => {
