@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, openApp, byName, click, group, json, member, settle, type TestApp } from '../shell/test-app'
+import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../shell/test-app'
 import type { GroupRecord, OutgoingMessage } from '../store/records'
 
 let app: TestApp | undefined
@@ -24,13 +24,18 @@ const row = (name: string) =>
   [...document.querySelectorAll<HTMLElement>('.v-list-item')].find((el) => el.querySelector('.v-list-item-title')?.textContent === name)!
 const control = (rowName: string, label: string) => row(rowName).querySelector<HTMLElement>(`[aria-label="${label}"]`)!
 
-async function createGroupNamed(name: string) {
+/** Opens the create dialog and types the name; answers the name field. */
+async function typeGroupName(name: string) {
   click(byName('Create group')[0])
   await settle()
   const input = document.querySelector<HTMLInputElement>('.v-dialog input')!
-  input.value = name
-  input.dispatchEvent(new Event('input', { bubbles: true }))
+  type(input, name)
   await settle()
+  return input
+}
+
+async function createGroupNamed(name: string) {
+  await typeGroupName(name)
   click(byName('Create')[0])
   await settle()
 }
@@ -81,12 +86,7 @@ describe('the groups list', () => {
     ['x'.repeat(16), false],
   ])('enables Create for the name %j: %s', async (name, enabled) => {
     const { app } = await openList()
-    click(byName('Create group')[0])
-    await settle()
-    const input = document.querySelector<HTMLInputElement>('.v-dialog input')!
-    input.value = name
-    input.dispatchEvent(new Event('input', { bubbles: true }))
-    await settle()
+    const input = await typeGroupName(name)
     expect((byName('Create')[0] as HTMLButtonElement).disabled).toBe(!enabled)
     input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     await settle()
