@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import Follower from './Follower.vue'
 import { fakePlatform } from '../platform/fake'
+import { StorageFullError } from '../platform/types'
+import { fetchFollowers } from './info/followers'
 import type { ApiResult } from '../service/api-types'
 import { appRun, deferred, offline, ok, scriptedApi, settle } from './info/screen-harness'
 import type { FollowerWire } from '../service/wire'
@@ -76,6 +78,17 @@ describe('opening the followers', () => {
     expect(rows(third)).toEqual(['9000000099 Block'])
   })
 
+  it('a reply the store cannot hold leaves the failed state, not an endless wait', async () => {
+    const platform = fakePlatform({ id: me })
+    platform.fullKeys.add('followers')
+    const run = appRun({ platform, api: scriptedApi({ getFollowers: () => ok([bob]) }) })
+    const answers: boolean[] = []
+    await expect(fetchFollowers({ platform, api: run.api, store: run.store }, me, (ok) => answers.push(ok))).rejects.toBeInstanceOf(
+      StorageFullError,
+    )
+    expect(answers).toEqual([false])
+  })
+
   it('without an account asks nothing and sends the user to registration', async () => {
     const api = scriptedApi({ syncData: offline })
     const run = appRun({ api })
@@ -117,6 +130,21 @@ describe('blocking and unblocking', () => {
     expect(stored(platform)[0].block).toBe('N')
     expect(button(wrapper).text()).toBe('Block')
     expect(platform.alerts).toEqual([])
+  })
+
+  it.each([
+    ['absent', undefined],
+    ['unreadable', '{not json'],
+  ])('with the stored list %s at the tap, the block still goes out and its failure still alerts', async (_, kept) => {
+    const { platform, api, wrapper } = await openWith([bob], offline)
+    if (kept === undefined) platform.data.delete('followers')
+    else platform.data.set('followers', kept)
+    await button(wrapper).trigger('click')
+    await settle()
+    expect(api.calls.at(-1)?.op).toBe('blockfollowers')
+    expect(platform.data.get('followers')).toBe(kept)
+    expect(platform.alerts).toEqual([failure])
+    expect(button(wrapper).text()).toBe('Block')
   })
 
   it('a failed block alerts and keeps "Block" on screen, though the stored flag already says blocked', async () => {

@@ -32,14 +32,21 @@ export async function fetchFollowers(
     onAnswer(false)
     return platform.dialogs.alert(failureAlert)
   }
-  writeJson(platform.store, Keys.followers, result.value)
+  try {
+    writeJson(platform.store, Keys.followers, result.value)
+  } catch (error) {
+    // A full store leaves the list of this run on screen; the shell tells the user.
+    onAnswer(false)
+    throw error
+  }
   store.getFollowers()
   onAnswer(true)
 }
 
+// An unreadable stored list stops only this step: the service still hears of the change.
 function markStored(platform: Platform, followerId: string, block: 'Y' | 'N'): void {
   const read = readJson<FollowerRecord[]>(platform.store, Keys.followers)
-  if (!read.ok) throw read.error
+  if (!read.ok) return platform.logger.log('Error', read.error)
   if (!Array.isArray(read.value)) return
   for (const follower of read.value) if (follower.id === followerId) follower.block = block
   writeJson(platform.store, Keys.followers, read.value)
