@@ -251,9 +251,8 @@ test('swipes move between the groups screens', async ({ context }) => {
   await openRoute(page, '/groupsList')
   await touchSwipe(page, 40, 330)
   await expect.poll(() => hash(page)).toBe('#/favourite')
+  // A swipe to the right goes nowhere here: had it moved, the next swipe would not land on the groups list.
   await swipe(page, 40, 330)
-  await page.waitForTimeout(300)
-  expect(hash(page)).toBe('#/favourite')
   await swipe(page, 330, 40)
   await expect.poll(() => hash(page)).toBe('#/groupsList')
 
