@@ -59,6 +59,33 @@ describe('loaders', () => {
     expect(platform.logs).toContainEqual(['Error'])
   })
 
+  it.each(['{not json', 'null', '{}', '5'])('a list key holding %s keeps every field, and nothing throws', (text) => {
+    const platform = withGroups([group('a', { cFavourite: 'Y', targets: [member('f1', 'Ann')] })])
+    platform.data.set('followers', JSON.stringify([{ id: 'f1', mob: '1' }]))
+    platform.data.set('snapData', JSON.stringify([{ id: 's' }]))
+    const { store } = testStore({ platform })
+    const loadAll = () => {
+      store.getAllGroups()
+      store.getAllGroupMembers('a')
+      store.getFavouriteGroup()
+      store.getFollowers()
+      store.getAllSnaps()
+    }
+    loadAll()
+    const before = JSON.stringify(store.$state)
+    for (const key of ['groupList', 'followers', 'snapData']) platform.data.set(key, text)
+    expect(loadAll).not.toThrow()
+    expect(JSON.stringify(store.$state)).toBe(before)
+  })
+
+  it('elements that are not records are left out of what the screens show', () => {
+    const { store } = testStore({ platform: withGroups([null, 'x', group('a', { targets: 'broken' as never })]) })
+    store.getAllGroups()
+    store.getAllGroupMembers('a')
+    expect(store.groupList.map((g) => g.id)).toEqual(['a'])
+    expect(store.groupMemberList).toEqual([])
+  })
+
   it('setAllGroupMembers keeps the members for an unknown id and empties them without any groups', () => {
     const { store, platform } = testStore({ platform: withGroups([group('a', { targets: [member('1', 'Ann')] })]) })
     store.getAllGroupMembers('a')
@@ -175,6 +202,18 @@ describe('service and platform mutations', () => {
     expect(bare.platform.data.has('deviceInfo')).toBe(false)
     expect(bare.platform.data.has('simDetails')).toBe(false)
     expect(bare.platform.logs).toContainEqual(['FAILED : device information not found 1'])
+  })
+
+  it('setDeviceInfo: a refused device write stops at once; a refused SIM write is not taken for a missing SIM', async () => {
+    const full = testStore()
+    full.platform.fullKeys.add('deviceInfo')
+    expect(() => full.store.getDeviceInfo()).toThrow(StorageFullError)
+
+    const { store, platform } = testStore()
+    platform.fullKeys.add('simDetails')
+    const sim = store.getDeviceInfo()
+    expect(platform.data.has('deviceInfo')).toBe(true)
+    await expect(sim).rejects.toBeInstanceOf(StorageFullError)
   })
 
   it('setContactList keeps nothing and alerts the error code when the query fails', async () => {

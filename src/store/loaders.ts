@@ -1,6 +1,6 @@
 // The loader mutations: each rebuilds one state field from the key-value store, never merging.
 import { Keys, type Key } from './keys'
-import { readJson } from './local-data'
+import { readRecords } from './local-data'
 import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from './records'
 import type { StoreContext } from './context'
 import type { AppState } from './state'
@@ -12,27 +12,29 @@ export function setId({ platform, state }: StoreContext): void {
 }
 
 export function setAllGroups({ platform, state }: StoreContext): void {
-  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
   if (!read.ok) return platform.logger.log('Error')
   if (read.value === undefined) return
   state.groupList = read.value.filter((g) => g.status !== 'X')
 }
 
 export function setAllGroupMembers({ platform, state }: StoreContext, groupId: string): void {
-  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
   if (!read.ok) return platform.logger.log('Error in Mutation and setAllGroupMembers')
   if (read.value === undefined) {
     state.groupMemberList = []
     return
   }
   const group = read.value.find((g) => g.id === groupId)
-  if (group) state.groupMemberList = group.targets ?? []
+  if (group) state.groupMemberList = membersOf(group)
 }
+
+const membersOf = (group: GroupRecord) => (Array.isArray(group.targets) ? group.targets : [])
 
 type ListField = 'outboxMessageList' | 'inboxMessageList' | 'templateMessageList' | 'snapsList'
 
 function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: string): void {
-  const read = readJson<AppState[ListField]>(ctx.platform.store, key)
+  const read = readRecords<AppState[ListField][number]>(ctx.platform.store, key)
   if (!read.ok) return ctx.platform.logger.log('Error', read.error)
   if (read.value === undefined) {
     if (absentLine) ctx.platform.logger.log(absentLine)
@@ -57,7 +59,7 @@ export function favouriteEntry(group: GroupRecord): FavouriteEntry {
   copy('name', group.name)
   copy('cStatus', group.cStatus)
   copy('cActive', group.cActive)
-  copy('groupMembers', group.targets)
+  copy('groupMembers', membersOf(group))
   copy('dtCreated', group.dtCreated)
   copy('dtUpdated', group.dtUpdated)
   copy('cSync', group.cSync)
@@ -66,21 +68,21 @@ export function favouriteEntry(group: GroupRecord): FavouriteEntry {
 }
 
 export function setFavouriteGroup({ platform, state }: StoreContext): void {
-  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
   if (!read.ok) return platform.logger.log('Error', read.error)
   if (!read.value || read.value.length === 0) return
   state.favGroupList = read.value.filter((g) => g.cFavourite === 'Y').map(favouriteEntry)
 }
 
 export function setFollowers({ platform, state }: StoreContext): void {
-  const followers = readJson<FollowerRecord[]>(platform.store, Keys.followers)
+  const followers = readRecords<FollowerRecord>(platform.store, Keys.followers)
   if (!followers.ok) return platform.logger.log('Error', followers.error)
   if (followers.value === undefined) return platform.logger.log('No Data Found For setFollowers')
   const list: FollowerEntry[] = followers.value.map((f) => ({ ...f }))
-  const groups = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  const groups = readRecords<GroupRecord>(platform.store, Keys.groupList)
   if (groups.ok && groups.value) {
     for (const group of groups.value)
-      for (const member of group.targets ?? [])
+      for (const member of membersOf(group))
         for (const follower of list) if (follower.id === member.id) follower.name = member.name
   }
   state.followerList = list

@@ -20,7 +20,11 @@ function errorCode(error: unknown): string {
   return String(error)
 }
 
-export async function setDeviceInfo({ platform }: StoreContext): Promise<void> {
+/**
+ * Stores the device description at once and returns the SIM query, which stores its answer later.
+ * A refused write of the device record throws here, before the caller reads it.
+ */
+export function setDeviceInfo({ platform }: StoreContext): Promise<void> {
   const info = platform.device.info()
   if (info) {
     writeJson(platform.store, Keys.deviceInfo, info)
@@ -28,11 +32,10 @@ export async function setDeviceInfo({ platform }: StoreContext): Promise<void> {
   } else {
     platform.logger.log('FAILED : device information not found 1')
   }
-  try {
-    writeJson(platform.store, Keys.simDetails, await platform.device.sim())
-  } catch (error) {
-    platform.logger.log('SIM information not available', error)
-  }
+  return platform.device.sim().then(
+    (sim) => writeJson(platform.store, Keys.simDetails, sim),
+    (error: unknown) => platform.logger.log('SIM information not available', error),
+  )
 }
 
 export async function trackGroup(ctx: StoreContext, groupId: string): Promise<void> {
@@ -48,10 +51,10 @@ export async function deleteGroup(ctx: StoreContext, group: { id: string; name: 
   const { platform } = ctx
   if (!(await platform.dialogs.confirm(`Are you sure you want to delete ${group.name}?`))) return
   const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
-  if (!read.ok) return platform.logger.log('Error', read.error)
+  if (!read.ok || (read.value !== undefined && !Array.isArray(read.value))) return platform.logger.log('Error', read.ok ? 'groupList is not a list' : read.error)
   const groups = read.value ?? []
   for (const g of groups) {
-    if (g.id !== group.id) continue
+    if (g?.id !== group.id) continue
     g.name = ''
     g.status = 'X'
     g.targets = []

@@ -77,6 +77,15 @@ describe('sending the code', () => {
     }
   })
 
+  it('a refused write of the login record says the storage is full and stays on the form', async () => {
+    const platform = fakePlatform()
+    platform.fullKeys.add('loginData')
+    const app = await filledForm(scriptedApi({ requestOtp: () => ok({ sent: true }) }), platform)
+    await click(app.wrapper, 'Send OTP')
+    expect(platform.alerts).toEqual(['Storage is full'])
+    expect(app.path()).toBe('/')
+  })
+
   it('the terms link opens the terms page and leaves the box as it is', async () => {
     const platform = fakePlatform()
     const app = await open('/', scriptedApi({}), platform)
@@ -137,6 +146,17 @@ describe('verifying the code', () => {
       expect(app.path()).toBe('/otpVerification')
       app.unmount()
     }
+  })
+
+  it('a refused write of the device record stops before anything is sent', async () => {
+    const platform = fakePlatform({ loginData: login })
+    platform.fullKeys.add('deviceInfo')
+    const api = scriptedApi({})
+    const app = await atVerification(api, platform)
+    await click(app.wrapper, 'Verify')
+    expect(platform.alerts).toEqual(['Storage is full'])
+    expect(api.calls).toEqual([])
+    expect(button(app.wrapper, 'Verify').attributes('disabled')).toBeUndefined()
   })
 
   it('without a login record no code can be right and nothing is sent', async () => {
