@@ -4,7 +4,7 @@ import { fakePlatform } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
 import { fetchFollowers } from './info/followers'
 import type { ApiResult } from '../service/api-types'
-import { appRun, deferred, offline, ok, scriptedApi, settle } from './info/screen-harness'
+import { screenRun, deferred, offline, ok, scriptedApi, settle } from '../shell/test-app'
 import type { FollowerWire } from '../service/wire'
 
 const me = '9000000001_SME'
@@ -14,7 +14,7 @@ const groupWithBob = [
   { id: 'g1', userId: me, name: 'Family', status: 'N', targets: [{ id: bob.id, mob: bob.mob, name: 'Bobby' }], cSync: 'Y' },
 ]
 
-function rows(wrapper: ReturnType<ReturnType<typeof appRun>['open']>) {
+function rows(wrapper: ReturnType<ReturnType<typeof screenRun>['open']>) {
   return wrapper.findAll('.follower-row').map((row) =>
     [row.find('.follower-name').text(), row.find('.follower-mob').text(), row.find('button').text()].filter(Boolean).join(' '),
   )
@@ -32,7 +32,7 @@ describe('opening the followers', () => {
     ]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
     const api = scriptedApi({ syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
-    const wrapper = appRun({ platform, api }).open(Follower)
+    const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     expect(api.calls.find((c) => c.op === 'getFollowers')?.body).toEqual({ id: me })
     expect(api.calls.some((c) => c.op === 'syncData')).toBe(true)
@@ -48,7 +48,7 @@ describe('opening the followers', () => {
 
   it('an empty reply stores an empty list and says nobody follows yet', async () => {
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
-    const wrapper = appRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
+    const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
     await settle()
     expect(stored(platform)).toEqual([])
     expect(rows(wrapper)).toEqual([])
@@ -59,7 +59,7 @@ describe('opening the followers', () => {
     // An earlier run left followers stored; this run has loaded none yet.
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
     let answer: () => Promise<ApiResult<FollowerWire[]>> = offline
-    const run = appRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => answer() }) })
+    const run = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => answer() }) })
     const first = run.open(Follower)
     await settle()
     expect(platform.alerts).toEqual([failure])
@@ -81,7 +81,7 @@ describe('opening the followers', () => {
   it('a reply the store cannot hold leaves the failed state, not an endless wait', async () => {
     const platform = fakePlatform({ id: me })
     platform.fullKeys.add('followers')
-    const run = appRun({ platform, api: scriptedApi({ getFollowers: () => ok([bob]) }) })
+    const run = screenRun({ platform, api: scriptedApi({ getFollowers: () => ok([bob]) }) })
     const answers: boolean[] = []
     await expect(fetchFollowers({ platform, api: run.api, store: run.store }, me, (ok) => answers.push(ok))).rejects.toBeInstanceOf(
       StorageFullError,
@@ -91,7 +91,7 @@ describe('opening the followers', () => {
 
   it('without an account asks nothing and sends the user to registration', async () => {
     const api = scriptedApi({ syncData: offline })
-    const run = appRun({ api })
+    const run = screenRun({ api })
     run.open(Follower)
     await settle()
     expect(api.calls.map((c) => c.op).filter((op) => op !== 'syncData')).toEqual([])
@@ -103,7 +103,7 @@ describe('blocking and unblocking', () => {
   async function openWith(followers: FollowerWire[], block: () => Promise<ApiResult<unknown>>) {
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
     const api = scriptedApi({ syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
-    const wrapper = appRun({ platform, api }).open(Follower)
+    const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     return { platform, api, wrapper }
   }

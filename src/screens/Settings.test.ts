@@ -4,7 +4,7 @@ import { fakePlatform } from '../platform/fake'
 import type { ApiResult } from '../service/api-types'
 import type { VersionReply } from '../service/wire'
 import { settings } from '../settings'
-import { appRun, offline, ok, scriptedApi, settle } from './info/screen-harness'
+import { screenRun, offline, ok, scriptedApi, settle } from '../shell/test-app'
 
 const me = '9000000001_SME'
 const failure = 'Something went wrong kindly check internet Connection'
@@ -19,7 +19,7 @@ function openSettings(answers: (() => Promise<ApiResult<VersionReply>>)[], init:
       return next()
     },
   })
-  const run = appRun({ platform, api })
+  const run = screenRun({ platform, api })
   const wrapper = run.open(Settings)
   const row = (text: string) => wrapper.findAll('.v-list-item').find((item) => item.text().includes(text))!
   const check = async () => {
@@ -79,7 +79,7 @@ describe('the settings list', () => {
   })
 
   it('sends a user without an account to registration', () => {
-    const run = appRun({ api: scriptedApi({}) })
+    const run = screenRun({ api: scriptedApi({}) })
     run.open(Settings)
     expect(run.nav.visited).toEqual(['CreateUser'])
   })
