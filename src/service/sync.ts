@@ -20,6 +20,19 @@ function stopped(ctx: StoreContext, error: unknown): void {
   ctx.platform.logger.log('error', error)
 }
 
+/** Sends one exchange; the reply as a record, or undefined once the failure is logged. */
+async function exchange(ctx: StoreContext, request: Parameters<StoreContext['api']['syncData']>[0]) {
+  const reply = await ctx.api.syncData(request)
+  if (!reply.ok) return void ctx.platform.logger.log('error', reply.failure)
+  if (!isReply(reply.value)) return void ctx.platform.logger.log('error', 'the synchronisation reply is not a record')
+  return reply.value
+}
+
+/** "" is no news: the flag stays as it was. */
+function keepAppearOff(ctx: StoreContext, reply: Partial<SyncReply>): void {
+  if (typeof reply.appearOff === 'string' && reply.appearOff !== '') ctx.platform.store.setItem(Keys.appearOffline, reply.appearOff)
+}
+
 /** Where the last cached reply left the delivery sequence; none before the first exchange. */
 function sinceOf(ctx: StoreContext): number | undefined {
   const cached = readJson<Partial<SyncReply>>(ctx.platform.store, Keys.syncData)
@@ -30,7 +43,7 @@ function sinceOf(ctx: StoreContext): number | undefined {
 
 /** One store synchronisation: pending groups and messages up, the reply merged and reconciled. */
 export async function setSynced(ctx: StoreContext): Promise<void> {
-  const { platform, api } = ctx
+  const { platform } = ctx
   const id = platform.store.getItem(Keys.id)
   if (id === null) return
   let request: SyncRequest
@@ -56,10 +69,8 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
     return stopped(ctx, error)
   }
 
-  const reply = await api.syncData(request)
-  if (!reply.ok) return platform.logger.log('error', reply.failure)
-  if (!isReply(reply.value)) return platform.logger.log('error', 'the synchronisation reply is not a record')
-  const value = reply.value
+  const value = await exchange(ctx, request)
+  if (!value) return
   try {
     // Incoming messages are stored before the reply (and its cursor) is cached: a failure in between
     // leaves the old cursor, and the next exchange brings the same messages again.
@@ -71,8 +82,7 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
       setOutBoxMessages(ctx)
     }
     writeJson(platform.store, Keys.syncData, value)
-    if (typeof value.appearOff === 'string' && value.appearOff !== '')
-      platform.store.setItem(Keys.appearOffline, value.appearOff)
+    keepAppearOff(ctx, value)
   } catch (error) {
     return stopped(ctx, error)
   }
@@ -115,7 +125,7 @@ export async function postRegistrationExchange(
   ctx: StoreContext,
   login: { mobileNo: string; serial: string },
 ): Promise<boolean> {
-  const { platform, api } = ctx
+  const { platform } = ctx
   let request: Omit<SyncRequest, 'appearOff'>
   try {
     request = {
@@ -130,16 +140,8 @@ export async function postRegistrationExchange(
     stopped(ctx, error)
     return false
   }
-  const reply = await api.syncData(request)
-  if (!reply.ok) {
-    platform.logger.log('error', reply.failure)
-    return false
-  }
-  if (!isReply(reply.value)) {
-    platform.logger.log('error', 'the synchronisation reply is not a record')
-    return false
-  }
-  const value = reply.value
+  const value = await exchange(ctx, request)
+  if (!value) return false
   for (const [key, list] of [[Keys.groupList, value.groups], [Keys.outboxMessageList, value.outMessages]] as const)
     if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
   // The account creation has just stored the whole inbox; this reply holds only what was delivered
@@ -151,6 +153,6 @@ export async function postRegistrationExchange(
     const held = inbox.ok && Array.isArray(inbox.value) ? inbox.value : []
     writeJson(platform.store, Keys.inboxMessageList, mergeInbox(held, inMessages))
   }
-  if (typeof value.appearOff === 'string' && value.appearOff !== '') platform.store.setItem(Keys.appearOffline, value.appearOff)
+  keepAppearOff(ctx, value)
   return true
 }
