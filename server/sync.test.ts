@@ -115,6 +115,34 @@ describe.each(await engines())('sync on $name', (engine) => {
     expect((await m.sync()).json().inMessages).toEqual([])
   })
 
+  it('serves exchanges in flight at once that carry the same pending group and message', async () => {
+    const a = await Phone.register(h.app)
+    const members = [await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `busy-${a.mob}`
+    const note = message(a, 'G', gid, 'both at once')
+    await a.sync({ groups: [group(gid, a, members)] })
+    const body = { groups: [group(gid, a, members, { name: 'Busy' }), group(`busy2-${a.mob}`, a, members)], outMessages: [note] }
+    const replies = await Promise.all([a.sync(body), a.sync(body), a.sync(body)])
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200])
+    const stored = (await a.sync()).json().groups.find((g: { id: string }) => g.id === gid)
+    expect(stored).toMatchObject({ name: 'Busy', targets: members.map((m) => ({ mob: m.mob, id: m.id })) })
+    for (const m of members) expect((await m.sync()).json().inMessages.map((x: { id: string }) => x.id)).toEqual([note.id])
+  })
+
+  it('delivers a group message to a large group, every member once', async () => {
+    const a = await Phone.register(h.app)
+    const reader = await Phone.register(h.app)
+    const many = [...Array.from({ length: 80 }, () => ({ mob: freshMob() })), { mob: reader.mob }]
+    const gid = `crowd-${a.mob}`
+    await a.sync({ groups: [group(gid, a, many)], outMessages: [message(a, 'G', gid, 'to all')] })
+    expect((await reader.sync()).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['to all'])
+    // A member who registers later finds it waiting.
+    const late = many[40].mob
+    await post(h.app, '/requestOtp', { mob: late, name: 'Late', country: 'IN' })
+    const created = (await post(h.app, '/createUser', createBody(late, 'S1', await latestCode(h.app, late)))).json()
+    expect(created.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['to all'])
+  })
+
   it('stores the sender as the session account, whatever `from` says', async () => {
     const a = await Phone.register(h.app)
     const b = await Phone.register(h.app)

@@ -8,29 +8,37 @@ import { deliveriesAfter, groupsOf, inMessage } from './records'
 
 type Group = SyncRequest['groups'][number]
 
-// Held from the first delivery of a transaction to its commit, so that deliveries become visible in
-// the order of their sequence numbers and no reader's cursor can pass one still being written.
-const deliveryLockKey = 774_411_001
+// PostgreSQL: a writer holds the lock of every number it delivers to, from before it draws their
+// sequence numbers until it commits, so each number's deliveries become visible in sequence order and
+// no reader's cursor can pass one still being written. Writers to different numbers run side by side;
+// one with very many recipients takes the whole sequence instead (exclusive), and all others hold it
+// shared, so the two kinds never meet half-way.
+const deliveryLock = 774_411_001
+const recipientLockSpace = 774_411
+const mostRecipientLocks = 64
 
 async function storeGroups(trx: Kysely<Database>, caller: Caller, groups: Group[], now: number): Promise<void> {
-  if (groups.length === 0) return
-  const ids = [...new Set(groups.map((g) => g.id))]
-  const owners = await trx.selectFrom('groups').select(['id', 'owner_id']).where('id', 'in', ids).execute()
-  const foreign = new Set(owners.filter((o) => o.owner_id !== caller.id).map((o) => o.id))
-  for (const group of groups) {
-    // A group id that someone else owns is not the caller's to change.
-    if (foreign.has(group.id)) continue
-    await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
+  // One order for every writer, so two exchanges changing the same groups queue instead of deadlocking.
+  const ordered = [...groups].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
+  for (const group of ordered) {
+    // Each statement touches the group only where the caller owns it: a group id that someone else
+    // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
-      await trx.deleteFrom('groups').where('id', '=', group.id).execute()
+      const gone = await trx.deleteFrom('groups').where('id', '=', group.id).where('owner_id', '=', caller.id).returning('id').executeTakeFirst()
+      if (gone) await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
-    await trx
+    // The upsert locks the group's row first, so concurrent exchanges of one group replace its
+    // members one after the other.
+    const mine = await trx
       .insertInto('groups')
       .values({ id: group.id, owner_id: caller.id, data, updated_at: now })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now }))
-      .execute()
+      .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now }).where('groups.owner_id', '=', caller.id))
+      .returning('id')
+      .executeTakeFirst()
+    if (!mine) continue
+    await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
     if (group.targets.length > 0) {
       await trx
         .insertInto('group_members')
@@ -40,13 +48,31 @@ async function storeGroups(trx: Kysely<Database>, caller: Caller, groups: Group[
   }
 }
 
+// The recipients of the given new messages: a group message goes to each member number of a group the
+// sender owns, a personal one to the number of the account it names; each number once per message,
+// in message order and then member order.
+const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
+  SELECT r.mob AS mob, r.mid AS mid FROM (
+    SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
+      FROM messages m
+      JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
+      JOIN group_members gm ON gm.group_id = g.id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
+    UNION ALL
+    SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
+      FROM messages m
+      JOIN accounts a ON a.id = m.to_id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
+  ) r
+  GROUP BY r.mob, r.mid
+  ORDER BY r.mid, MIN(r.ord)`
+
 async function storeMessages(trx: Kysely<Database>, ctx: ServiceContext, caller: Caller, messages: MessageWire[], now: number): Promise<void> {
-  const fresh: number[] = []
-  for (const m of messages) {
-    const record = { ...m, from: caller.id, status: 'S' }
-    const row = await trx
-      .insertInto('messages')
-      .values({
+  if (messages.length === 0) return
+  const rows = await trx
+    .insertInto('messages')
+    .values(
+      messages.map((m) => ({
         sender_id: caller.id,
         id: m.id,
         type: m.type,
@@ -56,41 +82,39 @@ async function storeMessages(trx: Kysely<Database>, ctx: ServiceContext, caller:
         from_name: m.fromName ?? '',
         sent_on: m.sentOn ?? '',
         received_at: now,
-        data: JSON.stringify(record),
-      })
-      // Uploaded twice (a lost reply): stored and delivered once.
-      .onConflict((oc) => oc.columns(['sender_id', 'id']).doNothing())
-      .returning('mid')
-      .executeTakeFirst()
-    if (row) fresh.push(Number(row.mid))
-  }
+        data: JSON.stringify({ ...m, from: caller.id, status: 'S' }),
+      })),
+    )
+    // Uploaded twice (a lost reply): stored and delivered once.
+    .onConflict((oc) => oc.columns(['sender_id', 'id']).doNothing())
+    .returning('mid')
+    .execute()
+  const fresh = rows.map((row) => Number(row.mid))
   if (fresh.length === 0) return
-  if (ctx.store.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${deliveryLockKey})`.execute(trx)
-  // One statement fans every new message out: a group message to each member number of a group the
-  // sender owns, a personal one to the number of the account it names.
-  await sql`
-    INSERT INTO deliveries (recipient_mob, mid)
-    SELECT r.mob, r.mid FROM (
-      SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
-        FROM messages m
-        JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
-        JOIN group_members gm ON gm.group_id = g.id
-       WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
-      UNION ALL
-      SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
-        FROM messages m
-        JOIN accounts a ON a.id = m.to_id
-       WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
-    ) r
-    GROUP BY r.mob, r.mid
-    ORDER BY r.mid, MIN(r.ord)`.execute(trx)
+  if (ctx.store.engine === 'sqlite') {
+    // The database's one writer lock already orders every delivery.
+    await sql`INSERT INTO deliveries (recipient_mob, mid) SELECT mob, mid FROM (${recipientsOf(fresh)}) r`.execute(trx)
+    return
+  }
+  const { rows: recipients } = await recipientsOf(fresh).execute(trx)
+  if (recipients.length === 0) return
+  const mobs = [...new Set(recipients.map((r) => r.mob))]
+  if (mobs.length > mostRecipientLocks) {
+    await sql`SELECT pg_advisory_xact_lock(${deliveryLock}::bigint)`.execute(trx)
+  } else {
+    await sql`SELECT pg_advisory_xact_lock_shared(${deliveryLock}::bigint)`.execute(trx)
+    // Taken in one order (the sort runs before the volatile lock calls), so writers never deadlock.
+    await sql`SELECT pg_advisory_xact_lock(${recipientLockSpace}::int, k)
+      FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${mobs}::text[]) AS m) keys ORDER BY k`.execute(trx)
+  }
+  await sql`INSERT INTO deliveries (recipient_mob, mid)
+    SELECT mob, mid FROM unnest(${recipients.map((r) => r.mob)}::text[], ${recipients.map((r) => r.mid)}::bigint[]) AS r(mob, mid)`.execute(trx)
 }
 
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
   const now = ctx.now()
   return ctx.store.tx(async (trx) => {
     await storeGroups(trx, caller, body.groups, now)
-    await storeMessages(trx, ctx, caller, body.outMessages, now)
     const changes: { appear_off?: string; confirmed_seq?: number } = {}
     if (body.appearOff === 'Y' || body.appearOff === 'N') changes.appear_off = body.appearOff
     const account = await trx
@@ -109,9 +133,13 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     }
     if (Object.keys(changes).length > 0) await trx.updateTable('accounts').set(changes).where('id', '=', caller.id).execute()
     const delivered = await deliveriesAfter(trx, caller.mob, from)
+    const groups = await groupsOf(trx, caller.id)
+    // Last, so that the locks it takes are held for as short a time as possible; a message the caller
+    // sends to itself arrives with its next exchange.
+    await storeMessages(trx, ctx, caller, body.outMessages, now)
     return {
       url: ctx.settings.publicBaseUrl,
-      groups: await groupsOf(trx, caller.id),
+      groups,
       outMessages: [],
       // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
       inMessages: delivered.map(inMessage).reverse(),
