@@ -54,6 +54,19 @@ async function track(page: Page) {
   await expect.poll(() => hash(page)).toBe('#/maptracking')
 }
 
+/** A one-finger drag, as a phone's touch screen sends it. */
+async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page)
+  const steps = 10
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] })
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
 async function aroundMe(page: Page) {
   await page.getByRole('button', { name: 'Menu' }).click()
   await page.getByRole('menuitem', { name: 'AroundMe' }).click()
@@ -88,10 +101,15 @@ test.describe('maps', () => {
       const map = a.getByRole('region', { name: 'Map' })
       await expect(marker(a, 'You')).toBeVisible()
       await expect(marker(a, bobLocally)).toBeVisible()
-      // As wide as the screen, as tall as the whole screen, and touch moves the map, not the page.
+      // As wide as the screen and down to its bottom edge, so the page has nothing to scroll.
       const box = await map.boundingBox()
-      expect([box?.width, box?.height]).toEqual([390, 844])
-      expect(await map.evaluate((el) => getComputedStyle(el).touchAction)).toBe('none')
+      expect([box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([390, 844])
+      expect(await a.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(844)
+      // A finger dragged down the map moves the map, markers and all, and never the page.
+      const before = await marker(a, 'You').boundingBox()
+      await touchDrag(a, { x: 100, y: 400 }, { x: 100, y: 550 })
+      await expect.poll(async () => Math.round(((await marker(a, 'You').boundingBox())?.y ?? 0) - (before?.y ?? 0))).toBeGreaterThan(100)
+      expect(await a.evaluate(() => window.scrollY)).toBe(0)
 
       await marker(a, bobLocally).click()
       const info = a.getByRole('dialog', { name: 'Info window' })
@@ -112,6 +130,12 @@ test.describe('maps', () => {
       await info.getByRole('button', { name: 'Close' }).click()
       await expect(info).toBeHidden()
       await marker(a, bobLocally).click()
+      await expect(info).toBeVisible()
+      // The keyboard does the same: Escape closes the window, Enter on a focused marker opens it.
+      await a.keyboard.press('Escape')
+      await expect(info).toBeHidden()
+      await marker(a, bobLocally).focus()
+      await a.keyboard.press('Enter')
       await expect(info).toBeVisible()
       await marker(a, 'You').click()
       await expect(info.getByRole('heading', { level: 2 })).toHaveText('You')
@@ -172,20 +196,20 @@ test.describe('maps', () => {
   })
 
   test('the around-me entry without a known position does nothing', async ({ browser }) => {
-    const phone = await phoneOf(browser, 'Nomad')
-    await openRoute(phone.page, '/snapshots')
-    await aroundMeWithout(phone.page)
-    await phone.context.close()
+    const { page, context } = await phoneOf(browser, 'Nomad')
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (r.url().includes('/aroundMe')) asked.push(r.url())
+    })
+    await openRoute(page, '/snapshots')
+    await page.getByRole('button', { name: 'Menu' }).click()
+    await page.getByRole('menuitem', { name: 'AroundMe' }).click()
+    await expect(page.getByRole('menuitem', { name: 'AroundMe' })).toBeHidden()
+    expect([hash(page), await stored(page, 'aroundMeData')]).toEqual(['#/snapshots', null])
+    // Once a position is known the same entry asks the service once: the first tap asked nothing.
+    await store(page, 'myLocation', alicePosition)
+    await aroundMe(page)
+    expect(asked).toHaveLength(1)
+    await context.close()
   })
 })
-
-async function aroundMeWithout(page: Page) {
-  const asked: string[] = []
-  page.on('request', (r) => {
-    if (r.url().includes('/aroundMe')) asked.push(r.url())
-  })
-  await page.getByRole('button', { name: 'Menu' }).click()
-  await page.getByRole('menuitem', { name: 'AroundMe' }).click()
-  await page.waitForTimeout(500)
-  expect([hash(page), asked, await stored(page, 'aroundMeData')]).toEqual(['#/snapshots', [], null])
-}
