@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../platform/fake'
+import { StorageFullError } from '../platform/types'
 import { settle, testContext } from '../service/test-context'
 import { myLocation, permissionQuestion, runBackgroundLoc } from './reporting'
 
@@ -76,6 +77,16 @@ describe('runBackgroundLoc', () => {
     platform.clock.advance(90000)
     await settle()
     expect(reports()).toEqual([[], []])
+  })
+
+  it('a position the store refuses still goes to the service', async () => {
+    const { platform, reports } = running()
+    platform.fullKeys.add('myLocation')
+    expect(() => platform.location.emit('location', at(5, 6))).toThrow(StorageFullError)
+    expect(() => platform.location.emit('stationary', at(5, 6))).toThrow(StorageFullError)
+    platform.clock.advance(90000)
+    await settle()
+    expect(reports()).toEqual([{ id: me, points: [5, 6] }, { id: me, points: [5, 6] }])
   })
 
   it('a report that fails is logged and dropped', async () => {
