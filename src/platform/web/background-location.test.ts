@@ -139,6 +139,26 @@ describe('web background location', () => {
     expect(b.watches).toHaveLength(watches)
   })
 
+  it('a handler that throws leaves the watch going and hands the error on as an unhandled rejection', async () => {
+    const b = browser()
+    const rejected: unknown[] = []
+    const hear = (reason: unknown) => void rejected.push(reason)
+    process.on('unhandledRejection', hear)
+    try {
+      const full = new Error('Storage is full')
+      b.service.on('location', () => {
+        throw full
+      })
+      b.service.start()
+      b.fix(0)
+      b.fix(100, 60000)
+      await settle()
+      expect(rejected).toEqual([full, full])
+    } finally {
+      process.off('unhandledRejection', hear)
+    }
+  })
+
   it('without a permission interface, a first position means authorised', () => {
     const b = browser(null)
     b.service.start()

@@ -89,8 +89,15 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
     const value = config[name]
     return typeof value === 'number' ? value : defaults[name]
   }
-  const emit = <E extends keyof BackgroundLocationHandlers>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>) =>
-    (handlers[event] as ((...a: unknown[]) => void) | undefined)?.(...args)
+  const emit = <E extends keyof BackgroundLocationHandlers>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>) => {
+    try {
+      ;(handlers[event] as ((...a: unknown[]) => void) | undefined)?.(...args)
+    } catch (error) {
+      // A failing handler (a full store) must not break the watch, and belongs in the app's one
+      // failure report, which hears unhandled rejections.
+      void Promise.reject(error)
+    }
+  }
 
   function reportAuthorization(status: AuthorizationStatus): void {
     if (status === authorization) return
