@@ -1,20 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { boot, settle, type Booted } from './groups/test-kit'
+import { openApp, settle, type TestApp } from '../shell/test-app'
 import type { SnapshotRecord } from '../store/records'
 
-let app: Booted
+let app: TestApp
 afterEach(() => app?.unmount())
 
 const snap = (id: string, name: string): SnapshotRecord => ({ id, groupId: 'g1', name, locations: [] })
 const stored = [snap('s1', 'Home@1'), snap('s2', 'Work@2'), snap('s3', 'HOME trip@3')]
 
 async function openList(init: Record<string, string> = { snapData: JSON.stringify(stored) }) {
-  app = await boot({ id: '9876543210_S', ...init })
-  await app.open('/snapshots')
+  app = await openApp('/snapshots', { id: '9876543210_S', ...init })
 }
 
 const rows = () => [...app.root.querySelectorAll('.v-list-item-title')].map((el) => el.textContent?.trim())
-const path = () => app.sirdel.router.currentRoute.value.path
+const path = () => app.path()
 
 async function search(text: string) {
   const input = app.root.querySelector('input') as HTMLInputElement

@@ -1,24 +1,25 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { settings } from '../settings'
-import { scriptedApi, testNavigator } from '../store/test-store'
+import { recordingNavigator, scriptedApi } from '../shell/test-app'
 import { requestAroundMe } from './around-me'
-import type { LocationReport } from './wire'
 import type { ApiResult } from './api-types'
 
 const reply = { targets: [{ id: 'p_S', mob: '9111111111', name: 'P', lat: 1, lon: 2, updatedOn: '' }] }
 
 function setup(init: Record<string, string>, result: ApiResult<typeof reply>) {
   const platform = fakePlatform(init)
-  const sent: LocationReport[] = []
-  const api = scriptedApi({
-    aroundMe: async (body) => {
-      sent.push(body)
-      return result
+  const api = scriptedApi({ aroundMe: async () => result })
+  const nav = recordingNavigator()
+  return {
+    platform,
+    nav,
+    /** The reports sent, as sent. */
+    get sent() {
+      return api.calls.map((c) => c.body)
     },
-  })
-  const nav = testNavigator()
-  return { platform, sent, nav, run: () => requestAroundMe({ platform, api, nav, settings }) }
+    run: () => requestAroundMe({ platform, api, nav, settings }),
+  }
 }
 
 describe('the around-me request', () => {
