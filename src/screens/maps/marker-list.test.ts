@@ -78,6 +78,8 @@ describe('around-me names and markers', () => {
     const groups = [
       group('a', 'A', [member('p1_S', 'Early name', '9111111111')]),
       group('b', 'B', [member('x', 'Other', '9')]),
+      // A damaged entry is passed over, not a reason to lose the map.
+      { ...group('d', 'D', []), targets: 'broken' as never },
       group('c', 'C', [member('p1_S', 'Late name', '9111111111'), member('p1_S', 'Duplicate', '9111111111')]),
     ]
     const renamed = withLocalNames({ targets: [person, stranger] }, groups)

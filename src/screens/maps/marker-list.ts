@@ -35,7 +35,8 @@ export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: 
     log?.(noTargets)
     return markers
   }
-  const members = groups.find((g) => g.id === reply.id)?.targets ?? []
+  const local = groups.find((g) => g?.id === reply.id)?.targets
+  const members = Array.isArray(local) ? local : []
   reply.targets.forEach((target, i) => {
     const position = readPosition(target.lat, target.lon)
     if (!position) return
@@ -56,7 +57,7 @@ export function withLocalNames(reply: AroundMeReply | undefined, groups: GroupRe
   const targets = reply.targets.map((target) => {
     let name = target.name
     for (const group of groups) {
-      const member = (group.targets ?? []).find((m) => m.id === target.id)
+      const member = Array.isArray(group?.targets) ? group.targets.find((m) => m?.id === target.id) : undefined
       if (member) name = member.name
     }
     return { ...target, name }
