@@ -43,3 +43,19 @@ export function createSirdel(platform: Platform, history: RouterHistory = create
   })
   return { app, router, nav, deps, store: () => useStore(pinia), reportFailure }
 }
+
+/**
+ * Failures that no caller awaited (a rejected step, or a throw in a timer's callback) still reach
+ * the user when a write was refused; anything else is logged.
+ */
+export function reportUncaught(target: Window, report: (error: unknown) => void): void {
+  target.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault()
+    report(event.reason)
+  })
+  target.addEventListener('error', (event) => {
+    if (!(event.error instanceof StorageFullError)) return
+    event.preventDefault()
+    report(event.error)
+  })
+}

@@ -4,7 +4,7 @@ import { fakePlatform } from '../platform/fake'
 import { recordingNavigator as testNavigator } from './test-app'
 import { handleBack, onDeviceReady } from './lifecycle'
 import { mayRegisterWorker, registerPageWorker } from './page-worker'
-import { createSirdel } from './create-app'
+import { createSirdel, reportUncaught } from './create-app'
 
 function ready(platformName: string) {
   const platform = fakePlatform()
@@ -129,6 +129,20 @@ describe('the registration guard', () => {
 })
 
 describe('failures that reach the shell', () => {
+  it('a refused write that no caller awaited, or thrown in a timer, is reported too', async () => {
+    const { StorageFullError } = await import('../platform/types')
+    const target = new EventTarget()
+    const reported: unknown[] = []
+    reportUncaught(target as unknown as Window, (e) => reported.push(e))
+    const full = new StorageFullError()
+    const rejection = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason: full })
+    const thrown = new ErrorEvent('error', { error: full, cancelable: true })
+    const other = new ErrorEvent('error', { error: new Error('other'), cancelable: true })
+    for (const event of [rejection, thrown, other]) target.dispatchEvent(event)
+    expect(reported).toEqual([full, full])
+    expect([rejection, thrown, other].map((e) => e.defaultPrevented)).toEqual([true, true, false])
+  })
+
   it('a refused write tells the user the storage is full; anything else is logged', async () => {
     const platform = fakePlatform()
     const { reportFailure } = createSirdel(platform, createMemoryHistory())

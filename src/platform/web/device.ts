@@ -36,10 +36,11 @@ export function webDevice(storage: Storage = window.localStorage): Device {
   }
 }
 
+/** The region a locale names ("en-IN" gives "IN"); none when it names none, rather than a guess. */
 export function regionOf(locale: string | undefined): string {
   if (!locale) return ''
   try {
-    return new Intl.Locale(locale).maximize().region ?? ''
+    return new Intl.Locale(locale).region ?? ''
   } catch {
     return ''
   }
