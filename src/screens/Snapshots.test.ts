@@ -36,6 +36,9 @@ describe('the snapshot list', () => {
     expect(rows()).toEqual(['HOME trip@3', 'Work@2', 'Home@1'])
     await search('home')
     expect(rows()).toEqual(['HOME trip@3', 'Home@1'])
+    await search('zzz')
+    expect([rows(), app.root.textContent]).toEqual([[], expect.stringContaining('No snapshot name holds that text')])
+    await search('home')
     app.platform.confirmAnswers = [true]
     ;(app.root.querySelector('[aria-label="Delete"]') as HTMLElement).click()
     await settle()
@@ -57,6 +60,8 @@ describe('the snapshot list', () => {
     remove()
     await settle()
     expect([rows(), app.platform.data.get('snapData')]).toEqual([[], '[]'])
+    // Nothing saved: an empty list, with no message.
+    expect(app.root.textContent).not.toContain('No snapshot')
   })
 
   it.each([['row', '.v-list-item'], ['Open control', '[aria-label="Open"]']])('opens the snapshot from its %s, with its id, group and name', async (_what, selector) => {
