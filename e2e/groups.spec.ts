@@ -3,7 +3,8 @@ import { openRoute, registerUser, store, stored, type TestUser } from './support
 
 type Stored = Record<string, unknown>
 
-const hex = (seed: string) => seed.padEnd(32, '0').slice(0, 32)
+// Group ids are the service's keys across all users: each phone's own, so parallel runs never meet.
+const groupId = (owner: TestUser, seed: string) => `${seed}${owner.mob}`.padEnd(32, '0').slice(0, 32)
 const now = () => new Date().toISOString()
 
 function memberOf(owner: TestUser, name: string, mob: string) {
@@ -15,7 +16,7 @@ function memberOf(owner: TestUser, name: string, mob: string) {
 
 function groupOf(owner: TestUser, id: string, name: string, members: [string, string][] = [], extra: Stored = {}) {
   return {
-    id: hex(id), userId: owner.id, name, status: 'N', active: 'Y', targets: members.map(([n, m]) => memberOf(owner, n, m)),
+    id: groupId(owner, id), userId: owner.id, name, status: 'N', active: 'Y', targets: members.map(([n, m]) => memberOf(owner, n, m)),
     createdOn: now(), updatedOn: now(), cSync: 'N', cFavourite: 'N', ...extra,
   }
 }
@@ -234,7 +235,9 @@ test('a group without members gets no message and no tracking; tracking waits fo
   await answer(page, 'App requires location tracking permission. Would you like to open app settings?', 'Cancel')
   expect(hash(page)).toBe('#/groupsList')
 
-  // With a position known, the request goes to the service and the map opens.
+  // With a position known, the request goes to the service and the map opens; the group must have
+  // reached the service first, with the synchronisation the taps above started.
+  await expect.poll(async () => (await groups(page))[1]?.cSync).toBe('Y')
   await store(page, 'myLocation', { lat: 12.97, lng: 77.59 })
   await row(page, 'Family').getByRole('button', { name: 'Track' }).click()
   await expect.poll(() => hash(page)).toBe('#/maptracking')
@@ -243,7 +246,7 @@ test('a group without members gets no message and no tracking; tracking waits fo
 })
 
 test('swipes move between the groups screens', async ({ context }) => {
-  const { page } = await phone(context, (u) => [groupOf(u, 'a', 'Family', [], { cFavourite: 'Y' })])
+  const { user, page } = await phone(context, (u) => [groupOf(u, 'a', 'Family', [], { cFavourite: 'Y' })])
   // Starting on a row, a swipe must not also open the group.
   const box = (await row(page, 'Family').boundingBox())!
   await swipe(page, 330, 40, box.y + box.height / 2)
@@ -257,7 +260,7 @@ test('swipes move between the groups screens', async ({ context }) => {
   await expect.poll(() => hash(page)).toBe('#/groupsList')
 
   await row(page, 'Family').click()
-  await expect.poll(() => hash(page)).toBe(`#/group/${hex('a')}`)
+  await expect.poll(() => hash(page)).toBe(`#/group/${groupId(user, 'a')}`)
   await touchSwipe(page, 40, 330)
   await expect.poll(() => hash(page)).toBe('#/favourite')
   await row(page, 'Family').click()
