@@ -142,6 +142,34 @@ test.describe('settings and the update check', () => {
     await context.close()
   })
 
+  test('every entry that acts is reached with Tab and works with Enter', async ({ browser }) => {
+    const { context, page } = await phoneOf(browser, 'Kiri')
+    await answerOutsidePages(context)
+    let checks = 0
+    page.on('request', (request) => void (request.url().endsWith('/checkUpdate') && checks++))
+    await showRoute(page, '/settings', 'Settings')
+    const list = page.getByRole('list', { name: 'Settings' })
+    const reached: string[] = []
+    await list.focus()
+    for (let i = 0; i < 7; i++) {
+      await page.keyboard.press('Tab')
+      reached.push(await page.evaluate(() => (document.activeElement as HTMLElement).innerText.split('\n').at(-1)!.trim()))
+    }
+    expect(reached).toEqual(['My Messages', 'Tips and Usage', 'FAQs', 'Terms and Conditions', 'Check for Updates', 'About Us', 'hello@sirdel.app'])
+
+    await list.getByRole('listitem').filter({ hasText: 'Check for Updates' }).focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('alertdialog')).toContainText('Download latest version')
+    await page.keyboard.press('Enter')
+    await expect(page.getByRole('alertdialog')).toBeHidden()
+    const download = context.waitForEvent('page')
+    await page.getByRole('button', { name: 'Download' }).focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(async () => (await download).url()).toBe(apk)
+    expect(checks).toBe(1)
+    await context.close()
+  })
+
   test('with no newer version on the service there is nothing to download', async ({ browser }) => {
     const service = await startService({ LATEST_VERSION: '1.3', DOWNLOAD_URL: apk })
     try {
@@ -162,12 +190,11 @@ test.describe('settings and the update check', () => {
 
 test.describe('about and contact', () => {
   test('About shows the maker to someone without an account', async ({ page }) => {
-    await openRoute(page, '/about')
-    await expect(page.getByText('About Us', { exact: true })).toBeVisible()
+    // A guard would have acted when the screen was mounted, before its heading showed.
+    await showRoute(page, '/about', 'About Us')
     await expect(page.getByRole('main').getByText('Zivirora', { exact: true })).toBeVisible()
     await expect(page.getByText(`For more details, visit ${site}`)).toBeVisible()
     await expect(page.getByRole('link', { name: site })).toHaveCount(0)
-    await page.waitForTimeout(300)
     expect(new URL(page.url()).hash).toBe('#/about')
   })
 
