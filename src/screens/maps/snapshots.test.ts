@@ -30,14 +30,16 @@ describe('saving a snapshot', () => {
     expect(saved[0].name).toBe(saved[1].name)
   })
 
-  it('writes nothing on Cancel, and leaves a list that does not parse alone', async () => {
+  it('writes nothing on Cancel, and leaves a value that does not parse or is no list alone', async () => {
     const p = fakePlatform({ snapData: JSON.stringify([snap('s1', 'A@1')]) })
     p.confirmAnswers = [false]
     await saveSnapshot(p, reply, [you])
     expect(JSON.parse(p.data.get('snapData') ?? '')).toEqual([snap('s1', 'A@1')])
-    const broken = fakePlatform({ snapData: '[{' })
-    await saveSnapshot(broken, reply, [you])
-    expect([broken.confirms, broken.data.get('snapData')]).toEqual([[], '[{'])
+    for (const text of ['[{', '{"id":"s1"}']) {
+      const broken = fakePlatform({ snapData: text })
+      await saveSnapshot(broken, reply, [you])
+      expect([broken.confirms, broken.data.get('snapData')]).toEqual([[], text])
+    }
   })
 })
 

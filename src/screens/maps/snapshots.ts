@@ -28,14 +28,14 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
 }
 
 /**
- * Appends a snapshot of `locations` to "snapData" once the user agrees. A stored list that does not
- * parse stops here, so it is never overwritten.
+ * Appends a snapshot of `locations` to "snapData" once the user agrees. A stored value that does
+ * not parse, or is not a list, stops here, so it is never overwritten.
  */
 export async function saveSnapshot(platform: Platform, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
   const snap = buildSnapshot(guid(platform.random), reply, locations, platform.clock.now())
-  const read = readJson<SnapshotRecord[]>(platform.store, Keys.snapData)
+  const read = readJson<unknown>(platform.store, Keys.snapData)
   if (!read.ok) return platform.logger.log('Error', read.error)
-  const list = Array.isArray(read.value) ? read.value : []
-  list.push(snap)
+  if (read.value !== undefined && !Array.isArray(read.value)) return platform.logger.log('Error', 'snapData is not a list')
+  const list = [...((read.value as SnapshotRecord[] | undefined) ?? []), snap]
   if (await platform.dialogs.confirm(saveQuestion(read.value !== undefined))) writeJson(platform.store, Keys.snapData, list)
 }
