@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../../platform/fake'
-import { button, openApp, rowTitles, until, type OpenApp } from './test-app'
+import { button, openApp, rowTitles, until, type TestApp } from '../../shell/test-app'
 
 const incoming = (id: string, from: string, fromName: string, msg = `text ${id}`) => ({
   id, to: '9000000001_S', from, msg, status: 'S', toName: 'Me', fromName, type: 'I',
@@ -13,7 +13,7 @@ const outgoing = (id: string, toName: string) => ({
 })
 const account = { id: '9000000001_S', loginData: { name: 'Me', mobileNo: '9000000001' } }
 
-let app: OpenApp
+let app: TestApp
 afterEach(() => app?.unmount())
 
 const storedIds = (key: string) => JSON.parse(app.platform.data.get(key)!).map((m: { id: string }) => m.id)
@@ -78,7 +78,7 @@ describe('the inbox', () => {
             inMessages: [incoming('1', '9111111111_X', 'Alice')],
           })
         : { ok: false, reason: 'offline', message: 'offline in tests' }
-    app = await openApp('/inbox', { ...account, groupList: [group('g1', [ally])] }, platform)
+    app = await openApp('/inbox', { ...account, groupList: [group('g1', [ally])] }, { platform })
     await until(() => rowTitles(app.body).length === 1, 'the new message')
     await until(() => rowTitles(app.body)[0] === 'Ally', 'the local name')
   })

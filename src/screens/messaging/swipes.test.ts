@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, until, type OpenApp } from './test-app'
+import { openApp, until, type TestApp } from '../../shell/test-app'
 
-let app: OpenApp
+let app: TestApp
 afterEach(() => app?.unmount())
 
 function swipe(target: Element, fromX: number, toX: number) {
