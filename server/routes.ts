@@ -61,7 +61,7 @@ export function operationRoutes(ctx: ServiceContext) {
     )
 
     app.post('/aroundMe', { schema: { body: LocationReport } }, async (request) =>
-      aroundMe(ctx, await authorize(ctx, request, request.body.id), request.body),
+      aroundMe(ctx, sessionHash(request), request.body),
     )
 
     app.post('/checkUpdate', { schema: { body: VersionRequest } }, async (request) => checkUpdate(ctx.settings, request.body))

@@ -1,5 +1,6 @@
 // One query layer over two engines: SQLite in the data folder (default) or PostgreSQL (DATABASE_URL).
 // Both get the same migrations and the same queries; only the few hot statements are engine-specific.
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
@@ -13,6 +14,8 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
@@ -50,7 +53,6 @@ export interface Store {
   tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>
   /** The session's account, counting one operation in its current rate-limit window: one statement. */
   authenticate(tokenHash: string, window: number): Promise<Caller | undefined>
-  storePosition(accountId: string, lat: number, lon: number, at: number): Promise<void>
   /**
    * The hot path of position reports: authenticate as above and, when the session is accountId's and
    * within limit, store the position, in as few round trips as the engine allows (PostgreSQL: one).
@@ -66,12 +68,8 @@ const authSql = {
   postgres: `UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
     WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2) RETURNING id, mob, rl_count`,
 }
-const positionSql = {
-  sqlite: `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`,
-  postgres: `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES ($1, $2, $3, $4)
-    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`,
-}
+const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`
 
 const reportSqlPostgres = `WITH caller AS (
     UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
@@ -126,6 +124,45 @@ const pgTypes = {
   },
 }
 
+const statementNames = new Map<string, string>()
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    if (statementNames.size >= 2000) statementNames.clear()
+    name = `s_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/** Most parameters a statement may have and still be prepared; more make a batch, whose shape varies. */
+const mostPreparedParameters = 32
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL would parse and plan each one anew; a name (the hash
+ * of its text) lets every connection prepare a statement once and reuse it.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (!named) {
+        // Kysely hands each query a fresh array of its own.
+        const query = (text: string, values: unknown[]) =>
+          values.length > 0 && values.length <= mostPreparedParameters
+            ? client.query({ name: statementName(text), text, values })
+            : client.query(text, values)
+        named = { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) }
+        wrapped.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function sqliteFile(dataDir: string): string {
   return path.join(dataDir, 'sirdel.db')
 }
@@ -163,16 +200,15 @@ function openSqlite(dataDir: string): Store {
       const result = await db.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [window, window, tokenHash]))
       return result.rows[0]
     },
-    async storePosition(accountId, lat, lon, at) {
-      await db.executeQuery(CompiledQuery.raw(positionSql.sqlite, [accountId, lat, lon, at]))
-    },
-    async reportPosition(r) {
-      const caller = (await db.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
-      if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
-        await db.executeQuery(CompiledQuery.raw(positionSql.sqlite, [r.accountId, r.lat, r.lon, r.at]))
-      }
-      return caller
-    },
+    // One transaction: one turn of the database's writer lock instead of two.
+    reportPosition: (r) =>
+      db.transaction().execute(async (trx) => {
+        const caller = (await trx.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
+        if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
+          await trx.executeQuery(CompiledQuery.raw(positionSqlite, [r.accountId, r.lat, r.lon, r.at]))
+        }
+        return caller
+      }),
     close: () => db.destroy(),
   })
 }
@@ -182,7 +218,7 @@ function openPostgres(url: string, max: number): Store {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 5000, statement_timeout: 15_000 })
   // An idle connection that drops must not take the process with it; the next query reconnects.
   pool.on('error', () => {})
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) })
   return withMigrations({
     engine: 'postgres',
     db,
@@ -190,9 +226,6 @@ function openPostgres(url: string, max: number): Store {
     async authenticate(tokenHash, window) {
       const result = await pool.query<Caller>({ name: 'sirdel_auth', text: authSql.postgres, values: [window, tokenHash] })
       return result.rows[0]
-    },
-    async storePosition(accountId, lat, lon, at) {
-      await pool.query({ name: 'sirdel_position', text: positionSql.postgres, values: [accountId, lat, lon, at] })
     },
     async reportPosition(r) {
       const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.at, r.limit]

@@ -5,8 +5,8 @@ import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/se
 import { isoTime, type ServiceContext } from '../context'
 import { admit, rateWindow } from '../auth/session'
 
-/** The busiest operation: session, rate limit and position in one go (see Store.reportPosition). */
-export async function updLocation(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<{ ok: true }> {
+/** Session, rate limit and position in one go (see Store.reportPosition); the caller, or a refusal. */
+async function report(ctx: ServiceContext, tokenHash: string, body: LocationReport, at: number): Promise<Caller> {
   const caller = await ctx.store.reportPosition({
     tokenHash,
     window: rateWindow(ctx),
@@ -14,9 +14,14 @@ export async function updLocation(ctx: ServiceContext, tokenHash: string, body: 
     limit: ctx.settings.accountRateLimitPerMin,
     lat: body.points[0],
     lon: body.points[1],
-    at: ctx.now(),
+    at,
   })
-  admit(ctx, caller, body.id)
+  return admit(ctx, caller, body.id)
+}
+
+/** The busiest operation. */
+export async function updLocation(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<{ ok: true }> {
+  await report(ctx, tokenHash, body, ctx.now())
   return { ok: true }
 }
 
@@ -43,10 +48,11 @@ interface Candidate {
   updated_at: number
 }
 
-export async function aroundMe(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<AroundMeReply> {
+export async function aroundMe(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<AroundMeReply> {
   const [lat, lon] = body.points
   const now = ctx.now()
-  await ctx.store.storePosition(caller.id, lat, lon, now)
+  // The position it is given is stored as a report is.
+  const caller = await report(ctx, tokenHash, body, now)
   const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
   // Driven from the caller's connections (members of the caller's groups, owners of groups that hold
@@ -55,9 +61,9 @@ export async function aroundMe(ctx: ServiceContext, caller: Caller, body: Locati
     WITH connected (mob) AS (
       SELECT gm.mob FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE g.owner_id = ${caller.id}
       UNION
-      SELECT a.mob FROM group_members gm
+      -- A lookup per owner: a join here lets the planner walk the whole accounts index.
+      SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id) FROM group_members gm
         JOIN groups g ON g.id = gm.group_id
-        JOIN accounts a ON a.id = g.owner_id
        WHERE gm.mob = ${caller.mob}
     )
     SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at
