@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
-import type { LocalStore } from '../../platform/types'
+import type { LocalStore, Platform } from '../../platform/types'
+import type { AppStore } from '../../store/app-store'
 import { Keys } from '../../store/keys'
 import { readJson, writeJson } from '../../store/local-data'
 import type { MessageRecord, OutgoingMessage } from '../../store/records'
@@ -31,3 +32,17 @@ export function matchesSearch(msg: unknown, search: string): boolean {
 }
 
 export const deleteQuestion = (text: unknown) => `Are you sure you want to delete ${typeof text === 'string' ? text : ''}?`
+
+/** Deletes a message after the user agreed: the rest is stored in stored order, then shown. The
+ * list shown is the one just stored: a reload would read back the same, parsing thousands again. */
+export async function confirmDeleteMessage(
+  platform: Platform,
+  store: AppStore,
+  list: 'inboxMessageList' | 'outboxMessageList',
+  message: MessageRecord,
+): Promise<void> {
+  if (!(await platform.dialogs.confirm(deleteQuestion(message.msg)))) return
+  const remaining = withoutRecord(store[list], message)
+  writeJson(platform.store, Keys[list], remaining)
+  store[list] = remaining
+}
