@@ -1,23 +1,25 @@
 // "/getFollowers" and "/blockFollowers": who has the caller's number in a group, and hiding from them.
 // A block is kept between numbers (people), so a follower cannot shed it by registering a new device.
+import { sql } from 'kysely'
 import type { Caller } from '../db/open'
 import type { BlockRequest, FollowerWire } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
 export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise<FollowerWire[]> {
-  const rows = await ctx.store.db
-    .selectFrom('group_members as gm')
-    .innerJoin('groups as g', 'g.id', 'gm.group_id')
-    .innerJoin('accounts as a', 'a.id', 'g.owner_id')
-    .leftJoin('blocks as b', (join) => join.on('b.blocker_mob', '=', caller.mob).onRef('b.follower_mob', '=', 'a.mob'))
-    .select(['a.id', 'a.mob', 'b.follower_mob'])
-    .distinct()
-    .where('gm.mob', '=', caller.mob)
-    .where('a.mob', '<>', caller.mob)
-    .orderBy('a.id')
-    .execute()
-  return rows.map((row) => ({ id: row.id, mob: row.mob, block: row.follower_mob === null ? 'N' : 'Y' }))
+  // Driven from the caller's number, with a lookup per owner: a join on the owners lets the planner
+  // walk the whole accounts index.
+  const { rows } = await sql<FollowerWire>`
+    SELECT f.id, f.mob,
+           CASE WHEN EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = ${caller.mob} AND b.follower_mob = f.mob) THEN 'Y' ELSE 'N' END AS block
+      FROM (
+        SELECT DISTINCT g.owner_id AS id, (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id) AS mob
+          FROM group_members gm JOIN groups g ON g.id = gm.group_id
+         WHERE gm.mob = ${caller.mob}
+      ) f
+     WHERE f.mob <> ${caller.mob}
+     ORDER BY f.id`.execute(ctx.store.db)
+  return rows.map((row) => ({ id: row.id, mob: row.mob, block: row.block }))
 }
 
 export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: BlockRequest): Promise<{ followerId: string; block: string }> {
