@@ -23,13 +23,6 @@ async function sendCodeFor(page: Page, name: string, mob: string) {
   await expect.poll(() => hash(page)).toBe('#/otpVerification')
 }
 
-async function dismissAlert(page: Page, text: string) {
-  const alert = page.getByRole('alertdialog')
-  await expect(alert).toContainText(text)
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(alert).toBeHidden()
-}
-
 test.describe('registration', () => {
   test('the form shows its notes, and "Send OTP" waits for a name, ten digits and the terms', async ({ page }) => {
     await page.goto('/')
@@ -99,9 +92,14 @@ test.describe('registration', () => {
     await expect(page.getByText('OTP is required')).toBeVisible()
 
     const code = await latestCode(context, mob)
+    // By keyboard: Enter verifies, the alert's OK takes the focus, Escape dismisses it.
     await otp.fill(String((Number(code) + 1) % 10000).padStart(4, '0'))
-    await verifyButton(page).click()
-    await dismissAlert(page, 'Please enter correct OTP')
+    await otp.press('Enter')
+    const alert = page.getByRole('alertdialog', { name: 'Please enter correct OTP' })
+    await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused()
+    await page.keyboard.press('Escape')
+    await expect(alert).toBeHidden()
+    await expect(otp).toBeFocused()
     expect(hash(page)).toBe('#/otpVerification')
     expect(await stored(page, 'id')).toBeNull()
 
@@ -128,7 +126,7 @@ test.describe('registration', () => {
     await expect(termsBox(page)).not.toBeChecked()
     await expect(sendButton(page)).toBeDisabled()
     await termsBox(page).check()
-    await sendButton(page).click()
+    await mobileField(page).press('Enter')
     await expect.poll(() => hash(page)).toBe('#/otpVerification')
     await expect.poll(async () => (await inbox(context, mob)).length).toBe(2)
   })
