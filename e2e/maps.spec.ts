@@ -105,6 +105,11 @@ test.describe('maps', () => {
       const box = await map.boundingBox()
       expect([box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([390, 844])
       expect(await a.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(844)
+      // A screen of another size: the map follows.
+      await a.setViewportSize({ width: 412, height: 915 })
+      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(915)
+      await a.setViewportSize({ width: 390, height: 844 })
+      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(844)
       // A finger dragged down the map moves the map, markers and all, and never the page.
       const before = await marker(a, 'You').boundingBox()
       await touchDrag(a, { x: 100, y: 400 }, { x: 100, y: 550 })
