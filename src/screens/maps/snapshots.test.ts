@@ -30,6 +30,13 @@ describe('saving a snapshot', () => {
     expect(saved[0].name).toBe(saved[1].name)
   })
 
+  it('keeps both snapshots of two taps whose questions wait on each other', async () => {
+    const p = fakePlatform()
+    p.confirmAnswers = [true, true]
+    await Promise.all([saveSnapshot(p, reply, [you]), saveSnapshot(p, reply, [you])])
+    expect(JSON.parse(p.data.get('snapData') ?? '[]')).toHaveLength(2)
+  })
+
   it('writes nothing on Cancel, and leaves a value that does not parse or is no list alone', async () => {
     const p = fakePlatform({ snapData: JSON.stringify([snap('s1', 'A@1')]) })
     p.confirmAnswers = [false]

@@ -27,15 +27,24 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
   return [...snaps].reverse().filter((s) => String(s.name ?? '').toLowerCase().includes(needle))
 }
 
+/** The stored list, absent as undefined; a value that does not parse or is not a list is logged as null. */
+function storedSnaps(platform: Platform): SnapshotRecord[] | undefined | null {
+  const read = readJson<unknown>(platform.store, Keys.snapData)
+  if (read.ok && (read.value === undefined || Array.isArray(read.value))) return read.value as SnapshotRecord[] | undefined
+  platform.logger.log('Error', read.ok ? 'snapData is not a list' : read.error)
+  return null
+}
+
 /**
  * Appends a snapshot of `locations` to "snapData" once the user agrees. A stored value that does
- * not parse, or is not a list, stops here, so it is never overwritten.
+ * not parse, or is not a list, stops here, so it is never overwritten. The list is read again
+ * after the answer: another save may have been confirmed while this question waited its turn.
  */
 export async function saveSnapshot(platform: Platform, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
   const snap = buildSnapshot(guid(platform.random), reply, locations, platform.clock.now())
-  const read = readJson<unknown>(platform.store, Keys.snapData)
-  if (!read.ok) return platform.logger.log('Error', read.error)
-  if (read.value !== undefined && !Array.isArray(read.value)) return platform.logger.log('Error', 'snapData is not a list')
-  const list = [...((read.value as SnapshotRecord[] | undefined) ?? []), snap]
-  if (await platform.dialogs.confirm(saveQuestion(read.value !== undefined))) writeJson(platform.store, Keys.snapData, list)
+  const before = storedSnaps(platform)
+  if (before === null) return
+  if (!(await platform.dialogs.confirm(saveQuestion(before !== undefined)))) return
+  const now = storedSnaps(platform)
+  if (now !== null) writeJson(platform.store, Keys.snapData, [...(now ?? []), snap])
 }
