@@ -116,6 +116,9 @@ describe('snapshot markers', () => {
 
   it('are the saved locations of the snapshot with that id, titles as stored', () => {
     expect(snapshotMarkers(snaps, 's1')).toEqual([saved])
+    // A location saved without its texts shows empty ones, never "undefined".
+    const bare = [{ id: 's3', groupId: 'g1', name: 'F@v', locations: [{ position: { lat: 1, lng: 2 } } as never] }]
+    expect(snapshotMarkers(bare, 's3')).toEqual([{ name: '', position: { lat: 1, lng: 2 }, label: '', title: '' }])
     expect(snapshotMarkers(snaps, 'nope')).toEqual([])
     expect(snapshotMarkers(undefined, 's1')).toEqual([])
   })

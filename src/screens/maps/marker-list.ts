@@ -94,7 +94,8 @@ export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string 
   const markers: MapMarker[] = []
   for (const location of snap.locations) {
     const position = readPosition(location.position?.lat, location.position?.lng)
-    if (position) markers.push({ name: location.name, position, label: location.label, title: location.title })
+    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+    if (position) markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title) })
   }
   return markers
 }
