@@ -87,6 +87,8 @@ export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs)
   return markers
 }
 
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
 /** A saved snapshot's markers, exactly as saved; a location that cannot be placed is left out. */
 export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string | undefined): MapMarker[] {
   const snap = snaps?.find((s) => s.id === id)
@@ -94,7 +96,6 @@ export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string 
   const markers: MapMarker[] = []
   for (const location of snap.locations) {
     const position = readPosition(location.position?.lat, location.position?.lng)
-    const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
     if (position) markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title) })
   }
   return markers
