@@ -1,6 +1,7 @@
 import cluster from 'node:cluster'
+import fs from 'node:fs'
 import { buildApp } from './app'
-import { openDatabase } from './db/open'
+import { openDatabase, sqliteFile } from './db/open'
 import { readSettings, SettingError, type ServiceSettings } from './settings'
 
 function settingsOrExit(): ServiceSettings {
@@ -15,7 +16,19 @@ function settingsOrExit(): ServiceSettings {
   }
 }
 
-async function serve(settings: ServiceSettings, announce: boolean) {
+/** What a person starting the service needs to know: where to open it, and where the codes are. */
+function announce(settings: ServiceSettings, port: number, processes: number) {
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
+  const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
+  const details = [settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${sqliteFile(settings.dataDir)}`]
+  if (processes > 1) details.push(`${processes} processes`)
+  console.log(`Sirdel is running (${details.join(', ')}): open ${origin}/`)
+  if (settings.staticDir && !fs.existsSync(settings.staticDir))
+    console.log(`No built app in ${settings.staticDir}: serving the operations only (npm run build makes it)`)
+  if (settings.smsGateway === 'dev') console.log(`Development SMS inbox (every code sent): ${origin}/dev/sms`)
+}
+
+async function serve(settings: ServiceSettings): Promise<number> {
   const app = await buildApp(settings, { logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   const stop = () => {
@@ -25,43 +38,74 @@ async function serve(settings: ServiceSettings, announce: boolean) {
   process.once('SIGINT', stop)
   // A worker whose primary is gone has no one to answer to.
   if (cluster.isWorker) process.once('disconnect', stop)
-  if (!announce) return
   const address = app.server.address()
-  const port = typeof address === 'object' && address ? address.port : settings.port
-  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-  console.log(`Sirdel is running: open http://${shown}:${port}/`)
-  if (settings.smsGateway === 'dev') console.log(`Development SMS inbox (every code sent): http://${shown}:${port}/dev/sms`)
+  return typeof address === 'object' && address ? address.port : settings.port
+}
+
+interface StartFailure {
+  sirdelStartFailure: string
+}
+
+const failureText = (error: unknown) => `sirdel: could not start: ${error instanceof Error ? error.message : String(error)}`
+
+async function primary(settings: ServiceSettings) {
+  // Migrate once before the workers start, so they never race each other over the schema.
+  const store = openDatabase(settings)
+  try {
+    await store.migrate()
+  } finally {
+    await store.close()
+  }
+  let stopping = false
+  let announced = false
+  const serving = new Set<number>()
+  const stop = (code: number) => {
+    if (stopping) return
+    stopping = true
+    process.exitCode = code
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+  }
+  cluster.on('listening', (worker, address) => {
+    serving.add(worker.id)
+    if (announced || serving.size < settings.workers) return
+    announced = true
+    announce(settings, address.port, settings.workers)
+  })
+  // Every worker meets the same fault (the port taken, the database refusing): say it once, and stop.
+  cluster.on('message', (_worker, message: Partial<StartFailure>) => {
+    if (typeof message?.sirdelStartFailure !== 'string' || stopping) return
+    console.error(message.sirdelStartFailure)
+    stop(1)
+  })
+  cluster.on('exit', (worker, code) => {
+    if (stopping) return
+    if (!serving.has(worker.id)) {
+      console.error(`sirdel: a service process stopped (${code}) before it could serve; stopping`)
+      stop(1)
+      return
+    }
+    serving.delete(worker.id)
+    console.error(`sirdel: worker ${worker.process.pid} stopped (${code}); starting another`)
+    cluster.fork()
+  })
+  process.once('SIGTERM', () => stop(0))
+  process.once('SIGINT', () => stop(0))
+  for (let i = 0; i < settings.workers; i++) cluster.fork()
 }
 
 async function main() {
   const settings = settingsOrExit()
-  if (settings.workers <= 1) return serve(settings, true)
-  if (cluster.isPrimary) {
-    // Migrate once before the workers start, so they never race each other over the schema.
-    const store = openDatabase(settings)
-    await store.migrate()
-    await store.close()
-    let stopping = false
-    for (let i = 0; i < settings.workers; i++) cluster.fork()
-    cluster.on('exit', (worker, code) => {
-      if (stopping) return
-      console.error(`sirdel: worker ${worker.process.pid} stopped (${code}); starting another`)
-      cluster.fork()
-    })
-    const stop = () => {
-      stopping = true
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
-    }
-    process.once('SIGTERM', stop)
-    process.once('SIGINT', stop)
-    const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
-    console.log(`Sirdel is running with ${settings.workers} processes: open http://${shown}:${settings.port}/`)
-    return
-  }
-  return serve(settings, false)
+  if (settings.workers <= 1) return announce(settings, await serve(settings), 1)
+  if (cluster.isPrimary) return primary(settings)
+  await serve(settings)
 }
 
 main().catch((error: unknown) => {
-  console.error(`sirdel: could not start: ${error instanceof Error ? error.message : String(error)}`)
+  if (cluster.isWorker && process.send) {
+    const failure: StartFailure = { sirdelStartFailure: failureText(error) }
+    process.send(failure, () => process.exit(1))
+    return
+  }
+  console.error(failureText(error))
   process.exit(1)
 })

@@ -24,11 +24,20 @@ describe('service settings', () => {
       [{ SMS_GATEWAY: 'webhook' }, 'SMS_WEBHOOK_URL'],
       [{ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'not a url' }, 'SMS_WEBHOOK_URL'],
       [{ NODE_ENV: 'production' }, 'SMS_GATEWAY'],
+      [{ PUBLIC_BASE_URL: 'sirdel.example.org/Sirdel' }, 'PUBLIC_BASE_URL'],
+      [{ PUBLIC_BASE_URL: 'https://sirdel.example.org/Sirdel/' }, 'PUBLIC_BASE_URL'],
+      [{ DOWNLOAD_URL: 'javascript:alert(1)' }, 'DOWNLOAD_URL'],
+      [{ LATEST_VERSION: 'v2' }, 'LATEST_VERSION'],
+      [{ STATIC_DIR: '/no/such/folder/for/sirdel' }, 'STATIC_DIR'],
     ]
     for (const [env, name] of cases) {
       expect(() => readSettings(env), JSON.stringify(env)).toThrow(SettingError)
       expect(() => readSettings(env)).toThrow(new RegExp(name))
     }
+  })
+
+  it('keeps a webhook address, which may hold a secret, off the line that refuses it', () => {
+    expect(() => readSettings({ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'ftp://user:hunter2@sms' })).toThrow(/^SMS_WEBHOOK_URL(?!.*hunter2)/)
   })
 
   it('lets production use the dev inbox only when it is asked for by name', () => {

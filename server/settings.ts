@@ -1,4 +1,5 @@
 // The service's settings, read once from the environment. A bad value stops start-up with one line.
+import fs from 'node:fs'
 import path from 'node:path'
 
 export interface ServiceSettings {
@@ -49,15 +50,42 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return value
 }
 
+/** An http(s) address, or "". A secret may ride in an address, so `shown` false keeps it off the line. */
+function address(env: NodeJS.ProcessEnv, name: string, meaning: string, shown = true): string {
+  const raw = env[name] ?? ''
+  if (raw === '') return ''
+  let url: URL | undefined
+  try {
+    url = new URL(raw)
+  } catch {
+    url = undefined
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || /\s/.test(raw))
+    throw new SettingError(`${name} must be an http:// or https:// address (${meaning})${shown ? `, not "${raw}"` : ''}`)
+  return raw
+}
+
+function staticDir(env: NodeJS.ProcessEnv): string {
+  if (env.STATIC_DIR === '') return ''
+  const dir = path.resolve(env.STATIC_DIR ?? 'dist')
+  // The default may be missing (the operations are served without the app); a folder named on purpose may not.
+  if (env.STATIC_DIR !== undefined && !fs.existsSync(dir)) throw new SettingError(`STATIC_DIR names a folder that does not exist: ${dir}`)
+  return dir
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const production = env.NODE_ENV === 'production'
   const gateway = env.SMS_GATEWAY ?? 'dev'
   if (gateway !== 'dev' && gateway !== 'webhook') throw new SettingError(`SMS_GATEWAY must be "dev" or "webhook", not "${gateway}"`)
   if (gateway === 'dev' && production && env.SMS_GATEWAY !== 'dev')
     throw new SettingError('SMS_GATEWAY must be set explicitly when NODE_ENV=production (the dev inbox shows every code)')
-  if (gateway === 'webhook' && !env.SMS_WEBHOOK_URL) throw new SettingError('SMS_WEBHOOK_URL is needed with SMS_GATEWAY=webhook')
-  if (env.SMS_WEBHOOK_URL && !/^https?:\/\/[^\s]+$/.test(env.SMS_WEBHOOK_URL))
-    throw new SettingError(`SMS_WEBHOOK_URL must be an http:// or https:// address, not "${env.SMS_WEBHOOK_URL}"`)
+  const smsWebhookUrl = address(env, 'SMS_WEBHOOK_URL', 'where codes are posted', false)
+  if (gateway === 'webhook' && !smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is needed with SMS_GATEWAY=webhook')
+  const publicBaseUrl = address(env, 'PUBLIC_BASE_URL', 'the base address phones are sent to, ending in /Sirdel')
+  // Phones put each operation's path straight after it.
+  if (publicBaseUrl.endsWith('/')) throw new SettingError(`PUBLIC_BASE_URL must not end in "/": "${publicBaseUrl}"`)
+  const latestVersion = env.LATEST_VERSION || '1.3'
+  if (!/^[0-9]+(\.[0-9]+)*$/.test(latestVersion)) throw new SettingError(`LATEST_VERSION must be dotted numbers like 1.3, not "${latestVersion}"`)
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL must be a postgres:// URL')
   return {
@@ -65,15 +93,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     host: env.HOST || '127.0.0.1',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
-    publicBaseUrl: env.PUBLIC_BASE_URL ?? '',
+    publicBaseUrl,
     smsGateway: gateway,
-    smsWebhookUrl: env.SMS_WEBHOOK_URL || undefined,
+    smsWebhookUrl: smsWebhookUrl || undefined,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN || undefined,
-    latestVersion: env.LATEST_VERSION || '1.3',
-    downloadUrl: env.DOWNLOAD_URL ?? '',
+    latestVersion,
+    downloadUrl: address(env, 'DOWNLOAD_URL', 'where a newer version is offered'),
     aroundMeRadiusM: int(env, 'AROUND_ME_RADIUS_M', 5000, 1, 1_000_000),
     aroundMeMaxAgeH: int(env, 'AROUND_ME_MAX_AGE_H', 24, 1, 24 * 365),
-    staticDir: env.STATIC_DIR === '' ? '' : path.resolve(env.STATIC_DIR ?? 'dist'),
+    staticDir: staticDir(env),
     production,
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
     otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
