@@ -121,5 +121,7 @@ describe('snapshot markers', () => {
     expect(snapshotMarkers(bare, 's3')).toEqual([{ name: '', position: { lat: 1, lng: 2 }, label: '', title: '' }])
     expect(snapshotMarkers(snaps, 'nope')).toEqual([])
     expect(snapshotMarkers(undefined, 's1')).toEqual([])
+    expect(snapshotMarkers({ id: 's1' } as never, 's1')).toEqual([])
+    expect(snapshotMarkers([null, ...snaps] as never, 's1')).toEqual([saved])
   })
 })

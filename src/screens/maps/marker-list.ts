@@ -7,6 +7,7 @@ import { getTimeStamp } from './time-text'
 type Log = (line: string) => void
 
 const noTargets = 'No Data found in trackResponse Array'
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
 /** The user's own marker, when a readable position is cached. */
 function ownMarker(myLocation: LatLng | undefined, name: string, now: Date): MapMarker[] {
@@ -42,7 +43,7 @@ export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: 
     if (!position) return
     // A target the local group no longer lists still shows, under the number the service sent.
     const member = members[i]
-    const mob = member?.mob ?? String(target.mob ?? '')
+    const mob = member?.mob ?? text(target.mob)
     markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn) })
   })
   return markers
@@ -82,16 +83,14 @@ export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs)
   for (const target of reply.targets) {
     const position = readPosition(target.lat, target.lon)
     if (!position) continue
-    markers.push({ name: String(target.mob ?? ''), position, label: String(target.name ?? ''), title: getTimeStamp(target.updatedOn) })
+    markers.push({ name: text(target.mob), position, label: text(target.name), title: getTimeStamp(target.updatedOn) })
   }
   return markers
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 /** A saved snapshot's markers, exactly as saved; a location that cannot be placed is left out. */
 export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string | undefined): MapMarker[] {
-  const snap = snaps?.find((s) => s.id === id)
+  const snap = Array.isArray(snaps) ? snaps.find((s) => s?.id === id) : undefined
   if (!snap || !Array.isArray(snap.locations)) return []
   const markers: MapMarker[] = []
   for (const location of snap.locations) {
