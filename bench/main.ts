@@ -4,7 +4,9 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { appService, buildApp, launchChromium, sizeFigures } from './app-figures'
+import { listFigures } from './list-screens'
 import { loadThreads } from './load-run'
+import { mergeFiguresViaVite } from './merge-runner'
 import { table, type Figure } from './report'
 import { freshPostgres } from './seed'
 import { engineFigures, engineRatios, measureEngine, serviceWorkers, type EngineMeasures } from './service-figures'
@@ -12,8 +14,8 @@ import { engineFigures, engineRatios, measureEngine, serviceWorkers, type Engine
 const runs = Number(process.env.BENCH_RUNS ?? 5)
 const serviceRuns = Number(process.env.BENCH_SERVICE_RUNS ?? 3)
 const seconds = Number(process.env.BENCH_SECONDS ?? 3)
-// BENCH_ONLY=app,service runs a part of the figures.
-const only = new Set((process.env.BENCH_ONLY ?? 'app,service').split(',').map((s) => s.trim()))
+// BENCH_ONLY=app,lists,service runs a part of the figures (lists needs app's build).
+const only = new Set((process.env.BENCH_ONLY ?? 'app,lists,service').split(',').map((s) => s.trim()))
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
@@ -47,6 +49,13 @@ async function main() {
         const app = await sizeFigures(browser, service.url, runs)
         figures.push(...app.figures)
         detail.app = app.detail
+        if (only.has('lists')) {
+          step('list screens and the store')
+          const lists = await listFigures(browser, service.url, runs)
+          figures.push(...lists.figures)
+          detail.lists = lists.detail
+          figures.push(...(await mergeFiguresViaVite(runs)))
+        }
       } finally {
         await service.stop()
         await browser.close()
