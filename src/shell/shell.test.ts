@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { fakePlatform } from '../platform/fake'
-import { recordingNavigator as testNavigator } from './test-app'
+import { openApp, recordingNavigator } from './test-app'
 import { handleBack, onDeviceReady } from './lifecycle'
 import { mayRegisterWorker, registerPageWorker } from './page-worker'
 import { createSirdel, reportUncaught } from './create-app'
@@ -9,7 +9,7 @@ import { createSirdel, reportUncaught } from './create-app'
 function ready(platformName: string) {
   const platform = fakePlatform()
   platform.deviceInfo = { ...platform.deviceInfo!, platform: platformName }
-  const nav = testNavigator('/inbox')
+  const nav = recordingNavigator('/inbox')
   const ran: string[] = []
   onDeviceReady(platform, nav, { runBackgroundLoc: () => ran.push('loc'), getAdMob: () => ran.push('admob') })
   platform.lifecycleHandlers.deviceReady!()
@@ -42,7 +42,7 @@ describe('device ready', () => {
 describe('the back button', () => {
   it.each(['/groupsList', '/', '/otpVerification'])('on %s minimises and keeps the route', (path) => {
     const platform = fakePlatform()
-    const nav = testNavigator(path)
+    const nav = recordingNavigator(path)
     let prevented = 0
     handleBack(platform, nav, { preventDefault: () => prevented++ })
     expect(prevented).toBe(1)
@@ -52,7 +52,7 @@ describe('the back button', () => {
 
   it('elsewhere goes back one step per press', () => {
     const platform = fakePlatform()
-    const nav = testNavigator('/group/g1')
+    const nav = recordingNavigator('/group/g1')
     handleBack(platform, nav, { preventDefault: () => {} })
     handleBack(platform, nav, { preventDefault: () => {} })
     expect(nav.visits.map((v) => v.name)).toEqual(['back', 'back'])
@@ -104,16 +104,9 @@ describe('the page worker', () => {
 describe('the registration guard', () => {
   async function shownAfter(path: string, init: Record<string, string> = {}) {
     const platform = fakePlatform(init)
-    // Screens may start exchanges when shown; here the service is simply unreachable.
-    platform.httpScript = () => ({ ok: false, reason: 'offline', message: 'no network in this test' })
     platform.positions.push(new Error('no position in this test'))
-    const { app, router } = createSirdel(platform, createMemoryHistory())
-    document.body.innerHTML = '<div id="app"></div>'
-    app.mount('#app')
-    await router.push(path)
-    await router.isReady()
-    for (let i = 0; i < 20 && router.currentRoute.value.path === path; i++) await new Promise((r) => setTimeout(r, 10))
-    const shown = router.currentRoute.value.path
+    const app = await openApp(path, {}, { platform })
+    const shown = app.path()
     app.unmount()
     return shown
   }
