@@ -94,7 +94,7 @@ export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string 
   if (!snap || !Array.isArray(snap.locations)) return []
   const markers: MapMarker[] = []
   for (const location of snap.locations) {
-    const position = readPosition(location.position?.lat, location.position?.lng)
+    const position = readPosition(location?.position?.lat, location?.position?.lng)
     if (position) markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title) })
   }
   return markers
