@@ -109,6 +109,7 @@ describe('the message composer', () => {
   it.each([
     ['absent', undefined],
     ['not JSON', '{oops'],
+    ['a list of no records', '[null, 3]'],
   ])('opens with the earlier choices when the canned messages are %s', async (_label, stored) => {
     const platform = fakePlatform()
     if (stored !== undefined) platform.data.set('templateMessageList', stored)
