@@ -143,6 +143,7 @@ test('the outbox lists the first written first and searches plain text without r
   const texts = ['say hello', 'xzy', 'x.y marks it', 'HELLO again']
   await store(page, 'outboxMessageList', texts.map((t, i) => outgoing(user, `o${i}`, 'I', 'x', `To ${i}`, t, 'S')).reverse())
   await openRoute(page, '/outbox')
+  await expect(page.getByRole('heading', { name: 'Outbox' })).toBeVisible()
   await expect(rows(page)).toHaveCount(4)
   await expect(rows(page).nth(0)).toContainText('say hello')
   await expect(rows(page).nth(0)).toContainText(/[A-Z][a-z]{2} [A-Z][a-z]{2} \d{2} \d{4} \d{2}:\d{2}:\d{2}/)
@@ -165,7 +166,7 @@ test('canned messages: limits, blanks, edits and deleting the seeded one', async
   const seeded = { id: '46d1f98462db0337f4d0d95916334db9', message: 'Please call me once you reach at ', createdOn: '2018-10-27T06:21:13.970Z', updatedOn: '' }
   await store(page, 'templateMessageList', [seeded])
   await openRoute(page, '/messageTemplates')
-  await expect(page.getByText('Message Templates')).toBeVisible()
+  await expect(page.getByRole('heading', { name: 'Message Templates' })).toBeVisible()
   await expect(rows(page)).toHaveCount(1)
 
   const add = page.getByRole('button', { name: 'Add message template' })
