@@ -72,6 +72,7 @@ test('two users write, read under local names, reply, and every message arrives 
   await reopen(a.page, '/outbox')
   await expect.poll(async () => (await list(a.page, 'outboxMessageList')).map((m) => m.status)).toEqual(['S', 'S'])
 
+  // Both reach B in this one exchange; the newer shows first, both under B's own name for A.
   await reopen(b.page, '/inbox')
   await expect(rows(b.page)).toHaveCount(2)
   await expect(rows(b.page).nth(0)).toContainText('Ally')
