@@ -1,8 +1,30 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { routeTable } from '../src/shell/routes'
-import { registerUser } from './support/users'
+import { registerUser, uniqueMob } from './support/users'
 
 const hash = (url: string) => new URL(url).hash
+
+/** Fills the page's storage until the browser refuses any further byte. */
+async function fillStorage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    let n = 0
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      const chunk = 'x'.repeat(size)
+      try {
+        for (;;) localStorage.setItem(`filler${n++}`, chunk)
+      } catch {
+        // Full at this size; go on with smaller pieces.
+      }
+    }
+  })
+}
+
+async function expectStorageFull(page: Page): Promise<void> {
+  const alert = page.getByRole('alertdialog', { name: 'Storage is full' })
+  await expect(alert).toBeVisible()
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toBeHidden()
+}
 
 test.describe('the shell', () => {
   test('a first start shows registration under the title bar and the header', async ({ page }) => {
@@ -74,5 +96,26 @@ test.describe('the shell', () => {
     await expect(header.locator('[role="tab"][aria-selected="true"]')).toHaveCount(1)
     await page.goto('/#/settings')
     await expect(header.locator('[role="tab"][aria-selected="true"]')).toHaveCount(0)
+  })
+
+  test('a write the browser refuses in a step the user started says "Storage is full" and goes no further', async ({ page }) => {
+    await page.goto('/')
+    await page.getByLabel('Name', { exact: true }).fill('Asha')
+    await page.getByLabel('Mobile Number', { exact: true }).fill(uniqueMob())
+    await page.getByRole('checkbox', { name: 'I accept to the Terms and Conditions' }).check()
+    await fillStorage(page)
+    await page.getByRole('button', { name: 'Send OTP' }).click()
+    await expectStorageFull(page)
+    expect(hash(page.url())).toBe('#/')
+    expect(await page.evaluate(() => localStorage.getItem('loginData'))).toBeNull()
+  })
+
+  test('a write refused in a step nobody awaits (an exchange a screen starts) says "Storage is full" too', async ({ page, context }) => {
+    await registerUser(context, 'Noor')
+    await page.goto('/')
+    await expect.poll(() => hash(page.url())).toBe('#/groupsList')
+    await fillStorage(page)
+    await page.goto('/#/outbox')
+    await expectStorageFull(page)
   })
 })
