@@ -64,6 +64,15 @@ describe('the snapshot list', () => {
     expect(app.root.textContent).not.toContain('No snapshot')
   })
 
+  it('deletes nothing once the stored list can no longer be read', async () => {
+    await openList()
+    app.platform.data.set('snapData', '[{')
+    app.platform.confirmAnswers = [true]
+    ;(app.root.querySelector('[aria-label="Delete"]') as HTMLElement).click()
+    await settle()
+    expect([app.platform.data.get('snapData'), rows()]).toEqual(['[{', ['HOME trip@3', 'Work@2', 'Home@1']])
+  })
+
   it.each([['row', '.v-list-item'], ['Open control', '[aria-label="Open"]']])('opens the snapshot from its %s, with its id, group and name', async (_what, selector) => {
     await openList()
     ;(app.root.querySelector(selector) as HTMLElement).click()

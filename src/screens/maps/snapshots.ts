@@ -28,7 +28,7 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
 }
 
 /** The stored list, absent as undefined; a value that does not parse or is not a list is logged as null. */
-function storedSnaps(platform: Platform): SnapshotRecord[] | undefined | null {
+export function storedSnaps(platform: Platform): SnapshotRecord[] | undefined | null {
   const read = readJson<unknown>(platform.store, Keys.snapData)
   if (read.ok && (read.value === undefined || Array.isArray(read.value))) return read.value as SnapshotRecord[] | undefined
   platform.logger.log('Error', read.ok ? 'snapData is not a list' : read.error)
