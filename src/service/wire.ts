@@ -7,8 +7,12 @@ const Text = (maxLength = 200) => Type.String({ maxLength })
 const Id = Text(120)
 const Mob = Type.String({ maxLength: 20 })
 const DateText = Type.String({ maxLength: 40 })
-// Open records: the phone sends fields of its own the service keeps but does not read.
-const open = { additionalProperties: true } as const
+// Open records: the phone sends fields of its own the service keeps but does not read. They are
+// flags, dates and short texts; bounded like every other field, since the service stores them.
+const open = {
+  additionalProperties: Type.Union([Type.String({ maxLength: 2000 }), Type.Number(), Type.Boolean(), Type.Null()]),
+  maxProperties: 64,
+}
 
 export const MemberWire = Type.Object(
   {
