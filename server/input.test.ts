@@ -32,6 +32,8 @@ describe.each(await engines())('bad input on $name', (engine) => {
       ['wrong message type', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'Z', msg: 'm' }] })],
       ['message over the cap', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'I', msg: 'm'.repeat(2001) }] })],
       ['group without targets', '/Sirdel/sync', sync({ groups: [{ id: 'g', name: 'n' }] })],
+      ['an own field of a group over the cap', '/Sirdel/sync', sync({ groups: [{ id: 'g', name: 'n', targets: [], note: 'x'.repeat(2001) }] })],
+      ['an own field of a member that is a record', '/Sirdel/sync', sync({ groups: [{ id: 'g', name: 'n', targets: [{ mob: '1', extra: { deep: 1 } }] }] })],
       ['NUL in a text', '/Sirdel/sync', sync({ outMessages: [{ id: 'x', from: p.id, to: '', type: 'I', msg: 'a\u0000b' }] })],
       ['prototype poisoning', '/Sirdel/getFollowers', `{"id": "${p.id}", "__proto__": {"x": 1}}`],
       ['number as id', '/Sirdel/getFollowers', JSON.stringify({ id: 5 })],
