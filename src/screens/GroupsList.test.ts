@@ -173,10 +173,13 @@ describe('the groups list', () => {
     })
 
     it.each([
-      [true, ['location:locationSettings']],
-      [false, []],
-    ])('offers the location settings when no position is known (OK: %s) and asks for no tracking', async (answer, calls) => {
-      const { app, spies } = await openList({ groupList: groups })
+      ['absent', true, undefined, ['location:locationSettings']],
+      ['absent', false, undefined, []],
+      ['without lng', false, json({ lat: 1 }), []],
+      ['with empty coordinates', false, json({ lat: '', lng: '' }), []],
+      ['null', false, 'null', []],
+    ])('offers the location settings when the position is %s (OK: %s) and asks for no tracking', async (_label, answer, position, calls) => {
+      const { app, spies } = await openList({ groupList: groups, ...(position === undefined ? {} : { myLocation: position }) })
       app.platform.confirmAnswers.push(answer)
       click(control('Family', 'Track'))
       await settle()
