@@ -87,6 +87,20 @@ describe('the page worker', () => {
     expect(mayRegisterWorker(platform)).toBe(expected)
   })
 
+  it.each([
+    { serving: true, state: 'redundant', logged: ['The installing service worker became redundant.'] },
+    { serving: true, state: 'installed', logged: [] },
+    { serving: false, state: 'redundant', logged: [] },
+  ])('an update found while a worker serves: $serving, state $state', async ({ serving, state, logged }) => {
+    const platform = fakePlatform()
+    platform.pageWorker.register = async () => ({
+      onUpdateFound: (handler) => handler({ onStateChange: (h) => h(state) }, serving),
+    })
+    registerPageWorker(platform, './sw.js')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(platform.logs.map((l) => (l[0] as Error).message)).toEqual(logged)
+  })
+
   it('is not registered where the platform has no page workers, and a failure is logged', async () => {
     const platform = fakePlatform()
     platform.pageWorkerState.supported = false
