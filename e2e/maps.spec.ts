@@ -200,21 +200,25 @@ test.describe('maps', () => {
     await bob.context.close()
   })
 
-  test('the around-me entry without a known position does nothing', async ({ browser }) => {
+  test('the around-me entry without a known position does nothing; the map library comes with the first map', async ({ browser }) => {
     const { page, context } = await phoneOf(browser, 'Nomad')
     const asked: string[] = []
+    const mapCode: string[] = []
     page.on('request', (r) => {
       if (r.url().includes('/aroundMe')) asked.push(r.url())
+      if (/\/assets\/MarkerMap-/.test(r.url())) mapCode.push(r.url())
     })
     await openRoute(page, '/snapshots')
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('menuitem', { name: 'AroundMe' }).click()
     await expect(page.getByRole('menuitem', { name: 'AroundMe' })).toBeHidden()
-    expect([hash(page), await stored(page, 'aroundMeData')]).toEqual(['#/snapshots', null])
+    expect([hash(page), await stored(page, 'aroundMeData'), mapCode]).toEqual(['#/snapshots', null, []])
     // Once a position is known the same entry asks the service once: the first tap asked nothing.
     await store(page, 'myLocation', alicePosition)
     await aroundMe(page)
     expect(asked).toHaveLength(1)
+    await expect(page.getByRole('region', { name: 'Map' })).toBeVisible()
+    expect(mapCode.length).toBeGreaterThan(0)
     await context.close()
   })
 })
