@@ -16,6 +16,15 @@ export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: 
   return (at < 0 ? [...items] : [...items.slice(0, at), ...items.slice(at + 1)]).map((r) => toRaw(r))
 }
 
+/** A state store list's plain records in reverse. Rows show plain records: wrapping ten thousand in
+ * proxies costs more than showing the screen. The list is followed as a whole (replaced or
+ * resized); a change inside a record shows only when the caller says so through `version`. */
+export function plainReversed<T>(list: T[], version?: number): T[] {
+  void list.length
+  void version
+  return toRaw(list).slice().reverse()
+}
+
 /** Stores a new outgoing message at the head of the outbox. A key holding no list, even a text no
  * step can read, starts a new one: the reply is kept and the exchanges can read the outbox again. */
 export function storeOutgoing(store: LocalStore, record: OutgoingMessage): void {

@@ -6,20 +6,23 @@ import type { GroupRecord, MessageRecord } from '../../store/records'
 
 /**
  * Puts the names the user gave people in their groups on the senders of incoming messages, in
- * place. A sender in several groups takes the name of the last match, groups and members in
- * stored order; a sender in no group keeps the name the message came with.
+ * place, and says whether any name changed. A sender in several groups takes the name of the last
+ * match, groups and members in stored order; a sender in no group keeps the name it came with.
  */
-export function applySenderNames(messages: MessageRecord[], store: LocalStore): void {
+export function applySenderNames(messages: MessageRecord[], store: LocalStore): boolean {
   const read = readJson<GroupRecord[]>(store, Keys.groupList)
-  if (!read.ok || !Array.isArray(read.value)) return
+  if (!read.ok || !Array.isArray(read.value)) return false
   const names = new Map<string, string>()
   for (const group of read.value) for (const member of group.targets ?? []) names.set(member.id, member.name)
-  if (names.size === 0) return
-  // Read through the plain records and write through the given ones, so that a state store list
-  // of thousands costs no proxy per message and still shows every changed name.
-  const plain = toRaw(messages)
-  plain.forEach((message, at) => {
-    const name = names.get(toRaw(message).from)
-    if (name !== undefined && toRaw(message).fromName !== name) messages[at].fromName = name
-  })
+  if (names.size === 0) return false
+  // The plain records: a state store list of thousands then costs no proxy per message.
+  let changed = false
+  for (const message of toRaw(messages)) {
+    const plain = toRaw(message)
+    const name = names.get(plain.from)
+    if (name === undefined || plain.fromName === name) continue
+    plain.fromName = name
+    changed = true
+  }
+  return changed
 }
