@@ -193,9 +193,16 @@ describe.each(await engines())('code limits and gateways on $name', (engine) => 
       ])
       expect((await h.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404)
       answer = 500
-      const failed = await post(h.app, '/requestOtp', { mob: freshMob(), name: 'A', country: 'IN' })
-      expect(failed.statusCode).toBe(502)
-      expect(failed.json()).toEqual({ error: 'sms' })
+      const unlucky = freshMob()
+      for (let i = 0; i < 4; i++) {
+        const failed = await post(h.app, '/requestOtp', { mob: unlucky, name: 'A', country: 'IN' })
+        expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'sms' }])
+      }
+      const lost = /is (\d{4})\./.exec(String((received.at(-1)?.body as { text: string }).text))![1]
+      expect((await post(h.app, '/createUser', createBody(unlucky, 'S1', lost))).json()).toEqual({ error: 'otp' })
+      // Codes that never left spent none of the number's three an hour.
+      answer = 200
+      for (let i = 0; i < 3; i++) expect((await post(h.app, '/requestOtp', { mob: unlucky, name: 'A', country: 'IN' })).statusCode).toBe(200)
     } finally {
       await h.close()
       hook.close()

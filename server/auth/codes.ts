@@ -2,7 +2,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import { countHit, dropExpiredCounters } from '../db/counters'
+import { countHit, dropExpiredCounters, uncountHit } from '../db/counters'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
@@ -22,20 +22,17 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
   const { settings } = ctx
   const code = String(crypto.randomInt(0, 10_000)).padStart(4, '0')
   const salt = crypto.randomBytes(16).toString('hex')
+  // Each allowance: its counter, its window and its limit.
+  const allowances: [string, number, number][] = [
+    [`otp-addr:${address}`, hourMs, settings.otpLimitPerAddressHour],
+    [`otp-mob-h:${mob}`, hourMs, settings.otpLimitPerNumberHour],
+    [`otp-mob-d:${mob}`, dayMs, settings.otpLimitPerNumberDay],
+  ]
+  const fields = { code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }
   // Counting and refusing happen in one transaction: a refused request rolls its counts back (it
   // spends nothing), and the counter rows serialize concurrent requests across processes.
   await ctx.store.tx(async (trx) => {
-    const perAddress = await countHit(trx, `otp-addr:${address}`, hourMs, now)
-    const perNumberHour = await countHit(trx, `otp-mob-h:${mob}`, hourMs, now)
-    const perNumberDay = await countHit(trx, `otp-mob-d:${mob}`, dayMs, now)
-    if (
-      perAddress > settings.otpLimitPerAddressHour ||
-      perNumberHour > settings.otpLimitPerNumberHour ||
-      perNumberDay > settings.otpLimitPerNumberDay
-    ) {
-      refuse(429, 'rate')
-    }
-    const fields = { code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }
+    for (const [key, windowMs, limit] of allowances) if ((await countHit(trx, key, windowMs, now)) > limit) refuse(429, 'rate')
     await trx
       .insertInto('otp_codes')
       .values({ mob, ...fields })
@@ -45,6 +42,11 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
   try {
     await ctx.sms.send(mob, country, codeText(code))
   } catch {
+    // A code that never left costs the person nothing: it is voided and the allowance given back.
+    await ctx.store.tx(async (trx) => {
+      await trx.deleteFrom('otp_codes').where('mob', '=', mob).where('code_hash', '=', fields.code_hash).execute()
+      for (const [key, windowMs] of allowances) await uncountHit(trx, key, windowMs, now)
+    })
     refuse(502, 'sms')
   }
   // Tidy up now and then; cheap with the expiry index.

@@ -14,6 +14,17 @@ export async function countHit(db: Kysely<Database>, key: string, windowMs: numb
   return Number(row.count)
 }
 
+/** Gives back a hit counted at now (by countHit with the same key and window). */
+export async function uncountHit(db: Kysely<Database>, key: string, windowMs: number, now: number): Promise<void> {
+  await db
+    .updateTable('counters')
+    .set({ count: sql<number>`count - 1` })
+    .where('key', '=', key)
+    .where('window_start', '=', now - (now % windowMs))
+    .where('count', '>', 0)
+    .execute()
+}
+
 export async function dropExpiredCounters(db: Kysely<Database>, now: number): Promise<void> {
   await db.deleteFrom('counters').where('expires_at', '<', now).execute()
 }
