@@ -187,10 +187,11 @@ test.describe('maps', () => {
         data: { id: bob.user.id, blockedFollowers: [{ followerId: alice.user.id, block: 'Y' }] },
       })
       expect(blocked.ok(), await blocked.text()).toBeTruthy()
-      await track(a)
-      await expect(marker(a, 'You')).toBeVisible()
-      await expect(marker(a, bobLocally)).toHaveCount(0)
+      // Asked again from the around-me map itself: the map shown gives way to the new reply.
       await aroundMe(a)
+      await expect(marker(a, bobLocally)).toHaveCount(0)
+      await expect(marker(a, 'You')).toBeVisible()
+      await track(a)
       await expect(marker(a, 'You')).toBeVisible()
       await expect(marker(a, bobLocally)).toHaveCount(0)
     })

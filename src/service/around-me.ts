@@ -1,9 +1,16 @@
 // The header's around-me request: the people near the user's last known position.
+import { ref } from 'vue'
 import type { StoreDeps } from '../store/app-store'
 import { Keys } from '../store/keys'
 import { readJson, writeJson } from '../store/local-data'
 import type { LatLng } from '../store/records'
 import { readPosition } from '../screens/maps/numbers'
+
+/**
+ * Counts the replies cached in this run: an around-me map already on the screen, which the
+ * navigation cannot open anew, starts again on each new reply.
+ */
+export const aroundMeReplies = ref(0)
 
 /**
  * Without a known position (or one that is not two numbers) nothing happens; a failed request is
@@ -18,5 +25,6 @@ export async function requestAroundMe({ platform, api, nav }: StoreDeps): Promis
   const reply = await api.aroundMe({ id, points: [position.lat, position.lng] })
   if (!reply.ok) return platform.logger.log('response error', reply.failure)
   writeJson(platform.store, Keys.aroundMeData, reply.value)
+  aroundMeReplies.value++
   nav.navigate('AroundMe')
 }
