@@ -160,3 +160,16 @@ describe('failures that reach the shell', () => {
     expect(platform.logs).toHaveLength(1)
   })
 })
+
+describe('the address', () => {
+  it('an address changed while the first screen loaded is followed once the router is ready', async () => {
+    const { followAddressWhenReady } = await import('./address')
+    const platform = fakePlatform({ id: '9_S' })
+    const { router } = createSirdel(platform, createMemoryHistory())
+    void router.push('/about')
+    await followAddressWhenReady(router, () => '/inbox')
+    expect(router.currentRoute.value.path).toBe('/inbox')
+    await followAddressWhenReady(router, () => '/inbox')
+    expect(router.currentRoute.value.path).toBe('/inbox')
+  })
+})
