@@ -1,5 +1,6 @@
 import 'vuetify/styles'
 import 'material-icons/iconfont/filled.css'
+import './app.css'
 import { createVuetify } from 'vuetify'
 import { aliases, md } from 'vuetify/iconsets/md'
 
