@@ -14,6 +14,7 @@ declare module 'autocannon' {
       connections?: number
       duration?: number
       workers?: number
+      setupClient?: string | ((client: unknown) => void)
       timeout?: number
       requests?: Request[]
     }

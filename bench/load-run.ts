@@ -34,15 +34,19 @@ const hook = (name: string, threaded: boolean) => {
 export const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.min(4, os.cpus().length - 8)))
 
 export async function load(url: string, operation: Operation, connections: number, seconds: number, accounts: number): Promise<LoadResult> {
-  process.env.BENCH_ACCOUNTS = String(accounts)
-  const workers = operation === 'sync' ? 1 : Math.min(loadThreads, connections)
+  const workers = Math.min(loadThreads, connections)
   const threaded = workers > 1
+  // Read by the request modules, in this thread or (copied at their start) in the worker threads.
+  process.env.BENCH_ACCOUNTS = String(accounts)
+  process.env.BENCH_THREADS = String(threaded ? workers : 1)
+  process.env.BENCH_CONNECTIONS = String(connections)
   const result = await autocannon({
     url,
     connections,
     duration: seconds,
     workers: threaded ? workers : undefined,
     timeout: 10,
+    setupClient: hook('number-connection', threaded),
     requests: [
       {
         method: 'POST',

@@ -2,9 +2,32 @@
 // Request bodies for the load generator: each request picks an account and signs in as it with the
 // account's seeded session. BENCH_ACCOUNTS says how many accounts are stored.
 const crypto = require('node:crypto')
+const { threadId } = require('node:worker_threads')
 const { circle, groupSize, idOf, mobOf, tokenOf } = require('./accounts.cjs')
 
-const pick = (count) => Math.floor(Math.random() * count)
+// Each connection signs in only as its own share of the accounts (every BENCH_CONNECTIONS-th one from
+// its slot), so no two requests in flight ever touch one account, as with real phones, which report
+// on their own. Worker threads are created one after another, so their ids differ modulo their count.
+const threads = Number(process.env.BENCH_THREADS || 1)
+const connections = Number(process.env.BENCH_CONNECTIONS || 1)
+let opened = 0
+
+/** Given to autocannon as setupClient: numbers the connection. */
+function numberConnection(client) {
+  const slot = opened++ * threads + (threadId % threads)
+  // autocannon starts each request from a copy of the initial context; the slot must survive that.
+  // The first request was built before this ran: build it again with the slot.
+  client.requestIterator.initialContext = { slot }
+  client.requestIterator.resetContext()
+  client.requestIterator.rebuildRequest()
+}
+
+/** A random account of the connection's share of the first `count`. */
+function pick(context, count) {
+  const slot = context.slot % Math.min(count, connections)
+  const share = Math.ceil((count - slot) / connections)
+  return slot + connections * Math.floor(Math.random() * share)
+}
 
 function signedIn(request, n, body) {
   request.headers = { ...request.headers, 'content-type': 'application/json', authorization: `Bearer ${tokenOf(n)}` }
@@ -15,23 +38,24 @@ function signedIn(request, n, body) {
 // Near the circle's own spot (where accounts 0..circle-1 stand), a few metres' jitter.
 const nearCircle = () => [52.38 + Math.random() * 0.01, 4.9 + Math.random() * 0.01]
 
-function position(request) {
-  const n = pick(Number(process.env.BENCH_ACCOUNTS))
+function position(request, context) {
+  const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
   return signedIn(request, n, { id: idOf(n), points: [36 + Math.random() * 24, -9 + Math.random() * 40] })
 }
 
-function aroundMe(request) {
-  const n = pick(circle)
+function aroundMe(request, context) {
+  const n = pick(context, circle)
   return signedIn(request, n, { id: idOf(n), points: nearCircle() })
 }
 
-function track(request) {
-  const n = pick(circle)
+function track(request, context) {
+  const n = pick(context, circle)
   return signedIn(request, n, { id: `bg${n}`, userId: idOf(n) })
 }
 
 // A phone's exchange with two changed groups of ten members and five messages waiting; it sends
-// the cursor of the last reply it got for that account, as the app does.
+// the cursor of the last reply it got for that account, as the app does (an account is only ever
+// used by one connection, so this thread's record of its cursor is the whole of it).
 const cursors = new Map()
 const now = () => new Date().toISOString()
 
@@ -57,11 +81,8 @@ function message(n, type, to, toName, text) {
   }
 }
 
-// Callers in turn, so that no two exchanges of one account are in flight at once (the load
-// generator runs sync on one thread for this).
-let turn = 0
 function sync(request, context) {
-  const n = turn++ % circle
+  const n = pick(context, circle)
   context.caller = n
   const a = `bs${n}a`
   const b = `bs${n}b`
@@ -88,4 +109,4 @@ function syncReply(status, body, context) {
   if (typeof cursor === 'number' && cursor > (cursors.get(context.caller) ?? -1)) cursors.set(context.caller, cursor)
 }
 
-module.exports = { position, aroundMe, track, sync, syncReply, groupSize }
+module.exports = { numberConnection, position, aroundMe, track, sync, syncReply, groupSize }
