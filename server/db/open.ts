@@ -99,7 +99,50 @@ function cachingStatements(raw: BetterSqlite.Database): SqliteDatabase {
   }
 }
 
+const busyWaitMs = 5000
+const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY')
+const pause = (attempt: number) =>
+  new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(attempt - 19, 10))))
+
+/**
+ * Another process holds the writer lock: wait for it here, without blocking the process, instead of in
+ * SQLite's busy handler, which sleeps whole milliseconds with every request of the process held.
+ * Only a statement outside a transaction (BEGIN IMMEDIATE included) can meet it; one inside holds the lock.
+ */
+function waitingForWriters(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + busyWaitMs
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await connection.executeQuery(query)
+        } catch (error) {
+          if (!isBusy(error) || inTransaction() || Date.now() > deadline) throw error
+          await pause(attempt)
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  }
+}
+
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    let wrapped = this.#wrapped.get(connection)
+    if (!wrapped) {
+      wrapped = waitingForWriters(connection, this.inTransaction)
+      this.#wrapped.set(connection, wrapped)
+    }
+    return wrapped
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
@@ -107,12 +150,15 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
-  constructor(config: SqliteDialectConfig) {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
     super(config)
     this.#config = config
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config)
+    return new ImmediateSqliteDriver(this.#config, this.inTransaction)
   }
 }
 
@@ -190,8 +236,9 @@ function openSqlite(dataDir: string): Store {
   const raw = new BetterSqlite(sqliteFile(dataDir))
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
-  raw.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }) })
+  // Waits for the writer lock happen in waitingForWriters.
+  raw.pragma('busy_timeout = 0')
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }, () => raw.inTransaction) })
   return withMigrations({
     engine: 'sqlite',
     db,
