@@ -120,6 +120,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     const account = await trx
       .selectFrom('accounts')
       .select(['appear_off', 'confirmed_seq'])
+      .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
       .where('id', '=', caller.id)
       .executeTakeFirstOrThrow()
     const confirmed = Number(account.confirmed_seq)
@@ -127,8 +128,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     if (body.since !== undefined) {
       // A cursor from beyond the newest delivery (a phone that talked to another database) would
       // otherwise hide every message until the sequence caught up with it.
-      const newest = await trx.selectFrom('deliveries').select((eb) => eb.fn.max('seq').as('top')).executeTakeFirst()
-      from = Math.min(body.since, Number(newest?.top ?? 0))
+      from = Math.min(body.since, Number(account.newest ?? 0))
       if (from > confirmed) changes.confirmed_seq = from
     }
     if (Object.keys(changes).length > 0) await trx.updateTable('accounts').set(changes).where('id', '=', caller.id).execute()
