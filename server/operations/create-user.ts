@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { consumeCode } from '../auth/codes'
 import { openSession } from '../auth/session'
 import { refuse } from '../errors'
-import { deliveryBatch, groupsOf, inMessage, newestDelivery } from './records'
+import { deliveriesTo, deliveryBatch, groupsOf, inMessage, newestDelivery } from './records'
 
 export async function createUser(ctx: ServiceContext, body: CreateUserRequest): Promise<CreateUserReply> {
   // The id is "{number}_{device serial}": it must belong to the number the code proves.
@@ -52,14 +52,7 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
       .orderBy('mid', 'desc')
       .limit(deliveryBatch)
       .execute()
-    const delivered = await trx
-      .selectFrom('deliveries as d')
-      .innerJoin('messages as m', 'm.mid', 'd.mid')
-      .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at'])
-      .where('d.recipient_mob', '=', body.mob)
-      .orderBy('d.seq', 'desc')
-      .limit(deliveryBatch)
-      .execute()
+    const delivered = await deliveriesTo(trx, body.mob).orderBy('d.seq', 'desc').limit(deliveryBatch).execute()
     return {
       id: body.id,
       groups,

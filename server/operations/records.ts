@@ -60,17 +60,17 @@ export const inMessage = (row: DeliveredRow): InMessageWire => ({
   statusMsg: '',
 })
 
-/** Deliveries to mob after sequence number `after`, oldest first, at most one batch. */
-export async function deliveriesAfter(db: Kysely<Database>, mob: string, after: number): Promise<DeliveredRow[]> {
-  return db
+/** Deliveries to mob with their messages, as inMessage takes them. */
+export const deliveriesTo = (db: Kysely<Database>, mob: string) =>
+  db
     .selectFrom('deliveries as d')
     .innerJoin('messages as m', 'm.mid', 'd.mid')
     .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at'])
     .where('d.recipient_mob', '=', mob)
-    .where('d.seq', '>', after)
-    .orderBy('d.seq')
-    .limit(deliveryBatch)
-    .execute()
+
+/** Deliveries to mob after sequence number `after`, oldest first, at most one batch. */
+export async function deliveriesAfter(db: Kysely<Database>, mob: string, after: number): Promise<DeliveredRow[]> {
+  return deliveriesTo(db, mob).where('d.seq', '>', after).orderBy('d.seq').limit(deliveryBatch).execute()
 }
 
 export async function newestDelivery(db: Kysely<Database>, mob: string): Promise<number> {
