@@ -6,6 +6,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { load, type LoadResult, type Operation } from './load-run'
 import { median, type Figure } from './report'
+import { idOf, tokenOf } from './load/accounts.cjs'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
 import { startService, type RunningService } from './service'
 
@@ -85,7 +86,10 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     await measure('position', 500, 1_000)
     for (const count of [10_000, 100_000, 1_000_000]) {
       await grow(count)
-      await measure('around-me', 50, count)
+      const found = await peopleAround(service!.url)
+      if (found === 0) throw new Error('around-me finds nobody around a circle member: the figures would not mean anything')
+      opts.log(`  ${opts.engine}: around-me finds ${found} people around a circle member`)
+      await measure('around-me', serviceWorkers, count)
     }
     await measure('position', 50, 1_000_000)
     await measure('position', 500, 1_000_000)
@@ -97,6 +101,17 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     await keepUnusual(logFile, path.join(opts.logDir, path.basename(logFile)))
   }
   return out
+}
+
+/** How many people one circle member's around-me request finds (the load expects dozens). */
+async function peopleAround(url: string): Promise<number> {
+  const reply = await fetch(`${url}/Sirdel/aroundMe`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(5)}` },
+    body: JSON.stringify({ id: idOf(5), points: [52.385, 4.905] }),
+  })
+  const body = (await reply.json()) as { targets?: unknown }
+  return Array.isArray(body.targets) ? body.targets.length : 0
 }
 
 /** Keeps the log lines worth reading (start-up, faults, refusals); the 2xx request lines run to gigabytes. */
@@ -131,16 +146,16 @@ export function engineFigures(engine: string, m: EngineMeasures, runs: number): 
     figures.push({ section, name: `position reports 1M/1k accounts, ${connections} conn.`, value: ratio(big.rate, small.rate), unit: 'x', target: { op: '>=', value: 0.75 } })
   }
   for (const count of [10_000, 100_000, 1_000_000]) {
-    const x = m[`around-me@${count}/50`]
-    const label = `around-me, ${count.toLocaleString('en-GB')} positions`
+    const x = m[`around-me@${count}/${serviceWorkers}`]
+    const label = `around-me, ${count.toLocaleString('en-GB')} positions, ${serviceWorkers} conn.`
     figures.push(
       { section, name: label, value: x.rate, unit: '/s', note: note(x) },
       { section, name: `${label} p50`, value: x.p50, unit: 'ms' },
       { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: count === 1_000_000 ? { op: '<', value: 10 } : undefined },
     )
   }
-  const aroundSmall = m['around-me@10000/50']
-  const aroundBig = m['around-me@1000000/50']
+  const aroundSmall = m[`around-me@10000/${serviceWorkers}`]
+  const aroundBig = m[`around-me@1000000/${serviceWorkers}`]
   figures.push({
     section,
     name: 'around-me cost 1M/10k positions (time per request)',
@@ -168,7 +183,7 @@ export function engineRatios(sqlite: EngineMeasures, postgres: EngineMeasures): 
   const pairs: [string, string][] = [
     ['position@1000000/50', 'position reports, 1M accounts, 50 conn.'],
     ['position@1000000/500', 'position reports, 1M accounts, 500 conn.'],
-    ['around-me@1000000/50', 'around-me, 1,000,000 positions'],
+    [`around-me@1000000/${serviceWorkers}`, 'around-me, 1,000,000 positions'],
     ['track@1000000/50', 'track, 20-member group'],
     ['sync@1000000/50', 'sync, 2 groups of 10 + 5 messages'],
   ]

@@ -40,7 +40,9 @@ const nearCircle = () => [52.38 + Math.random() * 0.01, 4.9 + Math.random() * 0.
 
 function position(request, context) {
   const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
-  return signedIn(request, n, { id: idOf(n), points: [36 + Math.random() * 24, -9 + Math.random() * 40] })
+  // The circle stays where it stands, so that around-me keeps finding its members.
+  const points = n < circle ? nearCircle() : [36 + Math.random() * 24, -9 + Math.random() * 40]
+  return signedIn(request, n, { id: idOf(n), points })
 }
 
 function aroundMe(request, context) {
