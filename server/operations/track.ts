@@ -11,9 +11,12 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
   const rows = await ctx.store.db
     .selectFrom('groups as g')
     .leftJoin('group_members as gm', 'gm.group_id', 'g.id')
-    .leftJoin('numbers as n', 'n.mob', 'gm.mob')
-    .leftJoin('accounts as a', 'a.id', 'n.account_id')
-    .leftJoin('positions as p', 'p.account_id', 'n.account_id')
+    // Each member's current account looked up by number: a plain join lets the planner walk the whole
+    // numbers index when the members' numbers happen to lie close together.
+    .leftJoin('accounts as a', (join) =>
+      join.on('a.id', '=', (eb) => eb.selectFrom('numbers as n').select('n.account_id').whereRef('n.mob', '=', 'gm.mob')),
+    )
+    .leftJoin('positions as p', 'p.account_id', 'a.id')
     .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', caller.mob))
     .select(groupName.as('group_name'))
     .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.appear_off', 'p.lat', 'p.lon', 'p.updated_at', 'b.blocker_mob'])
