@@ -170,6 +170,25 @@ describe.each(await engines())('code limits and gateways on $name', (engine) => 
     }
   })
 
+  it('behind a trusted proxy, counts the address the proxy saw, not one the client wrote before it', async () => {
+    const h = await startService(engine, { TRUST_PROXY: 'true', OTP_LIMIT_PER_ADDRESS_HOUR: '2' })
+    try {
+      const ask = (forwarded: string) =>
+        h.app.inject({
+          method: 'POST',
+          url: '/Sirdel/requestOtp',
+          payload: { mob: freshMob(), name: 'A', country: 'IN' },
+          headers: { 'x-forwarded-for': forwarded },
+        })
+      const statuses = []
+      for (const spoofed of ['1.1.1.1', '2.2.2.2', '3.3.3.3']) statuses.push((await ask(`${spoofed}, 203.0.113.7`)).statusCode)
+      expect(statuses).toEqual([200, 200, 429])
+      expect((await ask('1.1.1.1, 203.0.113.8')).statusCode).toBe(200)
+    } finally {
+      await h.close()
+    }
+  })
+
   it('sends through the webhook with its token, has no dev inbox, and reports a failed send', async () => {
     const received: { auth?: string; body: unknown }[] = []
     let answer = 200

@@ -24,7 +24,7 @@ export interface ServiceSettings {
   otpLimitPerNumberDay: number
   /** Authenticated operations one account may make per minute. */
   accountRateLimitPerMin: number
-  /** Believe X-Forwarded-For / -Proto from a proxy in front (client address, https cookies). */
+  /** Believe the one proxy in front: its X-Forwarded-For entry (the client address) and -Proto (https cookies). */
   trustProxy: boolean
   /** Service processes sharing the port (node:cluster). */
   workers: number
