@@ -1,6 +1,7 @@
 // The loader mutations: each rebuilds one state field from the key-value store, never merging.
 import { Keys, type Key } from './keys'
-import { readRecords } from './local-data'
+import { readRecords, type ReadResult } from './local-data'
+import type { LocalStore } from '../platform/types'
 import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from './records'
 import type { StoreContext } from './context'
 import type { AppState } from './state'
@@ -33,8 +34,31 @@ const membersOf = (group: GroupRecord) => (Array.isArray(group.targets) ? group.
 
 type ListField = 'outboxMessageList' | 'inboxMessageList' | 'templateMessageList' | 'snapsList'
 
+// The last text each list key held when it was loaded (or stored through `rememberList`), and the
+// records it gave. Opening a screen loads its list again, and parsing an inbox of a few megabytes
+// costs more than a frame; comparing the text costs far less. Each load gets a list of its own,
+// but the records are shared with later loads of the same text: a record is changed by replacing
+// it in its list, never in place.
+const lastParsed = new WeakMap<LocalStore, Map<Key, { text: string; records: object[] }>>()
+
+/** Tells the loaders the text just stored under key, and the records it holds. */
+export function rememberList(store: LocalStore, key: Key, text: string, records: readonly object[]): void {
+  let known = lastParsed.get(store)
+  if (!known) lastParsed.set(store, (known = new Map()))
+  known.set(key, { text, records: records.slice() })
+}
+
+function readListOnce<T>(store: LocalStore, key: Key): ReadResult<T[]> {
+  const text = store.getItem(key)
+  const seen = lastParsed.get(store)?.get(key)
+  if (seen && text === seen.text) return { ok: true, value: seen.records.slice() as T[] }
+  const read = readRecords<T>(store, key)
+  if (read.ok && read.value !== undefined && text !== null) rememberList(store, key, text, read.value as object[])
+  return read
+}
+
 function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: string): void {
-  const read = readRecords<AppState[ListField][number]>(ctx.platform.store, key)
+  const read = readListOnce<AppState[ListField][number]>(ctx.platform.store, key)
   if (!read.ok) return ctx.platform.logger.log('Error', read.error)
   if (read.value === undefined) {
     if (absentLine) ctx.platform.logger.log(absentLine)

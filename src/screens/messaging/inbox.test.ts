@@ -14,6 +14,11 @@ const outgoing = (id: string, toName: string) => ({
 const account = { id: '9000000001_S', loginData: { name: 'Me', mobileNo: '9000000001' } }
 
 let app: TestApp
+// A deletion is stored in the task after the one that shows it.
+const written = async () => {
+  app.platform.clock.advance(0)
+  await app.settle()
+}
 afterEach(() => app?.unmount())
 
 const storedIds = (key: string) => JSON.parse(app.platform.data.get(key)!).map((m: { id: string }) => m.id)
@@ -25,6 +30,7 @@ describe('the inbox', () => {
     app.platform.confirmAnswers.push(true)
     await button(app.body, 'Delete')[1].trigger('click')
     await app.settle()
+    await written()
     expect(app.platform.confirms).toEqual(['Are you sure you want to delete text 2?'])
     expect(storedIds('inboxMessageList')).toEqual(['1', '3'])
     expect(rowTitles(app.body)).toEqual(['C', 'A'])
@@ -36,9 +42,11 @@ describe('the inbox', () => {
     app.platform.confirmAnswers.push(false, true)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(storedIds('inboxMessageList')).toEqual(['1'])
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(app.platform.data.get('inboxMessageList')).toBe('[]')
     expect(rowTitles(app.body)).toEqual([])
   })
@@ -56,6 +64,7 @@ describe('the inbox', () => {
     app.platform.confirmAnswers.push(true)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(JSON.parse(app.platform.data.get('inboxMessageList')!)).toMatchObject([{ id: '1', fromName: 'Bee later' }])
   })
 
@@ -93,6 +102,7 @@ describe('the inbox', () => {
     app.platform.confirmAnswers.push(true)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(storedIds('outboxMessageList')).toEqual(['1'])
     expect(rowTitles(app.body)).toEqual(['Old'])
     await tab('Inbox').trigger('click')
@@ -114,6 +124,7 @@ describe('the inbox', () => {
     app.platform.confirmAnswers.push(false)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(app.path()).toBe('/inbox')
     await app.body.find('.message-row').trigger('click')
     await until(() => app.body.find('[data-testid="message-text"]').exists(), 'the message view')

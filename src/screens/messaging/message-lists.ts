@@ -3,6 +3,8 @@ import type { LocalStore, Platform } from '../../platform/types'
 import type { AppStore } from '../../store/app-store'
 import { Keys } from '../../store/keys'
 import { readJson, writeJson } from '../../store/local-data'
+import { rememberList } from '../../store/loaders'
+import { StorageFullError } from '../../platform/types'
 import type { MessageRecord, OutgoingMessage } from '../../store/records'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
@@ -42,8 +44,10 @@ export function matchesSearch(msg: unknown, search: string): boolean {
 
 export const deleteQuestion = (text: unknown) => `Are you sure you want to delete ${typeof text === 'string' ? text : ''}?`
 
-/** Deletes a message after the user agreed: the rest is stored in stored order, then shown. The
- * list shown is the one just stored: a reload would read back the same, parsing thousands again. */
+/** Deletes a message after the user agreed: the list shown loses it at once, and the rest is
+ * stored (in stored order) in the next task, so that writing a long list does not hold up the
+ * frame that shows the deletion; then the inbox is loaded again. When the store refuses the
+ * write, the stored list is shown again and the user is told. Resolves once the write is done. */
 export async function confirmDeleteMessage(
   platform: Platform,
   store: AppStore,
@@ -51,7 +55,22 @@ export async function confirmDeleteMessage(
   message: MessageRecord,
 ): Promise<void> {
   if (!(await platform.dialogs.confirm(deleteQuestion(message.msg)))) return
-  const remaining = withoutRecord(store[list], message)
-  writeJson(platform.store, Keys[list], remaining)
-  store[list] = remaining
+  const shown = withoutRecord(store[list], message)
+  store[list] = shown
+  await new Promise<void>((done) => platform.clock.setTimeout(done, 0))
+  // A synchronisation may have loaded the list again meanwhile, the message with it.
+  const current = toRaw(store[list])
+  const remaining = current === shown ? shown : withoutRecord(current, message)
+  const text = JSON.stringify(remaining)
+  try {
+    platform.store.setItem(Keys[list], text)
+  } catch (error) {
+    if (list === 'inboxMessageList') store.getInboxMessages()
+    else store.getOutboxMessages()
+    if (error instanceof StorageFullError) return platform.dialogs.alert('Storage is full')
+    throw error
+  }
+  rememberList(platform.store, Keys[list], text, remaining)
+  if (list === 'inboxMessageList') store.getInboxMessages()
+  else if (current !== shown) store[list] = remaining
 }

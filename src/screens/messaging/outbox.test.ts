@@ -6,6 +6,11 @@ const out = (id: string, toName: string, msg: string, sentOn = '2018-10-27T06:21
 })
 
 let app: TestApp
+// A deletion is stored in the task after the one that shows it.
+const written = async () => {
+  app.platform.clock.advance(0)
+  await app.settle()
+}
 afterEach(() => app?.unmount())
 
 describe('the outbox', () => {
@@ -55,6 +60,7 @@ describe('the outbox', () => {
     app.platform.confirmAnswers.push(true)
     await button(app.body, 'Delete')[1].trigger('click')
     await app.settle()
+    await written()
     expect(app.platform.confirms).toEqual(['Are you sure you want to delete hello B?'])
     expect(JSON.parse(app.platform.data.get('outboxMessageList')!).map((m: { id: string }) => m.id)).toEqual(['3', '1'])
     expect(rowTitles(app.body)).toEqual(['Ann', 'Cara'])
@@ -67,6 +73,7 @@ describe('the outbox', () => {
     app.platform.confirmAnswers.push(false)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(app.platform.data.get('outboxMessageList')).toBe(text)
     expect(rowTitles(app.body)).toEqual(['Ann'])
   })
@@ -78,6 +85,7 @@ describe('the outbox', () => {
     app.platform.confirmAnswers.push(true)
     await button(app.body, 'Delete')[0].trigger('click')
     await app.settle()
+    await written()
     expect(app.platform.alerts).toEqual(['Storage is full'])
     expect(app.platform.data.get('outboxMessageList')).toBe(text)
     expect(rowTitles(app.body)).toEqual(['Ann'])

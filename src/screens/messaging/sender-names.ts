@@ -5,8 +5,8 @@ import { readJson } from '../../store/local-data'
 import type { GroupRecord, MessageRecord } from '../../store/records'
 
 /**
- * Puts the names the user gave people in their groups on the senders of incoming messages, in
- * place, and says whether any name changed. A sender in several groups takes the name of the last
+ * Puts the names the user gave people in their groups on the senders of incoming messages (in the
+ * list given) and says whether any name changed. A sender in several groups takes the name of the last
  * match, groups and members in stored order; a sender in no group keeps the name it came with.
  */
 export function applySenderNames(messages: MessageRecord[], store: LocalStore): boolean {
@@ -15,13 +15,15 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
   const names = new Map<string, string>()
   for (const group of read.value) for (const member of group.targets ?? []) names.set(member.id, member.name)
   if (names.size === 0) return false
-  // The plain records: a state store list of thousands then costs no proxy per message.
+  // The plain records: a state store list of thousands then costs no proxy per message. A renamed
+  // record replaces the old one in the list: the loaded records are shared with later loads.
   let changed = false
-  for (const message of toRaw(messages)) {
-    const plain = toRaw(message)
+  const list = toRaw(messages)
+  for (let i = 0; i < list.length; i++) {
+    const plain = toRaw(list[i])
     const name = names.get(plain.from)
     if (name === undefined || plain.fromName === name) continue
-    plain.fromName = name
+    list[i] = { ...plain, fromName: name }
     changed = true
   }
   return changed
