@@ -30,6 +30,23 @@ async function reachable(url: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * The server's own cache, which decides the figures at a million accounts as much as the service does:
+ * below about 1 GB their working set no longer fits and every report reads and writes back pages.
+ */
+async function serverMemory(url: string): Promise<string> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    const { rows } = await client.query<{ setting: string; unit: string }>("SELECT setting, unit FROM pg_settings WHERE name = 'shared_buffers'")
+    const bytes = Number(rows[0].setting) * (rows[0].unit === '8kB' ? 8192 : 1)
+    const text = bytes >= 2 ** 30 ? `${(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.round(bytes / 2 ** 20)} MB`
+    return `shared_buffers ${text}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}`
+  } finally {
+    await client.end()
+  }
+}
+
 async function main() {
   const started = Date.now()
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-bench-'))
@@ -71,8 +88,11 @@ async function main() {
       const why = base ? await reachable(base) : 'set BENCH_DATABASE_URL or TEST_DATABASE_URL'
       if (base && !why) {
         const url = await freshPostgres(base, 'sirdel_bench')
+        const server = await serverMemory(url)
+        step(`PostgreSQL server: ${server}`)
         measures.PostgreSQL = await measureEngine({ engine: 'PostgreSQL', workDir, logDir: results, databaseUrl: url, runs: serviceRuns, seconds, log })
-        figures.push(...engineFigures('PostgreSQL', measures.PostgreSQL, serviceRuns), ...engineRatios(measures.SQLite, measures.PostgreSQL))
+        figures.push(...engineFigures('PostgreSQL', measures.PostgreSQL, serviceRuns, server), ...engineRatios(measures.SQLite, measures.PostgreSQL))
+        detail.postgresServer = server
       } else {
         console.log(`PostgreSQL skipped: ${why}`)
         figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: why })

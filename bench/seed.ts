@@ -118,7 +118,7 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
       ])
       await client.query(
         `INSERT INTO sessions (token_hash, account_id, created_at)
-         SELECT encode(sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), 'hex'), ${id}, $5 FROM generate_series($1::bigint, $2::bigint) n`,
+         SELECT sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), ${id}, $5 FROM generate_series($1::bigint, $2::bigint) n`,
         [from, to, mobBase, tokenOf(0).slice(0, -10), now],
       )
       await client.query(

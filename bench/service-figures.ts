@@ -126,10 +126,11 @@ async function keepUnusual(from: string, to: string): Promise<void> {
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN)
 
 /** The table's rows for one engine's measures. */
-export function engineFigures(engine: string, m: EngineMeasures, runs: number): Figure[] {
+/** server: what the database server runs with (PostgreSQL's shared_buffers), noted beside every rate. */
+export function engineFigures(engine: string, m: EngineMeasures, runs: number, server?: string): Figure[] {
   const section = `service ${engine}`
   const figures: Figure[] = []
-  const note = (x: Medians) => `median of ${runs}${x.failed ? `; ${x.failed} failed (see its service log)` : ''}`
+  const note = (x: Medians) => `median of ${runs}${server ? `; ${server}` : ''}${x.failed ? `; ${x.failed} failed (see its service log)` : ''}`
   for (const connections of [50, 500]) {
     for (const accounts of [1_000, 1_000_000]) {
       const x = m[`position@${accounts}/${connections}`]

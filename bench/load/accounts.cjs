@@ -11,6 +11,6 @@ const groupSize = 20
 const mobOf = (n) => String(mobBase + n)
 const idOf = (n) => `${mobOf(n)}_B${n}`
 const tokenOf = (n) => `benchsession${String(n).padStart(10, '0')}`
-const hashToken = (token) => crypto.createHash('sha256').update(token).digest('hex')
+const hashToken = (token) => crypto.createHash('sha256').update(token).digest()
 
 module.exports = { mobBase, circle, groupSize, mobOf, idOf, tokenOf, hashToken }

@@ -4,4 +4,4 @@ export declare const groupSize: number
 export declare function mobOf(n: number): string
 export declare function idOf(n: number): string
 export declare function tokenOf(n: number): string
-export declare function hashToken(token: string): string
+export declare function hashToken(token: string): Buffer

@@ -10,7 +10,7 @@ import { refuse } from '../errors'
 export const sessionCookie = 'sirdel_session'
 const cookieMaxAgeS = 400 * 24 * 3600
 
-export const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+export const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token).digest()
 
 export async function openSession(trx: Kysely<Database>, accountId: string, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
@@ -47,7 +47,7 @@ export function admit(ctx: ServiceContext, caller: Caller | undefined, named: st
   return caller
 }
 
-export function sessionHash(request: FastifyRequest): string {
+export function sessionHash(request: FastifyRequest): Buffer {
   const token = presentedToken(request)
   return token ? hashToken(token) : refuse(401, 'session')
 }

@@ -60,8 +60,28 @@ const initial: Step = (engine) => [
   `CREATE TABLE dev_sms (id ${serial(engine)}, to_mob TEXT NOT NULL, text TEXT NOT NULL, sent_at BIGINT NOT NULL)`,
 ]
 
+// The rows every request touches made to fit the database's cache at a million accounts: the session
+// token's hash as its 32 bytes instead of 64 hex characters. On PostgreSQL, the rows updated on every
+// request (the account's rate-limit count, the position) get room in their pages, so that an update
+// stays in its page (HOT) instead of writing a new entry into every index of the table.
+const compactSessions: Step = (engine) =>
+  engine === 'postgres'
+    ? [
+        "ALTER TABLE sessions ALTER COLUMN token_hash TYPE BYTEA USING decode(token_hash, 'hex')",
+        'ALTER TABLE accounts SET (fillfactor = 80)',
+        'ALTER TABLE positions SET (fillfactor = 70)',
+      ]
+    : [
+        'CREATE TABLE sessions_bytes (token_hash BLOB PRIMARY KEY, account_id TEXT NOT NULL, created_at BIGINT NOT NULL)',
+        'INSERT INTO sessions_bytes (token_hash, account_id, created_at) SELECT unhex(token_hash), account_id, created_at FROM sessions',
+        'DROP TABLE sessions',
+        'ALTER TABLE sessions_bytes RENAME TO sessions',
+        'CREATE INDEX sessions_by_account ON sessions (account_id)',
+      ]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
+  '0002_compact_sessions': compactSessions,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -10,8 +10,10 @@ import {
   Kysely,
   Migrator,
   PostgresDialect,
+  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
+  type DialectAdapter,
   type DatabaseConnection,
   type Driver,
   type PostgresPool,
@@ -37,7 +39,7 @@ export interface Caller {
 }
 
 export interface PositionReport {
-  tokenHash: string
+  tokenHash: Buffer
   window: number
   accountId: string
   limit: number
@@ -52,7 +54,7 @@ export interface Store {
   /** Runs fn in one transaction (SQLite: BEGIN IMMEDIATE, so writers queue instead of failing). */
   tx<T>(fn: (trx: Kysely<Database>) => Promise<T>): Promise<T>
   /** The session's account, counting one operation in its current rate-limit window: one statement. */
-  authenticate(tokenHash: string, window: number): Promise<Caller | undefined>
+  authenticate(tokenHash: Buffer, window: number): Promise<Caller | undefined>
   /**
    * The hot path of position reports: authenticate as above and, when the session is accountId's and
    * within limit, store the position, in as few round trips as the engine allows (PostgreSQL: one).
@@ -148,6 +150,14 @@ class ImmediateSqliteDriver extends SqliteDriver {
   }
 }
 
+// SQLite's schema changes are transactional, though Kysely does not assume so: each migration then
+// commits together with its record, or not at all (a crash halfway would leave a table dropped).
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
   constructor(
@@ -159,6 +169,9 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config, this.inTransaction)
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
   }
 }
 

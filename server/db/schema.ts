@@ -26,7 +26,8 @@ export interface NumberTable {
 }
 
 export interface SessionTable {
-  token_hash: string
+  /** SHA-256 of the token, its 32 bytes. */
+  token_hash: Buffer
   account_id: string
   created_at: number
 }

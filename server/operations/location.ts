@@ -6,7 +6,7 @@ import { isoTime, type ServiceContext } from '../context'
 import { admit, rateWindow } from '../auth/session'
 
 /** Session, rate limit and position in one go (see Store.reportPosition); the caller, or a refusal. */
-async function report(ctx: ServiceContext, tokenHash: string, body: LocationReport, at: number): Promise<Caller> {
+async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport, at: number): Promise<Caller> {
   const caller = await ctx.store.reportPosition({
     tokenHash,
     window: rateWindow(ctx),
@@ -20,7 +20,7 @@ async function report(ctx: ServiceContext, tokenHash: string, body: LocationRepo
 }
 
 /** The busiest operation. */
-export async function updLocation(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<{ ok: true }> {
+export async function updLocation(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<{ ok: true }> {
   await report(ctx, tokenHash, body, ctx.now())
   return { ok: true }
 }
@@ -48,7 +48,7 @@ interface Candidate {
   updated_at: number
 }
 
-export async function aroundMe(ctx: ServiceContext, tokenHash: string, body: LocationReport): Promise<AroundMeReply> {
+export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<AroundMeReply> {
   const [lat, lon] = body.points
   const now = ctx.now()
   // The position it is given is stored as a report is.

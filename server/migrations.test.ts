@@ -1,0 +1,54 @@
+// @vitest-environment node
+// A database made by an earlier release keeps working after the upgrade: its phones stay signed in
+// and their rate-limit counts carry over.
+import crypto from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { Migrator, sql, type Kysely } from 'kysely'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase } from './db/open'
+import { migrations } from './db/migrations'
+import { engines, post, testClock } from './test-support'
+
+describe.each(await engines())('upgrading a $name database', (engine) => {
+  let app: FastifyInstance
+  let drop: () => Promise<void>
+  const clock = testClock()
+  const tokens = ['first-phone-session-token', 'second-phone-session-token']
+  const window = Math.floor(clock.now() / 60_000)
+
+  beforeAll(async () => {
+    const fresh = await engine.fresh({ ACCOUNT_RATE_LIMIT_PER_MIN: '5' })
+    drop = fresh.drop
+    const store = openDatabase(fresh.settings)
+    const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations(store.engine) } })
+    expect((await migrator.migrateTo('0001_initial')).error).toBeUndefined()
+    // The first release's rows: hex token hashes and the counter on the account.
+    const db = store.db as unknown as Kysely<unknown>
+    for (const [n, token] of tokens.entries()) {
+      const hex = crypto.createHash('sha256').update(token).digest('hex')
+      await sql`INSERT INTO accounts (id, mob, name, created_at, renewed_at, rl_window, rl_count)
+        VALUES (${`acc${n}`}, ${`900000000${n}`}, ${`Old ${n}`}, 1, 1, ${window}, ${n === 0 ? 4 : 0})`.execute(db)
+      await sql`INSERT INTO sessions (token_hash, account_id, created_at) VALUES (${hex}, ${`acc${n}`}, 1)`.execute(db)
+    }
+    await store.close()
+    app = await buildApp(fresh.settings, { now: clock.now })
+  })
+  afterAll(async () => {
+    await app?.close()
+    await drop()
+  })
+
+  const report = (n: number) =>
+    post(app, '/updLocation', { id: `acc${n}`, points: [52.1, 4.3] }, { authorization: `Bearer ${tokens[n]}` })
+
+  it('keeps every session and each account its own count in the current window', async () => {
+    // Four counted before the upgrade: the fifth is the last the limit allows.
+    expect((await report(0)).statusCode).toBe(200)
+    expect((await report(0)).statusCode).toBe(429)
+    for (let i = 0; i < 5; i++) expect((await report(1)).statusCode).toBe(200)
+    expect((await report(1)).statusCode).toBe(429)
+    clock.advance(60_000)
+    expect((await report(0)).statusCode).toBe(200)
+  })
+})
