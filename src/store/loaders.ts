@@ -1,4 +1,5 @@
 // The loader mutations: each rebuilds one state field from the key-value store, never merging.
+import { toRaw } from 'vue'
 import { Keys, type Key } from './keys'
 import { readRecords, type ReadResult } from './local-data'
 import type { LocalStore } from '../platform/types'
@@ -36,9 +37,9 @@ type ListField = 'outboxMessageList' | 'inboxMessageList' | 'templateMessageList
 
 // The last text each list key held when it was loaded (or stored through `rememberList`), and the
 // records it gave. Opening a screen loads its list again, and parsing an inbox of a few megabytes
-// costs more than a frame; comparing the text costs far less. Each load gets a list of its own,
-// but the records are shared with later loads of the same text: a record is changed by replacing
-// it in its list, never in place.
+// costs more than a frame; comparing the text costs far less. Each load gets a list of its own
+// (or none, when the state already holds those very records), but the records are shared with
+// later loads of the same text: a record is changed by replacing it in its list, never in place.
 const lastParsed = new WeakMap<LocalStore, Map<Key, { text: string; records: object[] }>>()
 
 /** Tells the loaders the text just stored under key, and the records it holds. */
@@ -51,7 +52,7 @@ export function rememberList(store: LocalStore, key: Key, text: string, records:
 function readListOnce<T>(store: LocalStore, key: Key): ReadResult<T[]> {
   const text = store.getItem(key)
   const seen = lastParsed.get(store)?.get(key)
-  if (seen && text === seen.text) return { ok: true, value: seen.records.slice() as T[] }
+  if (seen && text === seen.text) return { ok: true, value: seen.records as T[] }
   const read = readRecords<T>(store, key)
   if (read.ok && read.value !== undefined && text !== null) rememberList(store, key, text, read.value as object[])
   return read
@@ -64,8 +65,13 @@ function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: st
     if (absentLine) ctx.platform.logger.log(absentLine)
     return
   }
-  ;(ctx.state[field] as unknown) = read.value
+  // Already shown as loaded: a new list would only make every screen of it work it out again.
+  if (sameRecords(toRaw(ctx.state[field]), read.value)) return
+  ;(ctx.state[field] as unknown) = read.value.slice()
 }
+
+const sameRecords = (held: readonly unknown[], loaded: readonly unknown[]) =>
+  held.length === loaded.length && held.every((r, i) => toRaw(r) === loaded[i])
 
 export const setOutBoxMessages = (ctx: StoreContext) => loadList(ctx, Keys.outboxMessageList, 'outboxMessageList')
 export const setInboxMessages = (ctx: StoreContext) => loadList(ctx, Keys.inboxMessageList, 'inboxMessageList')

@@ -51,6 +51,30 @@ describe('the inbox', () => {
     expect(rowTitles(app.body)).toEqual([])
   })
 
+  it('a deletion shows before it is stored; a refused write brings the row back, one landing meanwhile is kept', async () => {
+    const stored = [incoming('1', 'a', 'A'), incoming('2', 'b', 'B')]
+    app = await openApp('/inbox', { ...account, inboxMessageList: stored })
+    app.platform.fullKeys.add('inboxMessageList')
+    app.platform.confirmAnswers.push(true, true)
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    expect(rowTitles(app.body)).toEqual(['A'])
+    await written()
+    expect(app.platform.alerts).toEqual(['Storage is full'])
+    expect(rowTitles(app.body)).toEqual(['B', 'A'])
+    expect(storedIds('inboxMessageList')).toEqual(['1', '2'])
+
+    app.platform.fullKeys.clear()
+    await button(app.body, 'Delete')[0].trigger('click')
+    await app.settle()
+    // An exchange stores a new message and loads the list before the deletion is written.
+    app.platform.data.set('inboxMessageList', JSON.stringify([...stored, incoming('3', 'c', 'C')]))
+    app.sirdel.store().getInboxMessages()
+    await written()
+    expect(storedIds('inboxMessageList')).toEqual(['1', '3'])
+    expect(rowTitles(app.body)).toEqual(['C', 'A'])
+  })
+
   it('names senders as the user named them in their groups, the later group winning', async () => {
     const groups = [group('g1', [member('b_1', 'Bee first'), member('x', 'X')]), group('g2', [member('b_1', 'Bee later')])]
     app = await openApp('/inbox', {
