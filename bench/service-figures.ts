@@ -52,7 +52,7 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     // The limit is still counted on every request (one statement with the session check); the bench's
     // accounts only report far faster than any phone, so it must not refuse them.
     ACCOUNT_RATE_LIMIT_PER_MIN: '1000000000',
-    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl, DB_POOL_SIZE: '10' } : {}),
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl, DB_POOL_SIZE: process.env.BENCH_DB_POOL_SIZE ?? '10' } : {}),
   }
   const logFile = path.join(opts.workDir, `${opts.engine.toLowerCase()}-service.log`)
   // The service's own start-up makes the schema; the seeder fills it.
