@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core'
 import { assetSizes, sum, type Compressed } from './app-size'
 import { fetchedWeight, firstScreen } from './first-screen'
 import { median, type Figure } from './report'
-import { startService, type RunningService } from './service'
+import { startService, type RunningService } from '../server/service-process'
 
 export const outDir = path.resolve('dist-bench')
 const KB = 1024

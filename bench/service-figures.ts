@@ -8,7 +8,7 @@ import { load, type LoadResult, type Operation } from './load-run'
 import { median, type Figure } from './report'
 import { idOf, tokenOf } from './load/accounts.cjs'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
-import { startService, type RunningService } from './service'
+import { startService, type RunningService } from '../server/service-process'
 
 export const serviceWorkers = Number(process.env.BENCH_SERVICE_WORKERS ?? Math.min(8, os.cpus().length))
 

@@ -1,4 +1,5 @@
-// Starts the real service as its own process (as an operator would) and stops it again.
+// Starts the real service as its own process, as an operator would, and stops it again: for the
+// browser tests that need a service with other settings, and for the benchmarks.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
