@@ -1,6 +1,6 @@
 // @vitest-environment node
 // A database made by an earlier release keeps working after the upgrade: its phones stay signed in
-// and their rate-limit counts carry over.
+// and their rate-limit counts carry over; their positions read as positions of unknown client.
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Migrator, sql, type Kysely } from 'kysely'
@@ -31,6 +31,12 @@ describe.each(await engines())('upgrading a $name database', (engine) => {
         VALUES (${`acc${n}`}, ${`900000000${n}`}, ${`Old ${n}`}, 1, 1, ${window}, ${n === 0 ? 4 : 0})`.execute(db)
       await sql`INSERT INTO sessions (token_hash, account_id, created_at) VALUES (${hex}, ${`acc${n}`}, 1)`.execute(db)
     }
+    // acc0 owns a group that holds the number of a third account, whose position the first release stored.
+    await sql`INSERT INTO accounts (id, mob, name, created_at, renewed_at) VALUES ('acc2', '9000000002', 'Two', 1, 1)`.execute(db)
+    await sql`INSERT INTO numbers (mob, account_id) VALUES ('9000000002', 'acc2')`.execute(db)
+    await sql`INSERT INTO groups (id, owner_id, data, updated_at) VALUES ('g0', 'acc0', '{"name":"Old"}', 1)`.execute(db)
+    await sql`INSERT INTO group_members (group_id, ord, mob, name) VALUES ('g0', 0, '9000000002', 'Two')`.execute(db)
+    await sql`INSERT INTO positions (account_id, lat, lon, updated_at) VALUES ('acc2', 1.5, 2.5, ${clock.now()})`.execute(db)
     await store.close()
     app = await buildApp(fresh.settings, { now: clock.now })
   })
@@ -50,5 +56,13 @@ describe.each(await engines())('upgrading a $name database', (engine) => {
     expect((await report(1)).statusCode).toBe(429)
     clock.advance(60_000)
     expect((await report(0)).statusCode).toBe(200)
+  })
+
+  it('reads a position stored before reports were recorded as reported when it came', async () => {
+    const reply = await post(app, '/trackGroup', { id: 'g0', userId: 'acc0' }, { authorization: `Bearer ${tokens[0]}` })
+    const at = new Date(clock.now() - 60_000).toISOString()
+    expect(reply.json().targets).toEqual([
+      { mob: '9000000002', name: 'Two', lat: 1.5, lon: 2.5, updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '' },
+    ])
   })
 })

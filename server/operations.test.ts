@@ -170,9 +170,11 @@ describe.each(await engines())('operations on $name', (engine) => {
       await ps.stranger.report(12.0, 77.0)
 
       const reply = (await me.call('/aroundMe', { id: me.id, points: [12.0, 77.0] })).json()
+      const at = new Date(h.clock.now()).toISOString()
+      const fresh = { updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '' }
       expect(reply.targets).toEqual([
-        { id: ps.follower.id, mob: ps.follower.mob, name: 'Follower', lat: 12.001, lon: 77.0, updatedOn: expect.any(String) },
-        { id: ps.member.id, mob: ps.member.mob, name: 'Member', lat: 12.01, lon: 77.0, updatedOn: expect.any(String) },
+        { id: ps.follower.id, mob: ps.follower.mob, name: 'Follower', lat: 12.001, lon: 77.0, ...fresh },
+        { id: ps.member.id, mob: ps.member.mob, name: 'Member', lat: 12.01, lon: 77.0, ...fresh },
       ])
       // The request stored the caller's own position too: the follower finds the caller around.
       const back = (await ps.follower.call('/aroundMe', { id: ps.follower.id, points: [12.001, 77.0] })).json()

@@ -15,6 +15,8 @@ export interface ServiceSettings {
   downloadUrl: string
   aroundMeRadiusM: number
   aroundMeMaxAgeH: number
+  /** A position older than this is marked stale in the replies that carry it. */
+  positionStaleAfterS: number
   /** Where the built phone app is served from ("" serves none). */
   staticDir: string
   production: boolean
@@ -101,6 +103,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     downloadUrl: address(env, 'DOWNLOAD_URL', 'where a newer version is offered'),
     aroundMeRadiusM: int(env, 'AROUND_ME_RADIUS_M', 5000, 1, 1_000_000),
     aroundMeMaxAgeH: int(env, 'AROUND_ME_MAX_AGE_H', 24, 1, 24 * 365),
+    positionStaleAfterS: int(env, 'POSITION_STALE_AFTER_S', 3600, 10, 30 * 24 * 3600),
     staticDir: staticDir(env),
     production,
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),

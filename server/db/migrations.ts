@@ -79,9 +79,18 @@ const compactSessions: Step = (engine) =>
         'CREATE INDEX sessions_by_account ON sessions (account_id)',
       ]
 
+// What a position's age means: when the phone last reported it, from what kind of client, and whether
+// it could get a fix. Constant defaults, so PostgreSQL adds the columns without rewriting the table.
+const positionDetails: Step = () => [
+  'ALTER TABLE positions ADD COLUMN reported_at BIGINT NOT NULL DEFAULT 0',
+  "ALTER TABLE positions ADD COLUMN client TEXT NOT NULL DEFAULT ''",
+  "ALTER TABLE positions ADD COLUMN location_off TEXT NOT NULL DEFAULT 'N'",
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
+  '0003_position_details': positionDetails,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

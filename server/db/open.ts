@@ -45,7 +45,12 @@ export interface PositionReport {
   limit: number
   lat: number
   lon: number
+  /** When the position was taken (never after receipt). */
+  takenAt: number
+  /** When it was received. */
   at: number
+  client: string
+  locationOff: string
 }
 
 export interface Store {
@@ -70,17 +75,25 @@ const authSql = {
   postgres: `UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
     WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2) RETURNING id, mob, rl_count`,
 }
-const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at`
+// A report that arrives after a newer one (two in flight, or one kept while offline) still says the
+// phone is alive, but leaves the newer position in place.
+const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE SET
+      lat = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lat ELSE positions.lat END,
+      lon = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lon ELSE positions.lon END,
+      updated_at = ${greatest}(excluded.updated_at, positions.updated_at),
+      reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off`
+const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
 
 const reportSqlPostgres = `WITH caller AS (
     UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
      WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2)
     RETURNING id, mob, rl_count
   ), stored AS (
-    INSERT INTO positions (account_id, lat, lon, updated_at)
-    SELECT id, $4::double precision, $5::double precision, $6::bigint FROM caller WHERE id = $3::text AND rl_count <= $7::int
-    ON CONFLICT (account_id) DO UPDATE SET lat = excluded.lat, lon = excluded.lon, updated_at = excluded.updated_at
+    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
+    SELECT id, $4::double precision, $5::double precision, $6::bigint, $8::bigint, $9::text, $10::text
+      FROM caller WHERE id = $3::text AND rl_count <= $7::int
+    ${positionUpdate('GREATEST')}
   )
   SELECT id, mob, rl_count FROM caller`
 
@@ -265,7 +278,9 @@ function openSqlite(dataDir: string): Store {
       db.transaction().execute(async (trx) => {
         const caller = (await trx.executeQuery<Caller>(CompiledQuery.raw(authSql.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
         if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
-          await trx.executeQuery(CompiledQuery.raw(positionSqlite, [r.accountId, r.lat, r.lon, r.at]))
+          await trx.executeQuery(
+            CompiledQuery.raw(positionSqlite, [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]),
+          )
         }
         return caller
       }),
@@ -288,7 +303,7 @@ function openPostgres(url: string, max: number): Store {
       return result.rows[0]
     },
     async reportPosition(r) {
-      const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.at, r.limit]
+      const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.takenAt, r.limit, r.at, r.client, r.locationOff]
       return (await pool.query<Caller>({ name: 'sirdel_report', text: reportSqlPostgres, values })).rows[0]
     },
     close: () => db.destroy(),

@@ -52,7 +52,14 @@ export interface PositionTable {
   account_id: string
   lat: number
   lon: number
+  /** When the phone took the position. */
   updated_at: number
+  /** When the phone last reported, heartbeats included; 0 for rows from before it was recorded. */
+  reported_at: Generated<number>
+  /** "browser", "native", or "" when the phone did not say. */
+  client: Generated<string>
+  /** "Y" while the phone reports that it gets no fix. */
+  location_off: Generated<string>
 }
 
 export interface GroupTable {

@@ -4,9 +4,13 @@ import type { Caller } from '../db/open'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
 import { admit, rateWindow } from '../auth/session'
+import { refuse } from '../errors'
+import { positionNotes } from './freshness'
 
 /** Session, rate limit and position in one go (see Store.reportPosition); the caller, or a refusal. */
 async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport, at: number): Promise<Caller> {
+  const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
+  if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
   const caller = await ctx.store.reportPosition({
     tokenHash,
     window: rateWindow(ctx),
@@ -14,7 +18,11 @@ async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationRepo
     limit: ctx.settings.accountRateLimitPerMin,
     lat: body.points[0],
     lon: body.points[1],
+    // A phone whose clock runs ahead must not make its position look newer than it can be.
+    takenAt: Math.min(taken, at),
     at,
+    client: body.client ?? '',
+    locationOff: body.locationOff ?? 'N',
   })
   return admit(ctx, caller, body.id)
 }
@@ -46,6 +54,9 @@ interface Candidate {
   lat: number
   lon: number
   updated_at: number
+  reported_at: number
+  client: string
+  location_off: string
 }
 
 export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<AroundMeReply> {
@@ -66,7 +77,7 @@ export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: Loc
         JOIN groups g ON g.id = gm.group_id
        WHERE gm.mob = ${caller.mob}
     )
-    SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at
+    SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off
       FROM connected c
       JOIN numbers n ON n.mob = c.mob
       JOIN accounts a ON a.id = n.account_id
@@ -89,6 +100,7 @@ export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: Loc
     lat: Number(row.lat),
     lon: Number(row.lon),
     updatedOn: isoTime(Number(row.updated_at)),
+    ...positionNotes(row, now, ctx.settings.positionStaleAfterS),
   }))
   return { targets: targets.length > 0 ? targets : '' }
 }

@@ -145,10 +145,31 @@ export interface SyncReply {
 export const TrackRequest = Type.Object({ id: Id, userId: Id }, { additionalProperties: false })
 export type TrackRequest = Static<typeof TrackRequest>
 
-export interface TrackTarget {
+/** Kind of phone a position came from: a browser reports only while the app is open. */
+export type ClientKind = 'browser' | 'native'
+
+/**
+ * Why a position is not newer, where the service knows: the member appears offline, the app stopped
+ * reporting (native) or the browser was closed, the phone reports but its location is off, or there is
+ * no account or no position yet. "" when nothing is known (or may be said, as for a block).
+ */
+export type PositionReason = '' | 'offline' | 'stopped' | 'browser' | 'locationOff' | 'noAccount' | 'noPosition'
+
+/** What the service adds to each position it hands out; optional, so older replies still read. */
+export interface PositionNotes {
+  /** When the phone last reported (heartbeats included); "" when unknown. */
+  reportedOn?: string
+  client?: ClientKind | ''
+  /** "Y" when the position is older than the service's age threshold (an hour by default). */
+  stale?: 'Y' | 'N'
+  reason?: PositionReason
+}
+
+export interface TrackTarget extends PositionNotes {
   mob: string
   lat: number | string
   lon: number | string
+  /** When the position was taken. */
   updatedOn: string
   [field: string]: unknown
 }
@@ -163,12 +184,17 @@ export const LocationReport = Type.Object(
   {
     id: Id,
     points: Type.Tuple([Type.Number({ minimum: -90, maximum: 90 }), Type.Number({ minimum: -180, maximum: 180 })]),
+    /** When the phone took the position (ISO date-time text); without it, the moment of receipt. */
+    takenOn: Type.Optional(Type.String({ maxLength: 40, pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d{1,6})?(Z|[+-]\\d{2}:\\d{2})$' })),
+    client: Type.Optional(Type.Union([Type.Literal('browser'), Type.Literal('native')])),
+    /** "Y": the phone could not get a fix (location off or refused); the position is the last one it had. */
+    locationOff: Type.Optional(Type.Union([Type.Literal('Y'), Type.Literal('N')])),
   },
   { additionalProperties: false },
 )
 export type LocationReport = Static<typeof LocationReport>
 
-export interface AroundMeTarget {
+export interface AroundMeTarget extends PositionNotes {
   id: string
   mob: string
   name: string

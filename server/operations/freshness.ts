@@ -1,0 +1,32 @@
+// How old a position handed out is, and why it is not newer where the service can tell.
+import type { ClientKind, PositionNotes, PositionReason } from '../../src/service/wire'
+import { isoTime } from '../context'
+
+/** A running phone reports at least every 70 s; this long without a word, it has stopped. */
+const silentAfterMs = 200_000
+
+export interface StoredPosition {
+  updated_at: number
+  reported_at: number
+  client: string
+  location_off: string
+}
+
+const clientKind = (client: string): ClientKind | '' => (client === 'browser' || client === 'native' ? client : '')
+
+export function positionNotes(p: StoredPosition, now: number, staleAfterS: number): Required<PositionNotes> {
+  const taken = Number(p.updated_at)
+  // Rows from before reports were recorded know only when the position came.
+  const reported = Math.max(Number(p.reported_at), taken)
+  const staleAfterMs = staleAfterS * 1000
+  const client = clientKind(p.client)
+  // Silence counts from the stale threshold when that is the shorter, so a stale position has its reason.
+  const silent = reported < now - Math.min(silentAfterMs, staleAfterMs)
+  let reason: PositionReason = ''
+  if (silent) reason = client === 'browser' ? 'browser' : client === 'native' ? 'stopped' : ''
+  else if (p.location_off === 'Y') reason = 'locationOff'
+  return { reportedOn: isoTime(reported), client, stale: taken < now - staleAfterMs ? 'Y' : 'N', reason }
+}
+
+/** The notes of a target that carries no position: only what may be said of it. */
+export const noPositionNotes = (reason: PositionReason): Required<PositionNotes> => ({ reportedOn: '', client: '', stale: 'N', reason })
