@@ -5,6 +5,7 @@ import fastifyCookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import type { ServiceSettings } from './settings'
 import { openDatabase, type Store } from './db/open'
+import { migrate } from './db/migrate'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
 import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
@@ -26,7 +27,7 @@ const escapeHtml = (text: string) =>
 export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const store = opts.store ?? openDatabase(settings)
   try {
-    await store.migrate()
+    await migrate(store)
   } catch (error) {
     if (!opts.store) await store.close()
     throw error

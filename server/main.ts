@@ -2,6 +2,7 @@ import cluster from 'node:cluster'
 import fs from 'node:fs'
 import { buildApp } from './app'
 import { openDatabase, sqliteFile } from './db/open'
+import { migrate } from './db/migrate'
 import { readSettings, SettingError, type ServiceSettings } from './settings'
 
 function settingsOrExit(): ServiceSettings {
@@ -52,7 +53,7 @@ async function primary(settings: ServiceSettings) {
   // Migrate once before the workers start, so they never race each other over the schema.
   const store = openDatabase(settings)
   try {
-    await store.migrate()
+    await migrate(store)
   } finally {
     await store.close()
   }

@@ -1,7 +1,7 @@
 // Versioned schema changes, run at start-up by Kysely's migrator (which also locks against a
 // second process migrating the same database). Never edit a released migration: add a new one.
 import { sql, type Kysely, type Migration } from 'kysely'
-import type { Engine } from './open'
+import type { Engine } from './engine'
 
 type Step = (engine: Engine) => string[]
 

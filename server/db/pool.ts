@@ -1,0 +1,194 @@
+// The connections under the query layer: a SQLite file whose statements are cached and whose writer
+// lock is waited for without blocking the process, or a PostgreSQL pool that prepares each statement
+// once per connection.
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import BetterSqlite from 'better-sqlite3'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type DialectAdapter,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
+
+/** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
+function cachingStatements(raw: BetterSqlite.Database): SqliteDatabase {
+  const cache = new Map<string, BetterSqlite.Statement>()
+  return {
+    close: () => raw.close(),
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        if (cache.size >= 500) cache.clear()
+        statement = raw.prepare(text)
+        cache.set(text, statement)
+      }
+      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
+    },
+  }
+}
+
+const busyWaitMs = 5000
+const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY')
+const pause = (attempt: number) =>
+  new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(attempt - 19, 10))))
+
+/**
+ * Another process holds the writer lock: wait for it here, without blocking the process, instead of in
+ * SQLite's busy handler, which sleeps whole milliseconds with every request of the process held.
+ * Only a statement outside a transaction (BEGIN IMMEDIATE included) can meet it; one inside holds the lock.
+ */
+function waitingForWriters(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
+  return {
+    async executeQuery(query) {
+      const deadline = Date.now() + busyWaitMs
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await connection.executeQuery(query)
+        } catch (error) {
+          if (!isBusy(error) || inTransaction() || Date.now() > deadline) throw error
+          await pause(attempt)
+        }
+      }
+    },
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  }
+}
+
+class ImmediateSqliteDriver extends SqliteDriver {
+  readonly #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    let wrapped = this.#wrapped.get(connection)
+    if (!wrapped) {
+      wrapped = waitingForWriters(connection, this.inTransaction)
+      this.#wrapped.set(connection, wrapped)
+    }
+    return wrapped
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+// SQLite's schema changes are transactional, though Kysely does not assume so: each migration then
+// commits together with its record, or not at all (a crash halfway would leave a table dropped).
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config, this.inTransaction)
+  }
+  override createAdapter(): DialectAdapter {
+    return new TransactionalDdlSqliteAdapter()
+  }
+}
+
+// int8 (counts, times, sequence numbers) arrives from pg as text by default; ours all fit in a double.
+const pgTypes = {
+  getTypeParser(oid: number, format?: string) {
+    if (oid === 20) return (value: string) => Number(value)
+    return pg.types.getTypeParser(oid, format as 'text')
+  },
+}
+
+const statementNames = new Map<string, string>()
+function statementName(text: string): string {
+  let name = statementNames.get(text)
+  if (!name) {
+    if (statementNames.size >= 2000) statementNames.clear()
+    name = `s_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 24)}`
+    statementNames.set(text, name)
+  }
+  return name
+}
+
+/** Most parameters a statement may have and still be prepared; more make a batch, whose shape varies. */
+const mostPreparedParameters = 32
+
+/**
+ * Kysely sends every query unnamed, so PostgreSQL would parse and plan each one anew; a name (the hash
+ * of its text) lets every connection prepare a statement once and reuse it.
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>()
+  return {
+    async connect() {
+      const client = await pool.connect()
+      let named = wrapped.get(client)
+      if (!named) {
+        // Kysely hands each query a fresh array of its own.
+        const query = (text: string, values: unknown[]) =>
+          values.length > 0 && values.length <= mostPreparedParameters
+            ? client.query({ name: statementName(text), text, values })
+            : client.query(text, values)
+        named = { query: query as unknown as PostgresPoolClient['query'], release: (destroy?: boolean) => client.release(destroy) }
+        wrapped.set(client, named)
+      }
+      return named
+    },
+    end: () => pool.end(),
+  }
+}
+
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, 'sirdel.db')
+}
+
+
+export interface SqliteConnection {
+  dialect: Dialect
+}
+
+export function sqliteConnection(dataDir: string): SqliteConnection {
+  fs.mkdirSync(dataDir, { recursive: true })
+  const raw = new BetterSqlite(sqliteFile(dataDir))
+  raw.pragma('journal_mode = WAL')
+  raw.pragma('synchronous = NORMAL')
+  // Waits for the writer lock happen in waitingForWriters.
+  raw.pragma('busy_timeout = 0')
+  return { dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }, () => raw.inTransaction) }
+}
+
+export interface PostgresConnection {
+  dialect: Dialect
+  /** The pool itself, for the few statements sent past the query builder under a name of their own. */
+  pool: pg.Pool
+}
+
+export function postgresConnection(url: string, max: number): PostgresConnection {
+  // Bounded waits: an unreachable or stuck database answers 503 instead of holding requests forever.
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 5000, statement_timeout: 15_000 })
+  // An idle connection that drops must not take the process with it; the next query reconnects.
+  pool.on('error', () => {})
+  return { dialect: new PostgresDialect({ pool: preparingPool(pool) }), pool }
+}
