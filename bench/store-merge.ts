@@ -2,7 +2,7 @@
 // 1,000 more. The service is scripted, so the time is the phone's own work (parse, merge, write).
 import { performance } from 'node:perf_hooks'
 import { fakePlatform } from '../src/platform/fake'
-import { setSynced } from '../src/service/sync'
+import { setSynced } from '../src/store/mutations'
 import { testContext } from '../src/service/test-context'
 import type { Api } from '../src/service/api-types'
 import { accountKeys, groups, inbox } from './phone-data'

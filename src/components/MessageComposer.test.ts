@@ -3,7 +3,7 @@ import { defineComponent, h, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import MessageComposer from './MessageComposer.vue'
 import { createScreenToolkit } from '../shell/vuetify'
-import { PlatformKey } from '../shell/inject'
+import { PlatformKey } from '../screens/inject'
 import { fakePlatform, type FakePlatform } from '../platform/fake'
 import { byName, click, settle, type } from '../shell/test-app'
 

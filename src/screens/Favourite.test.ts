@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { accountId, openApp, group, json, member, settle, type TestApp } from '../shell/test-app'
-import type { GroupRecord } from '../store/records'
+import type { GroupRecord } from '../storage/records'
 
 let app: TestApp | undefined
 afterEach(() => app?.unmount())

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../shell/test-app'
-import type { GroupRecord, MemberRecord, OutgoingMessage, SnapshotRecord } from '../store/records'
+import type { GroupRecord, MemberRecord, OutgoingMessage, SnapshotRecord } from '../storage/records'
 
 let app: TestApp | undefined
 afterEach(() => app?.unmount())

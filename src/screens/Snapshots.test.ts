@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { openApp, settle, type TestApp } from '../shell/test-app'
-import type { SnapshotRecord } from '../store/records'
+import type { SnapshotRecord } from '../storage/records'
 
 let app: TestApp
 afterEach(() => app?.unmount())

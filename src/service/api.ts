@@ -1,8 +1,8 @@
 // The service client. Every call goes to the base address of the moment, followed by its path.
 import type { HttpResult, Platform } from '../platform/types'
 import type { Settings } from '../settings'
-import { Keys } from '../store/keys'
-import { readJson } from '../store/local-data'
+import { Keys } from '../storage/keys'
+import { readJson } from '../storage/local-data'
 import type { Api, ApiFailure, ApiResult } from './api-types'
 import { basePath } from './constants'
 import type { CreateUserReply } from './wire'

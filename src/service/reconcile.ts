@@ -1,6 +1,6 @@
 // Pure steps of the synchronisation: what goes up, how incoming messages join the inbox, and how
 // the stored groups and messages are brought into line with a successful exchange.
-import type { GroupRecord, IncomingMessage, MessageRecord } from '../store/records'
+import type { GroupRecord, IncomingMessage, MessageRecord } from '../storage/records'
 import type { SyncReplyGroup } from './wire'
 
 /** What one exchange carried, so that its reply settles exactly that and nothing newer. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply, type FakePlatform } from '../platform/fake'
 import { StorageFullError, type HttpResult } from '../platform/types'
-import type { GroupRecord, MemberRecord, OutgoingMessage } from '../store/records'
-import { postRegistrationExchange, setSynced, setSyncData } from './sync'
+import type { GroupRecord, MemberRecord, OutgoingMessage } from '../storage/records'
+import { postRegistrationExchange } from './sync'
+import { setSynced, setSyncData } from '../store/mutations'
 import { settle, testContext } from './test-context'
 
 const me = '9876543210_SER123'

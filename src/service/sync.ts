@@ -1,12 +1,11 @@
 // The store synchronisation and the post-registration exchange.
 import { StorageFullError } from '../platform/types'
-import { mobileOf, accountIdFor } from '../store/account'
-import type { StoreContext } from '../store/context'
-import { Keys } from '../store/keys'
-import { readJson, readList, writeJson } from '../store/local-data'
-import { setInboxMessages, setOutBoxMessages } from '../store/loaders'
-import type { GroupRecord, MessageRecord } from '../store/records'
+import { mobileOf, accountIdFor } from '../domain/account/account'
+import { Keys } from '../storage/keys'
+import { readJson, readList, writeJson } from '../storage/local-data'
+import type { GroupRecord, MessageRecord } from '../storage/records'
 import { appVersion } from './constants'
+import type { ServiceContext } from './context'
 import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, type Carried } from './reconcile'
 import type { SyncReply, SyncReplyGroup, SyncRequest } from './wire'
 
@@ -15,13 +14,13 @@ const isReply = (value: unknown): value is Partial<SyncReply> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
 // A stored value that does not parse stops the step; a full store is the shell's to report.
-function stopped(ctx: StoreContext, error: unknown): void {
+function stopped(ctx: ServiceContext, error: unknown): void {
   if (error instanceof StorageFullError) throw error
   ctx.platform.logger.log('error', error)
 }
 
 /** Sends one exchange; the reply as a record, or undefined once the failure is logged. */
-async function exchange(ctx: StoreContext, request: Parameters<StoreContext['api']['syncData']>[0]) {
+async function exchange(ctx: ServiceContext, request: Parameters<ServiceContext['api']['syncData']>[0]) {
   const reply = await ctx.api.syncData(request)
   if (!reply.ok) return void ctx.platform.logger.log('error', reply.failure)
   if (!isReply(reply.value)) return void ctx.platform.logger.log('error', 'the synchronisation reply is not a record')
@@ -29,20 +28,23 @@ async function exchange(ctx: StoreContext, request: Parameters<StoreContext['api
 }
 
 /** "" is no news: the flag stays as it was. */
-function keepAppearOff(ctx: StoreContext, reply: Partial<SyncReply>): void {
+function keepAppearOff(ctx: ServiceContext, reply: Partial<SyncReply>): void {
   if (typeof reply.appearOff === 'string' && reply.appearOff !== '') ctx.platform.store.setItem(Keys.appearOffline, reply.appearOff)
 }
 
 /** Where the last cached reply left the delivery sequence; none before the first exchange. */
-function sinceOf(ctx: StoreContext): number | undefined {
+function sinceOf(ctx: ServiceContext): number | undefined {
   const cached = readJson<Partial<SyncReply>>(ctx.platform.store, Keys.syncData)
   if (!cached.ok || !isReply(cached.value)) return undefined
   const cursor = cached.value.cursor
   return typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : undefined
 }
 
-/** One store synchronisation: pending groups and messages up, the reply merged and reconciled. */
-export async function setSynced(ctx: StoreContext): Promise<void> {
+/**
+ * One store synchronisation: pending groups and messages up, the reply merged and reconciled.
+ * `inboxStored` runs as soon as new messages are stored, before the reconciliation.
+ */
+export async function setSynced(ctx: ServiceContext, inboxStored: () => void = () => {}): Promise<void> {
   const { platform } = ctx
   const id = platform.store.getItem(Keys.id)
   if (id === null) return
@@ -78,8 +80,7 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
     if (inMessages.length > 0) {
       const inbox = readList<MessageRecord>(platform.store, Keys.inboxMessageList)
       writeJson(platform.store, Keys.inboxMessageList, mergeInbox(inbox, inMessages))
-      setInboxMessages(ctx)
-      setOutBoxMessages(ctx)
+      inboxStored()
     }
     writeJson(platform.store, Keys.syncData, value)
     keepAppearOff(ctx, value)
@@ -94,7 +95,7 @@ export async function setSynced(ctx: StoreContext): Promise<void> {
  * created or changed while the exchange was in flight stays pending. Without it (no exchange known)
  * only member ids are assigned from the cached reply.
  */
-export async function setSyncData(ctx: StoreContext, carried: Carried = nothingCarried()): Promise<void> {
+export async function setSyncData(ctx: ServiceContext, carried: Carried = nothingCarried()): Promise<void> {
   const { store } = ctx.platform
   // Groups and messages are settled each on its own: an unreadable list stops only its own step.
   try {
@@ -122,7 +123,7 @@ export async function setSyncData(ctx: StoreContext, carried: Carried = nothingC
  * Resolves true once the reply has been stored, false on any failure (already logged).
  */
 export async function postRegistrationExchange(
-  ctx: StoreContext,
+  ctx: ServiceContext,
   login: { mobileNo: string; serial: string },
 ): Promise<boolean> {
   const { platform } = ctx

@@ -4,7 +4,7 @@ import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-rout
 import App from './App.vue'
 import { routeRecords } from './routes'
 import { createNavigator } from './navigator'
-import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from './inject'
+import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from '../screens/inject'
 import { onDeviceReady } from './lifecycle'
 import { defineAppStore, type StoreDeps } from '../store/app-store'
 import { createApi } from '../service/api'

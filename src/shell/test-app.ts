@@ -12,10 +12,10 @@ import { fakePlatform, type FakePlatform } from '../platform/fake'
 import type { Api, ApiFailure, ApiResult } from '../service/api-types'
 import { defineAppStore, type AppStore, type StoreDeps } from '../store/app-store'
 import type { Navigator, RouteName } from '../store/context'
-import type { GroupRecord, MemberRecord } from '../store/records'
+import type { GroupRecord, MemberRecord } from '../storage/records'
 import { settings } from '../settings'
 import { createSirdel } from './create-app'
-import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from './inject'
+import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from '../screens/inject'
 import { createScreenToolkit } from './vuetify'
 
 // happy-dom has no visual viewport; Vuetify's overlays place themselves by it.

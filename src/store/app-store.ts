@@ -3,8 +3,7 @@ import type { StoreContext } from './context'
 import { initialState, type AppState } from './state'
 import * as loaders from './loaders'
 import * as mutations from './mutations'
-import { setSynced, setSyncData } from '../service/sync'
-import { myLocation, runBackgroundLoc } from '../location/reporting'
+import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 
 export type StoreDeps = Omit<StoreContext, 'state'>
 
@@ -57,10 +56,10 @@ export function defineAppStore(deps: StoreDeps) {
         return mutations.deleteGroup(ctx(this.$state), group)
       },
       getSynced() {
-        return setSynced(ctx(this.$state))
+        return mutations.setSynced(ctx(this.$state))
       },
       getSyncData() {
-        return setSyncData(ctx(this.$state))
+        return mutations.setSyncData(ctx(this.$state))
       },
       runBackgroundLoc() {
         runBackgroundLoc(ctx(this.$state))

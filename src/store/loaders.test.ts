@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { testStore } from '../shell/test-app'
 import { rememberList } from './loaders'
-import type { MessageRecord } from './records'
+import type { MessageRecord } from '../storage/records'
 
 const message = (id: string, fromName = `from ${id}`) => ({ id, from: id, fromName, msg: `text ${id}`, sentOn: '' }) as MessageRecord
 

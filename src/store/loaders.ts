@@ -1,9 +1,9 @@
 // The loader mutations: each rebuilds one state field from the key-value store, never merging.
 import { toRaw } from 'vue'
-import { Keys, type Key } from './keys'
-import { readRecords, type ReadResult } from './local-data'
+import { Keys, type Key } from '../storage/keys'
+import { readRecords, type ReadResult } from '../storage/local-data'
 import type { LocalStore } from '../platform/types'
-import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from './records'
+import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from '../storage/records'
 import type { StoreContext } from './context'
 import type { AppState } from './state'
 

@@ -1,9 +1,10 @@
 // Mutations that reach the platform or the service.
-import { Keys } from './keys'
-import { readJson, writeJson } from './local-data'
-import type { GroupRecord } from './records'
+import { Keys } from '../storage/keys'
+import { readJson, writeJson } from '../storage/local-data'
+import type { GroupRecord } from '../storage/records'
 import type { StoreContext } from './context'
-import { setAllGroups } from './loaders'
+import { setAllGroups, setInboxMessages, setOutBoxMessages } from './loaders'
+import * as sync from '../service/sync'
 
 export async function setContactList({ platform }: StoreContext): Promise<void> {
   if (!platform.contacts.available()) return platform.logger.log('Contacts are not available on this device')
@@ -69,3 +70,13 @@ export function setAdMob({ platform, settings }: StoreContext): void {
   platform.ads.setPublisherId(settings.adPublisherId)
   platform.ads.createBanner()
 }
+
+/** The store synchronisation; the inbox and outbox are shown anew as soon as new messages are stored. */
+export function setSynced(ctx: StoreContext): Promise<void> {
+  return sync.setSynced(ctx, () => {
+    setInboxMessages(ctx)
+    setOutBoxMessages(ctx)
+  })
+}
+
+export const setSyncData = (ctx: StoreContext) => sync.setSyncData(ctx)

@@ -6,7 +6,7 @@ import type {
   MessageRecord,
   SnapshotRecord,
   TemplateRecord,
-} from './records'
+} from '../storage/records'
 
 export interface AppState {
   id: string

@@ -3,9 +3,9 @@
 import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import type { AppStore } from '../../store/app-store'
-import { Keys } from '../../store/keys'
-import { readJson, writeJson } from '../../store/local-data'
-import type { FollowerRecord } from '../../store/records'
+import { Keys } from '../../storage/keys'
+import { readJson, writeJson } from '../../storage/local-data'
+import type { FollowerRecord } from '../../storage/records'
 import { failureAlert } from './safe-address'
 
 interface FollowerDeps {

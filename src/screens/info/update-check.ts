@@ -3,8 +3,8 @@ import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import type { VersionReply } from '../../service/wire'
 import { appVersion } from '../../service/constants'
-import { Keys } from '../../store/keys'
-import { readJson, writeJson } from '../../store/local-data'
+import { Keys } from '../../storage/keys'
+import { readJson, writeJson } from '../../storage/local-data'
 import { failureAlert, openWebAddress } from './safe-address'
 
 /** Absent, null, false, 0 and "" mean "this is the latest"; any other value means a newer one exists. */

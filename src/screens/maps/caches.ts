@@ -2,9 +2,9 @@
 // logged), so a damaged cache never leaves a blank screen.
 import type { Platform } from '../../platform/types'
 import type { AroundMeReply, TrackReply } from '../../service/wire'
-import { Keys, type Key } from '../../store/keys'
-import { readJson } from '../../store/local-data'
-import type { GroupRecord, LatLng, LoginRecord, SnapshotRecord } from '../../store/records'
+import { Keys, type Key } from '../../storage/keys'
+import { readJson } from '../../storage/local-data'
+import type { GroupRecord, LatLng, LoginRecord, SnapshotRecord } from '../../storage/records'
 
 function cached<T>(platform: Platform, key: Key): T | undefined {
   const read = readJson<T>(platform.store, key)

@@ -1,7 +1,7 @@
 // Where a map opens: the user's own position, else the last placeable target of the last tracking reply.
 import type { TrackReply } from '../../service/wire'
-import type { LatLng } from '../../store/records'
-import { readPosition } from './numbers'
+import type { LatLng } from '../../storage/records'
+import { readPosition } from '../../domain/location/numbers'
 
 export function getCenter(myLocation: LatLng | undefined, trackResponse: TrackReply | undefined): LatLng {
   const own = myLocation ? readPosition(myLocation.lat, myLocation.lng) : null

@@ -1,5 +1,5 @@
 // Small records for the map tests.
-import type { GroupRecord, MemberRecord } from '../../store/records'
+import type { GroupRecord, MemberRecord } from '../../storage/records'
 
 export function member(id: string, name: string, mob: string): MemberRecord {
   return {

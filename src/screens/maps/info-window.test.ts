@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { closeInfoWindow, initialInfoWindow, toggleInfoWindow } from './info-window'
-import type { MapMarker } from '../../store/records'
+import type { MapMarker } from '../../storage/records'
 
 const m1: MapMarker = { name: '9111111111', position: { lat: 1, lng: 1 }, label: 'Ann <b>', title: 't1' }
 const m2: MapMarker = { name: '9222222222', position: { lat: 2, lng: 2 }, label: 'Bob', title: 't2' }

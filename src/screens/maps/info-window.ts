@@ -1,5 +1,5 @@
 // The one info window of a map: which marker it shows and whether it is open.
-import type { LatLng, MapMarker } from '../../store/records'
+import type { LatLng, MapMarker } from '../../storage/records'
 
 export interface InfoContent {
   heading: string

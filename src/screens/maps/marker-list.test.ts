@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { aroundMeMarkers, snapshotMarkers, trackMarkers, withLocalNames } from './marker-list'
-import { readNumber } from './numbers'
+import { readNumber } from '../../domain/location/numbers'
 import { getTimeStamp } from './time-text'
 import { group, member } from './fixtures'
 import type { TrackTarget } from '../../service/wire'

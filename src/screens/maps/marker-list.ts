@@ -1,7 +1,7 @@
 // The markers of the three map screens, built from the cached replies and the local groups.
 import type { AroundMeReply, TrackReply } from '../../service/wire'
-import type { GroupRecord, LatLng, MapMarker, SnapshotRecord } from '../../store/records'
-import { readPosition } from './numbers'
+import type { GroupRecord, LatLng, MapMarker, SnapshotRecord } from '../../storage/records'
+import { readPosition } from '../../domain/location/numbers'
 import { getTimeStamp } from './time-text'
 
 type Log = (line: string) => void

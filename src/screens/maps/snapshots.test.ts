@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../platform/fake'
 import { filteredSnapList, saveSnapshot } from './snapshots'
 import { getTimeStamp } from './time-text'
-import type { MapMarker, SnapshotRecord } from '../../store/records'
+import type { MapMarker, SnapshotRecord } from '../../storage/records'
 
 const reply = { id: 'g1', name: 'Family', targets: '' as const }
 const you: MapMarker = { name: '9876543210', position: { lat: 1, lng: 2 }, label: 'You', title: 'now' }

@@ -1,10 +1,10 @@
 // Saved snapshots: their names, the save question, and the list as the snapshots screen shows it.
 import type { Platform } from '../../platform/types'
 import type { TrackReply } from '../../service/wire'
-import { guid } from '../../store/guid'
-import { Keys } from '../../store/keys'
-import { readJson, writeJson } from '../../store/local-data'
-import type { MapMarker, SnapshotRecord } from '../../store/records'
+import { guid } from '../../domain/guid'
+import { Keys } from '../../storage/keys'
+import { readJson, writeJson } from '../../storage/local-data'
+import type { MapMarker, SnapshotRecord } from '../../storage/records'
 import { getTimeStamp } from './time-text'
 
 /** "{group name}@{date-time}": a group rename replaces the part before the first "@". */

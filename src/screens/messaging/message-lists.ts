@@ -1,11 +1,11 @@
 import { toRaw } from 'vue'
 import type { LocalStore, Platform } from '../../platform/types'
 import type { AppStore } from '../../store/app-store'
-import { Keys } from '../../store/keys'
-import { readJson, writeJson } from '../../store/local-data'
+import { Keys } from '../../storage/keys'
+import { readJson, writeJson } from '../../storage/local-data'
 import { rememberList } from '../../store/loaders'
 import { StorageFullError } from '../../platform/types'
-import type { MessageRecord, OutgoingMessage } from '../../store/records'
+import type { MessageRecord, OutgoingMessage } from '../../storage/records'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
  * since the row was shown, by the same id, text and time. The result holds the plain records, not

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { TemplateRecord } from '../../store/records'
+import type { TemplateRecord } from '../../storage/records'
 import { button, openApp, rowTitles, type TestApp } from '../../shell/test-app'
 
 const seeded: TemplateRecord = { id: 'seed', message: 'Please call me once you reach at ', createdOn: '2018-10-27T06:21:13.970Z', updatedOn: '' }

@@ -1,8 +1,8 @@
 // What registration reads of the key-value store before it asks the service anything.
 import type { Platform } from '../../platform/types'
-import { Keys } from '../../store/keys'
-import { readJson } from '../../store/local-data'
-import type { LoginRecord } from '../../store/records'
+import { Keys } from '../../storage/keys'
+import { readJson } from '../../storage/local-data'
+import type { LoginRecord } from '../../storage/records'
 
 /** The login record of the last successful send; undefined when none (or unreadable, logged). */
 export function readLogin(platform: Platform): LoginRecord | undefined {

@@ -1,8 +1,8 @@
 // "Send OTP": the service draws the code and sends the SMS; the phone never learns the code.
 import type { StoreDeps } from '../../store/app-store'
-import { Keys } from '../../store/keys'
-import { writeJson } from '../../store/local-data'
-import type { LoginRecord } from '../../store/records'
+import { Keys } from '../../storage/keys'
+import { writeJson } from '../../storage/local-data'
+import type { LoginRecord } from '../../storage/records'
 import { simCountry } from './login'
 
 export const notSentText = 'Message not sent Please check Message Settings'

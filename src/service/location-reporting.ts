@@ -1,10 +1,10 @@
 // Location reporting: the background location service and the one-shot position.
 import type { BackgroundLocationConfig, BackgroundLocationEvent } from '../platform/types'
-import type { StoreContext } from '../store/context'
-import { Keys } from '../store/keys'
-import { writeJson } from '../store/local-data'
-import type { LatLng } from '../store/records'
-import type { LocationReport } from '../service/wire'
+import { Keys } from '../storage/keys'
+import { writeJson } from '../storage/local-data'
+import type { LatLng } from '../storage/records'
+import type { ServiceContext } from './context'
+import type { LocationReport } from './wire'
 
 /** The plugin's value for its highest accuracy. */
 const highAccuracy = 0
@@ -35,7 +35,7 @@ const positionOf = (event: { latitude: unknown; longitude: unknown }): LatLng =>
   lng: Number(event.longitude),
 })
 
-export function runBackgroundLoc(ctx: StoreContext): void {
+export function runBackgroundLoc(ctx: ServiceContext): void {
   const { platform, api } = ctx
   const { backgroundLocation: service, clock, logger, store } = platform
 
@@ -100,7 +100,7 @@ export function runBackgroundLoc(ctx: StoreContext): void {
   )
 }
 
-export function myLocation(ctx: StoreContext): void {
+export function myLocation(ctx: ServiceContext): void {
   const { platform } = ctx
   platform.clock.setTimeout(async () => {
     let position: LatLng

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
-import { settle, testContext } from '../service/test-context'
-import { myLocation, permissionQuestion, runBackgroundLoc } from './reporting'
+import { settle, testContext } from './test-context'
+import { myLocation, permissionQuestion, runBackgroundLoc } from './location-reporting'
 
 const me = '9876543210_SER123'
 const at = (latitude: number, longitude: number) => ({ latitude, longitude, time: 0 })

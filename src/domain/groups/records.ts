@@ -1,7 +1,7 @@
 // The records the groups screens make, field for field in the order they are stored.
-import type { GroupRecord, MemberRecord, OutgoingMessage } from '../../store/records'
-import { guid } from '../../store/guid'
-import { stamp } from '../../store/account'
+import type { GroupRecord, MemberRecord, OutgoingMessage } from '../../storage/records'
+import { guid } from '../guid'
+import { stamp } from '../account/account'
 import type { RandomSource } from '../../platform/types'
 
 export const groupNameLimit = 15

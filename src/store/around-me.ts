@@ -1,10 +1,10 @@
 // The header's around-me request: the people near the user's last known position.
 import { ref } from 'vue'
-import type { StoreDeps } from '../store/app-store'
-import { Keys } from '../store/keys'
-import { readJson, writeJson } from '../store/local-data'
-import type { LatLng } from '../store/records'
-import { readPosition } from '../screens/maps/numbers'
+import type { StoreDeps } from './app-store'
+import { Keys } from '../storage/keys'
+import { readJson, writeJson } from '../storage/local-data'
+import type { LatLng } from '../storage/records'
+import { readPosition } from '../domain/location/numbers'
 
 /**
  * Counts the replies cached in this run: an around-me map already on the screen, which the

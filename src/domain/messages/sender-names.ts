@@ -1,8 +1,8 @@
 import { toRaw } from 'vue'
 import type { LocalStore } from '../../platform/types'
-import { Keys } from '../../store/keys'
-import { readJson } from '../../store/local-data'
-import type { GroupRecord, MessageRecord } from '../../store/records'
+import { Keys } from '../../storage/keys'
+import { readJson } from '../../storage/local-data'
+import type { GroupRecord, MessageRecord } from '../../storage/records'
 
 /**
  * Puts the names the user gave people in their groups on the senders of incoming messages (in the

@@ -3,7 +3,7 @@ import { fakePlatform } from '../platform/fake'
 import { settings } from '../settings'
 import { recordingNavigator, scriptedApi } from '../shell/test-app'
 import { requestAroundMe } from './around-me'
-import type { ApiResult } from './api-types'
+import type { ApiResult } from '../service/api-types'
 
 const reply = { targets: [{ id: 'p_S', mob: '9111111111', name: 'P', lat: 1, lon: 2, updatedOn: '' }] }
 

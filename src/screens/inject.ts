@@ -2,7 +2,7 @@ import { inject, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../platform/types'
 import type { Navigator } from '../store/context'
 import type { AppStore, StoreDeps } from '../store/app-store'
-import { Keys } from '../store/keys'
+import { Keys } from '../storage/keys'
 
 export const PlatformKey: InjectionKey<Platform> = Symbol('platform')
 export const NavigatorKey: InjectionKey<Navigator> = Symbol('navigator')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { guid } from './guid'
-import { accountIdFor, mobileOf } from './account'
+import { accountIdFor, mobileOf } from './account/account'
 
 describe('guid', () => {
   it('is 32 lower-case hex characters, different on each call', () => {

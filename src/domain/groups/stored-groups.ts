@@ -1,9 +1,9 @@
 // Changes to the stored groups. Each reads the list afresh, changes it and writes it whole, so that
 // what a synchronisation wrote meanwhile (member ids, flags, deletion markers) is kept.
 import type { LocalStore } from '../../platform/types'
-import { Keys } from '../../store/keys'
-import { readJson, readList, writeJson } from '../../store/local-data'
-import type { GroupRecord, MemberRecord, MessageRecord, SnapshotRecord } from '../../store/records'
+import { Keys } from '../../storage/keys'
+import { readJson, readList, writeJson } from '../../storage/local-data'
+import type { GroupRecord, MemberRecord, MessageRecord, SnapshotRecord } from '../../storage/records'
 
 export const readGroups = (store: LocalStore) => readList<GroupRecord>(store, Keys.groupList)
 
