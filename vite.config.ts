@@ -5,14 +5,16 @@ import vuetify from 'vite-plugin-vuetify'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress, trimUtilityCss } from './build/vite-plugins.ts'
 
-export default defineConfig(({ command }) => ({
+// `--mode android` builds the phone app for the native shell (npm run build:android): no page
+// worker and no precompressed copies, which the shell's own asset server does not use.
+export default defineConfig(({ command, mode }) => ({
   base: './',
   css: { postcss: { plugins: command === 'build' ? [trimUtilityCss()] : [] } },
   plugins: [
     vue(),
     vuetify({ autoImport: true }),
     // The page worker is registered by our own code (see shell/page-worker.ts), which owns the rules.
-    VitePWA({
+    mode !== 'android' && VitePWA({
       injectRegister: false,
       registerType: 'prompt',
       manifest: {
@@ -26,9 +28,9 @@ export default defineConfig(({ command }) => ({
       },
       workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], globIgnores: ['**/*.br', '**/*.gz'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
     }),
-    precompress(),
+    mode !== 'android' && precompress(),
   ],
-  build: { outDir: 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
+  build: { outDir: mode === 'android' ? 'dist-android' : 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts'],
