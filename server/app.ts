@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { ServiceSettings } from './settings'
 import { openDatabase, type Store } from './db/open'
 import { migrate } from './db/migrate'
+import { repositories } from './repositories'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
 import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
@@ -33,7 +34,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     throw error
   }
   const now = opts.now ?? Date.now
-  const ctx: ServiceContext = { settings, store, sms: opts.sms ?? smsGateway(settings, store, now), now }
+  const ctx: ServiceContext = { settings, store, repos: repositories(store), sms: opts.sms ?? smsGateway(settings, store, now), now }
 
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
@@ -83,7 +84,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
 
   app.get('/healthz', async (_request, reply) => {
     try {
-      await store.db.selectFrom('accounts').select('id').limit(1).execute()
+      await store.ping()
       return { ok: true }
     } catch {
       return reply.code(503).send({ error: 'unavailable' })

@@ -1,9 +1,8 @@
 // Sessions: a random token handed to the phone once (cookie and reply), stored only as its hash.
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Caller } from '../db/open'
-import type { Database } from '../db/schema'
+import type { Executor } from '../db/open'
+import type { Caller } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
@@ -12,9 +11,9 @@ const cookieMaxAgeS = 400 * 24 * 3600
 
 export const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token).digest()
 
-export async function openSession(trx: Kysely<Database>, accountId: string, now: number): Promise<string> {
+export async function openSession(ctx: ServiceContext, accountId: string, now: number, trx: Executor): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url')
-  await trx.insertInto('sessions').values({ token_hash: hashToken(token), account_id: accountId, created_at: now }).execute()
+  await ctx.repos.accounts.addSession(hashToken(token), accountId, now, trx)
   return token
 }
 
@@ -60,5 +59,5 @@ export const rateWindow = (ctx: ServiceContext) => Math.floor(ctx.now() / 60_000
  */
 export async function authorize(ctx: ServiceContext, request: FastifyRequest, named: string): Promise<Caller> {
   const tokenHash = sessionHash(request)
-  return admit(ctx, await ctx.store.authenticate(tokenHash, rateWindow(ctx)), named)
+  return admit(ctx, await ctx.repos.accounts.authenticate(tokenHash, rateWindow(ctx)), named)
 }

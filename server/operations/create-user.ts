@@ -13,37 +13,8 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
   const outcome = await ctx.store.tx(async (trx) => {
     if (!(await consumeCode(trx, body.mob, body.otp, now))) return undefined
     const confirmed = await newestDelivery(trx, body.mob)
-    await trx
-      .insertInto('accounts')
-      .values({
-        id: body.id,
-        mob: body.mob,
-        name: body.name,
-        email: body.email,
-        country: body.country,
-        device_id: body.deviceId,
-        mislead: body.mislead,
-        created_at: now,
-        renewed_at: now,
-        confirmed_seq: confirmed,
-      })
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet({
-          name: body.name,
-          email: body.email,
-          country: body.country,
-          device_id: body.deviceId,
-          renewed_at: now,
-          confirmed_seq: confirmed,
-        }),
-      )
-      .execute()
-    await trx
-      .insertInto('numbers')
-      .values({ mob: body.mob, account_id: body.id })
-      .onConflict((oc) => oc.column('mob').doUpdateSet({ account_id: body.id }))
-      .execute()
-    const token = await openSession(trx, body.id, now)
+    await ctx.repos.accounts.register(body, confirmed, now, trx)
+    const token = await openSession(ctx, body.id, now, trx)
     const groups = await groupsOf(trx, body.id)
     const sent = await trx
       .selectFrom('messages')

@@ -1,7 +1,7 @@
 // "/getFollowers" and "/blockFollowers": who has the caller's number in a group, and hiding from them.
 // A block is kept between numbers (people), so a follower cannot shed it by registering a new device.
 import { sql } from 'kysely'
-import type { Caller } from '../db/open'
+import type { Caller } from '../repositories/accounts'
 import type { BlockRequest, FollowerWire } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
@@ -25,16 +25,16 @@ export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise
 export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: BlockRequest): Promise<{ followerId: string; block: string }> {
   const [{ followerId, block }] = body.blockedFollowers
   const db = ctx.store.db
-  const follower = await db.selectFrom('accounts').select('mob').where('id', '=', followerId).executeTakeFirst()
-  if (!follower) return refuse(404, 'follower')
+  const followerMob = await ctx.repos.accounts.mobOf(followerId)
+  if (followerMob === undefined) return refuse(404, 'follower')
   if (block === 'Y') {
     await db
       .insertInto('blocks')
-      .values({ blocker_mob: caller.mob, follower_mob: follower.mob })
+      .values({ blocker_mob: caller.mob, follower_mob: followerMob })
       .onConflict((oc) => oc.columns(['blocker_mob', 'follower_mob']).doNothing())
       .execute()
   } else {
-    await db.deleteFrom('blocks').where('blocker_mob', '=', caller.mob).where('follower_mob', '=', follower.mob).execute()
+    await db.deleteFrom('blocks').where('blocker_mob', '=', caller.mob).where('follower_mob', '=', followerMob).execute()
   }
   return { followerId, block }
 }

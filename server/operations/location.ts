@@ -1,17 +1,16 @@
 // "/updLocation" and "/aroundMe": positions in, and the connected people near one out.
-import { sql } from 'kysely'
-import type { Caller } from '../db/open'
+import type { Caller } from '../repositories/accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
 import { admit, rateWindow } from '../auth/session'
 import { refuse } from '../errors'
 import { positionNotes } from './freshness'
 
-/** Session, rate limit and position in one go (see Store.reportPosition); the caller, or a refusal. */
+/** Session, rate limit and position in one go (see positions.report); the caller, or a refusal. */
 async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport, at: number): Promise<Caller> {
   const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
   if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
-  const caller = await ctx.store.reportPosition({
+  const caller = await ctx.repos.positions.report({
     tokenHash,
     window: rateWindow(ctx),
     accountId: body.id,
@@ -47,18 +46,6 @@ function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): numb
   return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-interface Candidate {
-  id: string
-  mob: string
-  name: string
-  lat: number
-  lon: number
-  updated_at: number
-  reported_at: number
-  client: string
-  location_off: string
-}
-
 export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<AroundMeReply> {
   const [lat, lon] = body.points
   const now = ctx.now()
@@ -66,28 +53,13 @@ export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: Loc
   const caller = await report(ctx, tokenHash, body, now)
   const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
-  // Driven from the caller's connections (members of the caller's groups, owners of groups that hold
-  // the caller's number), so the cost follows the caller's circle, never the number of positions.
-  const { rows } = await sql<Candidate>`
-    WITH connected (mob) AS (
-      SELECT gm.mob FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE g.owner_id = ${caller.id}
-      UNION
-      -- A lookup per owner: a join here lets the planner walk the whole accounts index.
-      SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id) FROM group_members gm
-        JOIN groups g ON g.id = gm.group_id
-       WHERE gm.mob = ${caller.mob}
-    )
-    SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off
-      FROM connected c
-      JOIN numbers n ON n.mob = c.mob
-      JOIN accounts a ON a.id = n.account_id
-      JOIN positions p ON p.account_id = a.id
-     WHERE c.mob <> ${caller.mob}
-       AND a.appear_off <> 'Y'
-       AND p.updated_at >= ${now - aroundMeMaxAgeH * 3_600_000}
-       AND p.lat BETWEEN ${lat - latSpan} AND ${lat + latSpan}
-       AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = c.mob AND b.follower_mob = ${caller.mob})
-     LIMIT ${candidateCap}`.execute(ctx.store.db)
+  const rows = await ctx.repos.positions.nearby({
+    caller,
+    since: now - aroundMeMaxAgeH * 3_600_000,
+    latFrom: lat - latSpan,
+    latTo: lat + latSpan,
+    limit: candidateCap,
+  })
   const near = rows
     .map((row) => ({ row, distance: distanceM(lat, lon, Number(row.lat), Number(row.lon)) }))
     .filter((c) => c.distance <= aroundMeRadiusM)

@@ -1,7 +1,7 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { Caller } from '../db/open'
+import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
 import { deliveriesAfter, groupsOf, inMessage } from './records'
@@ -117,21 +117,16 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     await storeGroups(trx, caller, body.groups, now)
     const changes: { appear_off?: string; confirmed_seq?: number } = {}
     if (body.appearOff === 'Y' || body.appearOff === 'N') changes.appear_off = body.appearOff
-    const account = await trx
-      .selectFrom('accounts')
-      .select(['appear_off', 'confirmed_seq'])
-      .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
-      .where('id', '=', caller.id)
-      .executeTakeFirstOrThrow()
-    const confirmed = Number(account.confirmed_seq)
+    const account = await ctx.repos.accounts.exchangeState(caller.id, trx)
+    const confirmed = account.confirmedSeq
     let from = confirmed
     if (body.since !== undefined) {
       // A cursor from beyond the newest delivery (a phone that talked to another database) would
       // otherwise hide every message until the sequence caught up with it.
-      from = Math.min(body.since, Number(account.newest ?? 0))
+      from = Math.min(body.since, account.newest)
       if (from > confirmed) changes.confirmed_seq = from
     }
-    if (Object.keys(changes).length > 0) await trx.updateTable('accounts').set(changes).where('id', '=', caller.id).execute()
+    if (Object.keys(changes).length > 0) await ctx.repos.accounts.update(caller.id, changes, trx)
     const delivered = await deliveriesAfter(trx, caller.mob, from)
     const groups = await groupsOf(trx, caller.id)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
@@ -143,7 +138,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       outMessages: [],
       // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
       inMessages: delivered.map(inMessage).reverse(),
-      appearOff: changes.appear_off ?? account.appear_off,
+      appearOff: changes.appear_off ?? account.appearOff,
       cursor: delivered.length > 0 ? Number(delivered[delivered.length - 1].seq) : from,
     }
   })

@@ -1,0 +1,14 @@
+// Every query the service makes, one repository per family of tables, each over the open database.
+// A method that takes a transaction runs in it; without one, on its own.
+import type { Store } from '../db/open'
+import { accountsRepository } from './accounts'
+import { positionsRepository } from './positions'
+
+export function repositories(store: Store) {
+  return {
+    accounts: accountsRepository(store),
+    positions: positionsRepository(store),
+  }
+}
+
+export type Repositories = ReturnType<typeof repositories>

@@ -1,0 +1,146 @@
+// positions: each account's last position and report, and the positions others may see.
+import { CompiledQuery, sql } from 'kysely'
+import type { Store } from '../db/open'
+import { countingCaller, type Caller } from './accounts'
+
+export interface PositionReport {
+  tokenHash: Buffer
+  window: number
+  accountId: string
+  limit: number
+  lat: number
+  lon: number
+  /** When the position was taken (never after receipt). */
+  takenAt: number
+  /** When it was received. */
+  at: number
+  client: string
+  locationOff: string
+}
+
+/** What a stored position says besides where: when, from what, and whether the phone gets a fix. */
+export interface PositionColumns {
+  lat: number
+  lon: number
+  updated_at: number
+  reported_at: number
+  client: string
+  location_off: string
+}
+
+export interface NearbyCandidate extends PositionColumns {
+  id: string
+  mob: string
+  name: string
+}
+
+export interface NearbyQuery {
+  caller: Caller
+  /** Oldest position time that counts. */
+  since: number
+  latFrom: number
+  latTo: number
+  limit: number
+}
+
+// A report that arrives after a newer one (two in flight, or one kept while offline) still says the
+// phone is alive, but leaves the newer position in place.
+const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE SET
+      lat = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lat ELSE positions.lat END,
+      lon = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lon ELSE positions.lon END,
+      updated_at = ${greatest}(excluded.updated_at, positions.updated_at),
+      reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off`
+const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
+
+const reportSqlPostgres = `WITH caller AS (
+    UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
+     WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2)
+    RETURNING id, mob, rl_count
+  ), stored AS (
+    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
+    SELECT id, $4::double precision, $5::double precision, $6::bigint, $8::bigint, $9::text, $10::text
+      FROM caller WHERE id = $3::text AND rl_count <= $7::int
+    ${positionUpdate('GREATEST')}
+  )
+  SELECT id, mob, rl_count FROM caller`
+
+export function positionsRepository(store: Store) {
+  return {
+    /**
+     * The hot path of position reports: authenticate (see accounts.authenticate) and, when the session
+     * is accountId's and within limit, store the position, in as few round trips as the engine allows
+     * (PostgreSQL: one).
+     */
+    async report(r: PositionReport): Promise<Caller | undefined> {
+      if (store.engine === 'postgres') {
+        const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.takenAt, r.limit, r.at, r.client, r.locationOff]
+        return (await store.prepared<Caller>('sirdel_report', reportSqlPostgres, values))[0]
+      }
+      // One transaction: one turn of the database's writer lock instead of two.
+      return store.tx(async (trx) => {
+        const caller = (await trx.executeQuery<Caller>(CompiledQuery.raw(countingCaller.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
+        if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
+          await trx.executeQuery(CompiledQuery.raw(positionSqlite, [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]))
+        }
+        return caller
+      })
+    },
+
+    /**
+     * Positions of the caller's connections (members of the caller's groups, owners of groups that
+     * hold the caller's number) within a band of latitude, of those who show and do not block them.
+     */
+    async nearby(q: NearbyQuery): Promise<NearbyCandidate[]> {
+      // Driven from the caller's connections, so the cost follows the caller's circle, never the
+      // number of positions.
+      const { rows } = await sql<NearbyCandidate>`
+        WITH connected (mob) AS (
+          SELECT gm.mob FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE g.owner_id = ${q.caller.id}
+          UNION
+          -- A lookup per owner: a join here lets the planner walk the whole accounts index.
+          SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id) FROM group_members gm
+            JOIN groups g ON g.id = gm.group_id
+           WHERE gm.mob = ${q.caller.mob}
+        )
+        SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off
+          FROM connected c
+          JOIN numbers n ON n.mob = c.mob
+          JOIN accounts a ON a.id = n.account_id
+          JOIN positions p ON p.account_id = a.id
+         WHERE c.mob <> ${q.caller.mob}
+           AND a.appear_off <> 'Y'
+           AND p.updated_at >= ${q.since}
+           AND p.lat BETWEEN ${q.latFrom} AND ${q.latTo}
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = c.mob AND b.follower_mob = ${q.caller.mob})
+         LIMIT ${q.limit}`.execute(store.db)
+      return rows
+    },
+
+    /**
+     * A group with each member's current account and position, in member order, in one statement;
+     * blocker_mob is set where the member hides from the viewer. No rows: no such group.
+     */
+    async ofGroup(groupId: string, viewerMob: string) {
+      const groupName = store.engine === 'postgres' ? sql<unknown>`g.data::json ->> 'name'` : sql<unknown>`json_extract(g.data, '$.name')`
+      return store.db
+        .selectFrom('groups as g')
+        .leftJoin('group_members as gm', 'gm.group_id', 'g.id')
+        // Each member's current account looked up by number: a plain join lets the planner walk the whole
+        // numbers index when the members' numbers happen to lie close together.
+        .leftJoin('accounts as a', (join) =>
+          join.on('a.id', '=', (eb) => eb.selectFrom('numbers as n').select('n.account_id').whereRef('n.mob', '=', 'gm.mob')),
+        )
+        .leftJoin('positions as p', 'p.account_id', 'a.id')
+        .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
+        .select(groupName.as('group_name'))
+        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'b.blocker_mob'])
+        .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off'])
+        .where('g.id', '=', groupId)
+        .orderBy('gm.ord')
+        .execute()
+    },
+  }
+}
+
+export type PositionsRepository = ReturnType<typeof positionsRepository>
