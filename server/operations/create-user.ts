@@ -15,7 +15,7 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
     const confirmed = await newestDelivery(trx, body.mob)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     const token = await openSession(ctx, body.id, now, trx)
-    const groups = await groupsOf(trx, body.id)
+    const groups = await groupsOf(ctx, body.id, trx)
     const sent = await trx
       .selectFrom('messages')
       .select('data')

@@ -3,21 +3,14 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { InMessageWire, SyncReplyGroup, SyncReplyMember } from '../../src/service/wire'
-import { isoTime } from '../context'
+import { isoTime, type ServiceContext } from '../context'
+import type { Executor } from '../db/open'
 
 /** Most messages one reply carries; the rest come with the next exchange. */
 export const deliveryBatch = 500
 
-export async function groupsOf(db: Kysely<Database>, ownerId: string): Promise<SyncReplyGroup[]> {
-  const groups = await db.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
-  if (groups.length === 0) return []
-  const members = await db
-    .selectFrom('group_members as gm')
-    .innerJoin('groups as g', 'g.id', 'gm.group_id')
-    .leftJoin('numbers as n', 'n.mob', 'gm.mob')
-    .select(['gm.group_id', 'gm.ord', 'n.account_id'])
-    .where('g.owner_id', '=', ownerId)
-    .execute()
+export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<SyncReplyGroup[]> {
+  const { groups, members } = await ctx.repos.groups.ownedBy(ownerId, trx)
   const ids = new Map<string, string>()
   for (const m of members) ids.set(`${m.group_id}\u0001${m.ord}`, m.account_id ?? '')
   return groups.map((row) => {

@@ -1,6 +1,7 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { Executor } from '../db/open'
 import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
@@ -17,34 +18,19 @@ const deliveryLock = 774_411_001
 const recipientLockSpace = 774_411
 const mostRecipientLocks = 64
 
-async function storeGroups(trx: Kysely<Database>, caller: Caller, groups: Group[], now: number): Promise<void> {
+async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, groups: Group[], now: number): Promise<void> {
   // One order for every writer, so two exchanges changing the same groups queue instead of deadlocking.
   const ordered = [...groups].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
   for (const group of ordered) {
-    // Each statement touches the group only where the caller owns it: a group id that someone else
+    // Each write touches the group only where the caller owns it: a group id that someone else
     // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
-      const gone = await trx.deleteFrom('groups').where('id', '=', group.id).where('owner_id', '=', caller.id).returning('id').executeTakeFirst()
-      if (gone) await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
+      await ctx.repos.groups.remove(group.id, caller.id, trx)
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
-    // The upsert locks the group's row first, so concurrent exchanges of one group replace its
-    // members one after the other.
-    const mine = await trx
-      .insertInto('groups')
-      .values({ id: group.id, owner_id: caller.id, data, updated_at: now })
-      .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now }).where('groups.owner_id', '=', caller.id))
-      .returning('id')
-      .executeTakeFirst()
-    if (!mine) continue
-    await trx.deleteFrom('group_members').where('group_id', '=', group.id).execute()
-    if (group.targets.length > 0) {
-      await trx
-        .insertInto('group_members')
-        .values(group.targets.map((t, ord) => ({ group_id: group.id, ord, mob: t.mob, name: t.name ?? '' })))
-        .execute()
-    }
+    const members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
+    await ctx.repos.groups.save(group.id, caller.id, data, members, now, trx)
   }
 }
 
@@ -114,7 +100,7 @@ async function storeMessages(trx: Kysely<Database>, ctx: ServiceContext, caller:
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
   const now = ctx.now()
   return ctx.store.tx(async (trx) => {
-    await storeGroups(trx, caller, body.groups, now)
+    await storeGroups(ctx, trx, caller, body.groups, now)
     const changes: { appear_off?: string; confirmed_seq?: number } = {}
     if (body.appearOff === 'Y' || body.appearOff === 'N') changes.appear_off = body.appearOff
     const account = await ctx.repos.accounts.exchangeState(caller.id, trx)
@@ -128,7 +114,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     }
     if (Object.keys(changes).length > 0) await ctx.repos.accounts.update(caller.id, changes, trx)
     const delivered = await deliveriesAfter(trx, caller.mob, from)
-    const groups = await groupsOf(trx, caller.id)
+    const groups = await groupsOf(ctx, caller.id, trx)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
     // sends to itself arrives with its next exchange.
     await storeMessages(trx, ctx, caller, body.outMessages, now)

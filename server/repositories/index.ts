@@ -3,11 +3,15 @@
 import type { Store } from '../db/open'
 import { accountsRepository } from './accounts'
 import { positionsRepository } from './positions'
+import { groupsRepository } from './groups'
+import { blocksRepository } from './blocks'
 
 export function repositories(store: Store) {
   return {
     accounts: accountsRepository(store),
     positions: positionsRepository(store),
+    groups: groupsRepository(store),
+    blocks: blocksRepository(store),
   }
 }
 

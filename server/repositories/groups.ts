@@ -1,0 +1,57 @@
+// groups and group_members: each group as its owner sent it, and its members' numbers in order.
+import type { Executor, Store } from '../db/open'
+
+export interface MemberRow {
+  mob: string
+  name: string
+}
+
+export function groupsRepository(store: Store) {
+  return {
+    /** Deletes the group where ownerId owns it; whether it did. */
+    async remove(groupId: string, ownerId: string, trx: Executor = store.db): Promise<boolean> {
+      const gone = await trx.deleteFrom('groups').where('id', '=', groupId).where('owner_id', '=', ownerId).returning('id').executeTakeFirst()
+      if (gone) await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute()
+      return gone !== undefined
+    },
+
+    /**
+     * Stores the group with its members in order, unless someone other than ownerId owns it; whether
+     * it did. The upsert locks the group's row first, so concurrent writes of one group replace its
+     * members one after the other.
+     */
+    async save(groupId: string, ownerId: string, data: string, members: MemberRow[], now: number, trx: Executor = store.db): Promise<boolean> {
+      const mine = await trx
+        .insertInto('groups')
+        .values({ id: groupId, owner_id: ownerId, data, updated_at: now })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now }).where('groups.owner_id', '=', ownerId))
+        .returning('id')
+        .executeTakeFirst()
+      if (!mine) return false
+      await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute()
+      if (members.length > 0) {
+        await trx
+          .insertInto('group_members')
+          .values(members.map((m, ord) => ({ group_id: groupId, ord, mob: m.mob, name: m.name })))
+          .execute()
+      }
+      return true
+    },
+
+    /** The owner's groups, oldest change first, and the account each member's number now names. */
+    async ownedBy(ownerId: string, trx: Executor = store.db) {
+      const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
+      if (groups.length === 0) return { groups, members: [] }
+      const members = await trx
+        .selectFrom('group_members as gm')
+        .innerJoin('groups as g', 'g.id', 'gm.group_id')
+        .leftJoin('numbers as n', 'n.mob', 'gm.mob')
+        .select(['gm.group_id', 'gm.ord', 'n.account_id'])
+        .where('g.owner_id', '=', ownerId)
+        .execute()
+      return { groups, members }
+    },
+  }
+}
+
+export type GroupsRepository = ReturnType<typeof groupsRepository>
