@@ -43,10 +43,11 @@ export function sqliteSeeder(file: string, now: number): Seeder {
              ${range} SELECT ${id}, CAST(? + n AS TEXT), 'Bench ' || n, '', 'IN', 'bench-' || n, 'N', '', ?, ?, 0 FROM s`,
           ).run(from, to, base, base, now, now)
           db.prepare(`INSERT INTO numbers (mob, account_id) ${range} SELECT CAST(? + n AS TEXT), ${id} FROM s`).run(from, to, base, base)
-          db.prepare(`INSERT INTO sessions (token_hash, account_id, created_at) ${range} SELECT bench_token_hash(n), ${id}, ? FROM s`).run(
+          db.prepare(`INSERT INTO sessions (token_hash, account_id, created_at, used_at) ${range} SELECT bench_token_hash(n), ${id}, ?, ? FROM s`).run(
             from,
             to,
             base,
+            now,
             now,
           )
           db.prepare(
@@ -117,8 +118,8 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
         mobBase,
       ])
       await client.query(
-        `INSERT INTO sessions (token_hash, account_id, created_at)
-         SELECT sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), ${id}, $5 FROM generate_series($1::bigint, $2::bigint) n`,
+        `INSERT INTO sessions (token_hash, account_id, created_at, used_at)
+         SELECT sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), ${id}, $5, $5 FROM generate_series($1::bigint, $2::bigint) n`,
         [from, to, mobBase, tokenOf(0).slice(0, -10), now],
       )
       await client.query(

@@ -9,6 +9,7 @@ import { migrate } from './db/migrate'
 import { repositories } from './repositories'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
+import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
 import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
 
@@ -47,16 +48,21 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   if (!opts.store) app.addHook('onClose', async () => store.close())
   const faults = new WeakMap<object, string>()
 
-  // PostgreSQL cannot store a NUL character in text; refuse it at the door instead of failing later.
+  // Nesting is bounded before parsing (a deep body costs the parser dearly), texts checked after it.
   const parseJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.includes('\\u0000')) {
-      done(new HttpError(400, 'bad request: NUL character in text'), undefined)
+    if (nestsDeeperThan(text, mostNesting)) {
+      done(refusal('nested too deeply'), undefined)
       return
     }
-    parseJson(request, text, done)
+    parseJson(request, text, (error, value) => {
+      if (error) return done(error, undefined)
+      const bad = badText(value)
+      if (bad) return done(refusal(bad), undefined)
+      done(null, value)
+    })
   })
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

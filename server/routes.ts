@@ -1,5 +1,6 @@
-// The operations under "/Sirdel": each declares its body schema (checked before anything runs), then
-// authorizes, then runs its operation. Only "/checkUpdate", "/requestOtp" and "/createUser" go without a session.
+// The operations under "/Sirdel": each declares its body schema and, when it needs a session, the body
+// field that names the caller's account. One hook checks the session before the body is read; a
+// second one, once the body has been checked, that the account it names is the session's own.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
@@ -12,9 +13,11 @@ import {
   TrackRequest,
   VersionRequest,
 } from '../src/service/wire'
+import type { Caller } from './repositories/accounts'
 import type { ServiceContext } from './context'
+import { refuse } from './errors'
 import { requestCode } from './auth/codes'
-import { authorize, sessionHash, setSessionCookie } from './auth/session'
+import { authenticate, clearSessionCookie, setSessionCookie } from './auth/session'
 import { createUser } from './operations/create-user'
 import { sync } from './operations/sync'
 import { trackGroup } from './operations/track'
@@ -24,9 +27,36 @@ import { checkUpdate } from './operations/check-update'
 
 export const basePath = '/Sirdel'
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The body field that names the caller's account; its presence makes the operation need a session. */
+    account?: 'id' | 'userId'
+  }
+  interface FastifyRequest {
+    caller?: Caller
+    sessionTokenHash?: Buffer
+  }
+}
+
+/** The session's account, which the hooks have checked for every operation that declares one. */
+const callerOf = (request: { caller?: Caller }): Caller => request.caller ?? refuse(401, 'session')
+
 export function operationRoutes(ctx: ServiceContext) {
   return async (scope: FastifyInstance) => {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
+
+    app.addHook('onRequest', async (request, reply) => {
+      if (!request.routeOptions.config.account) return
+      const { caller, tokenHash } = await authenticate(ctx, request, reply)
+      request.caller = caller
+      request.sessionTokenHash = tokenHash
+    })
+    app.addHook('preHandler', async (request) => {
+      const field = request.routeOptions.config.account
+      if (!field) return
+      const named = (request.body as Record<string, unknown>)[field]
+      if (named !== callerOf(request).id) refuse(403, 'account')
+    })
 
     app.post('/requestOtp', { schema: { body: RequestOtpRequest } }, async (request) => {
       await requestCode(ctx, request.body.mob, request.body.country, request.ip)
@@ -35,34 +65,44 @@ export function operationRoutes(ctx: ServiceContext) {
 
     app.post('/createUser', { schema: { body: CreateUserRequest } }, async (request, reply) => {
       const created = await createUser(ctx, request.body)
-      setSessionCookie(request, reply, created.token)
+      setSessionCookie(ctx, request, reply, created.token)
       return created
     })
 
     // The exchange after a reinstall carries the whole outbox the service handed back: allow for it.
-    app.post('/sync', { schema: { body: SyncRequest }, bodyLimit: 4 * 1024 * 1024 }, async (request) =>
-      sync(ctx, await authorize(ctx, request, request.body.id), request.body),
+    app.post('/sync', { schema: { body: SyncRequest }, bodyLimit: 4 * 1024 * 1024, config: { account: 'id' } }, async (request) =>
+      sync(ctx, callerOf(request), request.body),
     )
 
-    app.post('/updLocation', { schema: { body: LocationReport } }, async (request) =>
-      updLocation(ctx, sessionHash(request), request.body),
+    app.post('/updLocation', { schema: { body: LocationReport }, config: { account: 'id' } }, async (request) =>
+      updLocation(ctx, callerOf(request), request.body),
     )
 
-    app.post('/trackGroup', { schema: { body: TrackRequest } }, async (request) =>
-      trackGroup(ctx, await authorize(ctx, request, request.body.userId), request.body),
+    app.post('/trackGroup', { schema: { body: TrackRequest }, config: { account: 'userId' } }, async (request) =>
+      trackGroup(ctx, callerOf(request), request.body),
     )
 
-    app.post('/getFollowers', { schema: { body: FollowersRequest } }, async (request) =>
-      getFollowers(ctx, await authorize(ctx, request, request.body.id)),
+    app.post('/getFollowers', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
+      getFollowers(ctx, callerOf(request)),
     )
 
-    app.post('/blockFollowers', { schema: { body: BlockRequest } }, async (request) =>
-      blockFollowers(ctx, await authorize(ctx, request, request.body.id), request.body),
+    app.post('/blockFollowers', { schema: { body: BlockRequest }, config: { account: 'id' } }, async (request) =>
+      blockFollowers(ctx, callerOf(request), request.body),
     )
 
-    app.post('/aroundMe', { schema: { body: LocationReport } }, async (request) =>
-      aroundMe(ctx, sessionHash(request), request.body),
+    app.post('/aroundMe', { schema: { body: LocationReport }, config: { account: 'id' } }, async (request) =>
+      aroundMe(ctx, callerOf(request), request.body),
     )
+
+    app.post('/logout', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request, reply) => {
+      await ctx.repos.accounts.endSession(request.sessionTokenHash ?? refuse(401, 'session'))
+      clearSessionCookie(request, reply)
+      return { ok: true }
+    })
+
+    app.post('/endOtherSessions', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) => ({
+      ended: await ctx.repos.accounts.endOtherSessions(callerOf(request).id, request.sessionTokenHash ?? refuse(401, 'session')),
+    }))
 
     app.post('/checkUpdate', { schema: { body: VersionRequest } }, async (request) => checkUpdate(ctx.settings, request.body))
   }

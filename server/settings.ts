@@ -24,6 +24,8 @@ export interface ServiceSettings {
   otpLimitPerAddressHour: number
   otpLimitPerNumberHour: number
   otpLimitPerNumberDay: number
+  /** Days a session may go unused before it ends. */
+  sessionIdleDays: number
   /** Authenticated operations one account may make per minute. */
   accountRateLimitPerMin: number
   /** Believe the one proxy in front: its X-Forwarded-For entry (the client address) and -Proto (https cookies). */
@@ -109,6 +111,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
     otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
     otpLimitPerNumberDay: int(env, 'OTP_LIMIT_PER_NUMBER_DAY', 10, 1, 1_000_000_000),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     accountRateLimitPerMin: int(env, 'ACCOUNT_RATE_LIMIT_PER_MIN', 600, 1, 1_000_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers: int(env, 'WORKERS', 1, 1, 256),

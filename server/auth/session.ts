@@ -1,13 +1,17 @@
 // Sessions: a random token handed to the phone once (cookie and reply), stored only as its hash.
+// A session ends when it has been idle too long, at logout, when the account ends its other sessions,
+// and when its number is registered on another device (then it is kept a while as "replaced", so
+// that the old device can be told why).
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/open'
-import type { Caller } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
 export const sessionCookie = 'sirdel_session'
-const cookieMaxAgeS = 400 * 24 * 3600
+const dayMs = 24 * 3_600_000
+/** A session's last use is written at most this often: most requests then only read the session. */
+export const touchEveryMs = 3_600_000
 
 export const hashToken = (token: string): Buffer => crypto.createHash('sha256').update(token).digest()
 
@@ -17,47 +21,59 @@ export async function openSession(ctx: ServiceContext, accountId: string, now: n
   return token
 }
 
-export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, token: string): void {
+export const idleLimitMs = (ctx: ServiceContext) => ctx.settings.sessionIdleDays * dayMs
+
+/** The cookie lives as long as the session may stay idle; each written use renews both. */
+export function setSessionCookie(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, token: string): void {
   reply.setCookie(sessionCookie, token, {
     path: '/',
     httpOnly: true,
     sameSite: 'lax',
     secure: request.protocol === 'https',
-    maxAge: cookieMaxAgeS,
+    maxAge: Math.floor(idleLimitMs(ctx) / 1000),
   })
 }
 
-function presentedToken(request: FastifyRequest): string | undefined {
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply): void {
+  reply.clearCookie(sessionCookie, { path: '/', httpOnly: true, sameSite: 'lax', secure: request.protocol === 'https' })
+}
+
+interface Presented {
+  token: string
+  byCookie: boolean
+}
+
+function presentedToken(request: FastifyRequest): Presented | undefined {
   const header = request.headers.authorization
   // A bearer header decides; any other scheme (a proxy's own login, say) leaves the cookie to decide.
   if (header !== undefined && /^Bearer\s/i.test(header)) {
     const match = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i.exec(header)
-    return match ? match[1] : undefined
+    return match ? { token: match[1], byCookie: false } : undefined
   }
   const cookie = request.cookies[sessionCookie]
-  return cookie && cookie.length <= 200 ? cookie : undefined
-}
-
-/** The refusals of a looked-up session: 401 without one, 403 for another account, 429 past the limit. */
-export function admit(ctx: ServiceContext, caller: Caller | undefined, named: string): Caller {
-  if (!caller) return refuse(401, 'session')
-  if (caller.id !== named) return refuse(403, 'account')
-  if (Number(caller.rl_count) > ctx.settings.accountRateLimitPerMin) return refuse(429, 'rate')
-  return caller
+  return cookie && cookie.length <= 200 ? { token: cookie, byCookie: true } : undefined
 }
 
 export function sessionHash(request: FastifyRequest): Buffer {
-  const token = presentedToken(request)
-  return token ? hashToken(token) : refuse(401, 'session')
+  const presented = presentedToken(request)
+  return presented ? hashToken(presented.token) : refuse(401, 'session')
 }
 
 export const rateWindow = (ctx: ServiceContext) => Math.floor(ctx.now() / 60_000)
 
 /**
- * The session's account, or a refusal (see admit). One statement finds the session and counts the call
- * against the account's rate limit.
+ * Finds the session's account, counting the call against the account's rate limit: 401 without a
+ * live session ("replaced" when another device took the number over), 429 past the limit. Runs
+ * before the body is read, so a stranger's request costs no parsing.
  */
-export async function authorize(ctx: ServiceContext, request: FastifyRequest, named: string): Promise<Caller> {
-  const tokenHash = sessionHash(request)
-  return admit(ctx, await ctx.repos.accounts.authenticate(tokenHash, rateWindow(ctx)), named)
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
+  const presented = presentedToken(request)
+  if (!presented) return refuse(401, 'session')
+  const now = ctx.now()
+  const tokenHash = hashToken(presented.token)
+  const found = await ctx.repos.accounts.authenticate({ tokenHash, window: rateWindow(ctx), now, idleSince: now - idleLimitMs(ctx), touchBefore: now - touchEveryMs })
+  if (!found) return refuse(401, (await ctx.repos.accounts.sessionEnding(tokenHash)) === 'replaced' ? 'replaced' : 'session')
+  if (Number(found.rl_count) > ctx.settings.accountRateLimitPerMin) return refuse(429, 'rate')
+  if (found.touched && presented.byCookie) setSessionCookie(ctx, request, reply, presented.token)
+  return { caller: { id: found.id, mob: found.mob, rl_count: found.rl_count }, tokenHash }
 }

@@ -87,10 +87,21 @@ const positionDetails: Step = () => [
   "ALTER TABLE positions ADD COLUMN location_off TEXT NOT NULL DEFAULT 'N'",
 ]
 
+// Sessions that end: their last use, and why a session that is kept only to explain itself ended.
+const sessionEnds: Step = () => [
+  'ALTER TABLE sessions ADD COLUMN used_at BIGINT NOT NULL DEFAULT 0',
+  "ALTER TABLE sessions ADD COLUMN ended TEXT NOT NULL DEFAULT ''",
+  // The account's last counted minute is the best record of a session's last use before this.
+  `UPDATE sessions SET used_at = COALESCE((
+    SELECT CASE WHEN a.rl_window * 60000 > sessions.created_at THEN a.rl_window * 60000 ELSE sessions.created_at END
+      FROM accounts a WHERE a.id = sessions.account_id), sessions.created_at)`,
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
   '0003_position_details': positionDetails,
+  '0004_session_ends': sessionEnds,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -30,6 +30,10 @@ export interface SessionTable {
   token_hash: Buffer
   account_id: string
   created_at: number
+  /** Last use, written at most hourly; a session idle past the limit has ended. */
+  used_at: number
+  /** "" while live; "replaced" once another device registered the number (kept to tell the old one). */
+  ended: string
 }
 
 export interface OtpTable {

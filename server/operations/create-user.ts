@@ -14,6 +14,8 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
     if (!(await consumeCode(trx, body.mob, body.otp, now))) return undefined
     const confirmed = await newestDelivery(trx, body.mob)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
+    // The number's earlier devices lose it: nothing more of this number reaches them.
+    await ctx.repos.accounts.replaceOtherDevices(body.mob, body.id, trx)
     const token = await openSession(ctx, body.id, now, trx)
     const groups = await groupsOf(ctx, body.id, trx)
     const sent = await trx

@@ -2,19 +2,15 @@
 import type { Caller } from '../repositories/accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
-import { admit, rateWindow } from '../auth/session'
 import { refuse } from '../errors'
 import { positionNotes } from './freshness'
 
-/** Session, rate limit and position in one go (see positions.report); the caller, or a refusal. */
-async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport, at: number): Promise<Caller> {
+/** Stores the reported position for the caller (its session checked by the routes' hook). */
+async function report(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {
   const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
   if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
-  const caller = await ctx.repos.positions.report({
-    tokenHash,
-    window: rateWindow(ctx),
-    accountId: body.id,
-    limit: ctx.settings.accountRateLimitPerMin,
+  await ctx.repos.positions.report({
+    accountId: caller.id,
     lat: body.points[0],
     lon: body.points[1],
     // A phone whose clock runs ahead must not make its position look newer than it can be.
@@ -23,12 +19,11 @@ async function report(ctx: ServiceContext, tokenHash: Buffer, body: LocationRepo
     client: body.client ?? '',
     locationOff: body.locationOff ?? 'N',
   })
-  return admit(ctx, caller, body.id)
 }
 
 /** The busiest operation. */
-export async function updLocation(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<{ ok: true }> {
-  await report(ctx, tokenHash, body, ctx.now())
+export async function updLocation(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<{ ok: true }> {
+  await report(ctx, caller, body, ctx.now())
   return { ok: true }
 }
 
@@ -46,11 +41,11 @@ function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): numb
   return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
 
-export async function aroundMe(ctx: ServiceContext, tokenHash: Buffer, body: LocationReport): Promise<AroundMeReply> {
+export async function aroundMe(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<AroundMeReply> {
   const [lat, lon] = body.points
   const now = ctx.now()
   // The position it is given is stored as a report is.
-  const caller = await report(ctx, tokenHash, body, now)
+  await report(ctx, caller, body, now)
   const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
   const rows = await ctx.repos.positions.nearby({

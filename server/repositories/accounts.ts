@@ -1,4 +1,5 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
+import { CompiledQuery } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
@@ -18,23 +19,86 @@ export interface AccountFields {
   mislead: string
 }
 
-// The hot statement of every operation with a session; the text is fixed, so it is prepared once.
-export const countingCaller = {
-  sqlite: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
-    WHERE id = (SELECT account_id FROM sessions WHERE token_hash = ?) RETURNING id, mob, rl_count`,
-  postgres: `UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
-    WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2) RETURNING id, mob, rl_count`,
+export interface Authenticated extends Caller {
+  /** The session's last use was written now (so the cookie may be renewed). */
+  touched: boolean
 }
+
+export interface SessionLookup {
+  tokenHash: Buffer
+  /** The account's current rate-limit window. */
+  window: number
+  now: number
+  /** Sessions last used before this have ended. */
+  idleSince: number
+  /** A last use before this is written anew. */
+  touchBefore: number
+}
+
+// The hot statements of every operation with a session; their texts are fixed, so they are prepared once.
+const liveSession = (hash: string, idle: string) =>
+  `SELECT account_id FROM sessions WHERE token_hash = ${hash} AND ended = '' AND used_at >= ${idle}`
+const authSqlite = {
+  touch: `UPDATE sessions SET used_at = ? WHERE token_hash = ? AND ended = '' AND used_at >= ? AND used_at < ?`,
+  count: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
+    WHERE id = (${liveSession('?', '?')}) RETURNING id, mob, rl_count`,
+}
+const authPostgres = `WITH touch AS (
+    UPDATE sessions SET used_at = $3 WHERE token_hash = $2 AND ended = '' AND used_at >= $4 AND used_at < $5 RETURNING 1
+  ), caller AS (
+    UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
+     WHERE id = (${liveSession('$2', '$4')})
+    RETURNING id, mob, rl_count
+  )
+  SELECT id, mob, rl_count, EXISTS (SELECT 1 FROM touch) AS touched FROM caller`
 
 export function accountsRepository(store: Store) {
   return {
-    /** The session's account, counting one operation in its current rate-limit window: one statement. */
-    async authenticate(tokenHash: Buffer, window: number): Promise<Caller | undefined> {
-      const rows =
-        store.engine === 'postgres'
-          ? await store.prepared<Caller>('sirdel_auth', countingCaller.postgres, [window, tokenHash])
-          : await store.prepared<Caller>('', countingCaller.sqlite, [window, window, tokenHash])
-      return rows[0]
+    /**
+     * A live session's account, counting one operation in its current rate-limit window and writing
+     * the session's use when it is due (PostgreSQL: one statement).
+     */
+    async authenticate(l: SessionLookup): Promise<Authenticated | undefined> {
+      if (store.engine === 'postgres') {
+        const values = [l.window, l.tokenHash, l.now, l.idleSince, l.touchBefore]
+        return (await store.prepared<Authenticated>('sirdel_auth', authPostgres, values))[0]
+      }
+      // One transaction: one turn of the database's writer lock instead of two.
+      return store.tx(async (trx) => {
+        const touched = await trx.executeQuery(CompiledQuery.raw(authSqlite.touch, [l.now, l.tokenHash, l.idleSince, l.touchBefore]))
+        const counted = await trx.executeQuery<Caller>(CompiledQuery.raw(authSqlite.count, [l.window, l.window, l.tokenHash, l.idleSince]))
+        const caller = counted.rows[0]
+        return caller && { ...caller, touched: Number(touched.numAffectedRows ?? 0) > 0 }
+      })
+    },
+
+    /** Why a session that authenticate did not find is gone: "replaced", or undefined. */
+    async sessionEnding(tokenHash: Buffer): Promise<string | undefined> {
+      const row = await store.db.selectFrom('sessions').select('ended').where('token_hash', '=', tokenHash).executeTakeFirst()
+      return row?.ended || undefined
+    },
+
+    async endSession(tokenHash: Buffer): Promise<void> {
+      await store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    },
+
+    /** Ends every session of the account but the one kept; how many ended. */
+    async endOtherSessions(accountId: string, keep: Buffer): Promise<number> {
+      const result = await store.db.deleteFrom('sessions').where('account_id', '=', accountId).where('token_hash', '<>', keep).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
+    /**
+     * The number now belongs to accountId: every session of its other accounts (earlier devices) ends.
+     * They stay as "replaced" until their idle limit, so an old device is told why, not just refused.
+     */
+    async replaceOtherDevices(mob: string, accountId: string, trx: Executor = store.db): Promise<void> {
+      await trx
+        .updateTable('sessions')
+        .set({ ended: 'replaced' })
+        .where('account_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('mob', '=', mob).where('id', '<>', accountId))
+        .where('ended', '=', '')
+        .execute()
     },
 
     /** Creates the account, or renews it after a reinstall, and makes it the one its number names. */
@@ -60,7 +124,7 @@ export function accountsRepository(store: Store) {
     },
 
     async addSession(tokenHash: Buffer, accountId: string, now: number, trx: Executor = store.db): Promise<void> {
-      await trx.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now }).execute()
+      await trx.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now, used_at: now, ended: '' }).execute()
     },
 
     async mobOf(accountId: string, trx: Executor = store.db): Promise<string | undefined> {

@@ -1,13 +1,10 @@
 // positions: each account's last position and report, and the positions others may see.
-import { CompiledQuery, sql } from 'kysely'
+import { sql } from 'kysely'
 import type { Store } from '../db/open'
-import { countingCaller, type Caller } from './accounts'
+import type { Caller } from './accounts'
 
 export interface PositionReport {
-  tokenHash: Buffer
-  window: number
   accountId: string
-  limit: number
   lat: number
   lon: number
   /** When the position was taken (never after receipt). */
@@ -53,38 +50,16 @@ const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE
 const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
     VALUES (?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
 
-const reportSqlPostgres = `WITH caller AS (
-    UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
-     WHERE id = (SELECT account_id FROM sessions WHERE token_hash = $2)
-    RETURNING id, mob, rl_count
-  ), stored AS (
-    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
-    SELECT id, $4::double precision, $5::double precision, $6::bigint, $8::bigint, $9::text, $10::text
-      FROM caller WHERE id = $3::text AND rl_count <= $7::int
-    ${positionUpdate('GREATEST')}
-  )
-  SELECT id, mob, rl_count FROM caller`
+const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
+    VALUES ($1, $2, $3, $4, $5, $6, $7) ${positionUpdate('GREATEST')}`
 
 export function positionsRepository(store: Store) {
   return {
-    /**
-     * The hot path of position reports: authenticate (see accounts.authenticate) and, when the session
-     * is accountId's and within limit, store the position, in as few round trips as the engine allows
-     * (PostgreSQL: one).
-     */
-    async report(r: PositionReport): Promise<Caller | undefined> {
-      if (store.engine === 'postgres') {
-        const values = [r.window, r.tokenHash, r.accountId, r.lat, r.lon, r.takenAt, r.limit, r.at, r.client, r.locationOff]
-        return (await store.prepared<Caller>('sirdel_report', reportSqlPostgres, values))[0]
-      }
-      // One transaction: one turn of the database's writer lock instead of two.
-      return store.tx(async (trx) => {
-        const caller = (await trx.executeQuery<Caller>(CompiledQuery.raw(countingCaller.sqlite, [r.window, r.window, r.tokenHash]))).rows[0]
-        if (caller && caller.id === r.accountId && Number(caller.rl_count) <= r.limit) {
-          await trx.executeQuery(CompiledQuery.raw(positionSqlite, [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]))
-        }
-        return caller
-      })
+    /** The hot path of position reports: the account's position, kept when it is the newer one. */
+    async report(r: PositionReport): Promise<void> {
+      const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]
+      if (store.engine === 'postgres') await store.prepared('sirdel_position', positionPostgres, values)
+      else await store.prepared('', positionSqlite, values)
     },
 
     /**
