@@ -4,7 +4,7 @@ import type { ServiceContext } from '../context'
 import { consumeCode } from '../auth/codes'
 import { openSession } from '../auth/session'
 import { refuse } from '../errors'
-import { deliveriesTo, deliveryBatch, groupsOf, inMessage, newestDelivery } from './records'
+import { deliveryBatch, groupsOf, inMessage } from './records'
 
 export async function createUser(ctx: ServiceContext, body: CreateUserRequest): Promise<CreateUserReply> {
   // The id is "{number}_{device serial}": it must belong to the number the code proves.
@@ -12,25 +12,19 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
   const now = ctx.now()
   const outcome = await ctx.store.tx(async (trx) => {
     if (!(await consumeCode(trx, body.mob, body.otp, now))) return undefined
-    const confirmed = await newestDelivery(trx, body.mob)
+    const confirmed = await ctx.repos.messages.newestTo(body.mob, trx)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     // The number's earlier devices lose it: nothing more of this number reaches them.
     await ctx.repos.accounts.replaceOtherDevices(body.mob, body.id, trx)
     const token = await openSession(ctx, body.id, now, trx)
     const groups = await groupsOf(ctx, body.id, trx)
-    const sent = await trx
-      .selectFrom('messages')
-      .select('data')
-      .where('sender_id', '=', body.id)
-      .orderBy('mid', 'desc')
-      .limit(deliveryBatch)
-      .execute()
-    const delivered = await deliveriesTo(trx, body.mob).orderBy('d.seq', 'desc').limit(deliveryBatch).execute()
+    const sent = await ctx.repos.messages.sentBy(body.id, deliveryBatch, trx)
+    const delivered = await ctx.repos.messages.latestDelivered(body.mob, deliveryBatch, trx)
     return {
       id: body.id,
       groups,
       // The outbox is kept newest first on the phone.
-      outMessages: sent.map((row) => JSON.parse(row.data) as unknown),
+      outMessages: sent.map((data) => JSON.parse(data) as unknown),
       inMessages: delivered.reverse().map(inMessage),
       token,
     } satisfies CreateUserReply

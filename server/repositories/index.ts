@@ -5,6 +5,7 @@ import { accountsRepository } from './accounts'
 import { positionsRepository } from './positions'
 import { groupsRepository } from './groups'
 import { blocksRepository } from './blocks'
+import { messagesRepository } from './messages'
 
 export function repositories(store: Store) {
   return {
@@ -12,6 +13,7 @@ export function repositories(store: Store) {
     positions: positionsRepository(store),
     groups: groupsRepository(store),
     blocks: blocksRepository(store),
+    messages: messagesRepository(store),
   }
 }
 

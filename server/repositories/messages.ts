@@ -1,0 +1,130 @@
+// messages and deliveries: each uploaded message once, and one numbered delivery per recipient number.
+import { sql } from 'kysely'
+import type { Executor, Store } from '../db/open'
+
+export interface NewMessage {
+  id: string
+  type: string
+  to_id: string
+  msg: string
+  to_name: string
+  from_name: string
+  sent_on: string
+  /** The outgoing record as uploaded, as JSON text. */
+  data: string
+}
+
+/** A delivery with its message. */
+export interface DeliveredRow {
+  seq: number
+  id: string
+  to_id: string
+  sender_id: string
+  msg: string
+  to_name: string
+  from_name: string
+  type: string
+  sent_on: string
+  received_at: number
+}
+
+// PostgreSQL: a writer holds the lock of every number it delivers to, from before it draws their
+// sequence numbers until it commits, so each number's deliveries become visible in sequence order and
+// no reader's cursor can pass one still being written. Writers to different numbers run side by side;
+// one with very many recipients takes the whole sequence instead (exclusive), and all others hold it
+// shared, so the two kinds never meet half-way.
+const deliveryLock = 774_411_001
+const recipientLockSpace = 774_411
+const mostRecipientLocks = 64
+
+// The recipients of the given new messages: a group message goes to each member number of a group the
+// sender owns, a personal one to the number of the account it names; each number once per message,
+// in message order and then member order.
+const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
+  SELECT r.mob AS mob, r.mid AS mid FROM (
+    SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
+      FROM messages m
+      JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
+      JOIN group_members gm ON gm.group_id = g.id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
+    UNION ALL
+    SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
+      FROM messages m
+      JOIN accounts a ON a.id = m.to_id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
+  ) r
+  GROUP BY r.mob, r.mid
+  ORDER BY r.mid, MIN(r.ord)`
+
+const delivered = (db: Executor, mob: string) =>
+  db
+    .selectFrom('deliveries as d')
+    .innerJoin('messages as m', 'm.mid', 'd.mid')
+    .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at'])
+    .where('d.recipient_mob', '=', mob)
+
+export function messagesRepository(store: Store) {
+  return {
+    /**
+     * Stores the sender's messages and delivers each to its recipients. One uploaded twice (a lost
+     * reply) is stored and delivered once.
+     */
+    async send(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<void> {
+      if (messages.length === 0) return
+      const rows = await trx
+        .insertInto('messages')
+        .values(messages.map((m) => ({ ...m, sender_id: senderId, received_at: receivedAt })))
+        .onConflict((oc) => oc.columns(['sender_id', 'id']).doNothing())
+        .returning('mid')
+        .execute()
+      const fresh = rows.map((row) => Number(row.mid))
+      if (fresh.length === 0) return
+      if (store.engine === 'sqlite') {
+        // The database's one writer lock already orders every delivery.
+        await sql`INSERT INTO deliveries (recipient_mob, mid) SELECT mob, mid FROM (${recipientsOf(fresh)}) r`.execute(trx)
+        return
+      }
+      const { rows: recipients } = await recipientsOf(fresh).execute(trx)
+      if (recipients.length === 0) return
+      const mobs = [...new Set(recipients.map((r) => r.mob))]
+      if (mobs.length > mostRecipientLocks) {
+        await sql`SELECT pg_advisory_xact_lock(${deliveryLock}::bigint)`.execute(trx)
+      } else {
+        await sql`SELECT pg_advisory_xact_lock_shared(${deliveryLock}::bigint)`.execute(trx)
+        // Taken in one order (the sort runs before the volatile lock calls), so writers never deadlock.
+        await sql`SELECT pg_advisory_xact_lock(${recipientLockSpace}::int, k)
+          FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${mobs}::text[]) AS m) keys ORDER BY k`.execute(trx)
+      }
+      await sql`INSERT INTO deliveries (recipient_mob, mid)
+        SELECT mob, mid FROM unnest(${recipients.map((r) => r.mob)}::text[], ${recipients.map((r) => r.mid)}::bigint[]) AS r(mob, mid)`.execute(trx)
+    },
+
+    /** Deliveries to mob after sequence number `after`, oldest first, at most limit. */
+    async deliveredAfter(mob: string, after: number, limit: number, trx: Executor = store.db): Promise<DeliveredRow[]> {
+      return delivered(trx, mob).where('d.seq', '>', after).orderBy('d.seq').limit(limit).execute()
+    },
+
+    /** The newest deliveries to mob, at most limit, newest first. */
+    async latestDelivered(mob: string, limit: number, trx: Executor = store.db): Promise<DeliveredRow[]> {
+      return delivered(trx, mob).orderBy('d.seq', 'desc').limit(limit).execute()
+    },
+
+    /** The sequence number of mob's newest delivery (0 for none). */
+    async newestTo(mob: string, trx: Executor = store.db): Promise<number> {
+      const row = await trx
+        .selectFrom('deliveries')
+        .select((eb) => eb.fn.max('seq').as('top'))
+        .where('recipient_mob', '=', mob)
+        .executeTakeFirst()
+      return Number(row?.top ?? 0)
+    },
+
+    /** The records the sender uploaded, newest first, at most limit, as their JSON text. */
+    async sentBy(senderId: string, limit: number, trx: Executor = store.db): Promise<string[]> {
+      const rows = await trx.selectFrom('messages').select('data').where('sender_id', '=', senderId).orderBy('mid', 'desc').limit(limit).execute()
+      return rows.map((row) => row.data)
+    },
+  }
+}
+
+export type MessagesRepository = ReturnType<typeof messagesRepository>
