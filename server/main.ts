@@ -49,14 +49,21 @@ interface StartFailure {
 
 const failureText = (error: unknown) => `sirdel: could not start: ${error instanceof Error ? error.message : String(error)}`
 
-async function primary(settings: ServiceSettings) {
-  // Migrate once before the workers start, so they never race each other over the schema.
+/** Brings the schema up to date and says what changed; every start does this, --migrate-only does only this. */
+async function migrateSchema(settings: ServiceSettings): Promise<void> {
   const store = openDatabase(settings)
   try {
-    await migrate(store)
+    const applied = await migrate(store)
+    for (const name of applied) console.log(`sirdel: applied migration ${name}`)
+    if (applied.length === 0) console.log('sirdel: the schema is up to date')
   } finally {
     await store.close()
   }
+}
+
+async function primary(settings: ServiceSettings) {
+  // Migrate once before the workers start, so they never wait for each other over the schema.
+  await migrateSchema(settings)
   let stopping = false
   let announced = false
   const serving = new Set<number>()
@@ -95,8 +102,18 @@ async function primary(settings: ServiceSettings) {
 }
 
 async function main() {
+  const args = process.argv.slice(2)
+  const unknown = args.filter((arg) => arg !== '--migrate-only')
+  if (unknown.length) {
+    console.error(`sirdel: unknown argument ${unknown[0]} (the one there is: --migrate-only)`)
+    process.exit(2)
+  }
   const settings = settingsOrExit()
-  if (settings.workers <= 1) return announce(settings, await serve(settings), 1)
+  if (args.includes('--migrate-only')) return migrateSchema(settings)
+  if (settings.workers <= 1) {
+    await migrateSchema(settings)
+    return announce(settings, await serve(settings), 1)
+  }
   if (cluster.isPrimary) return primary(settings)
   await serve(settings)
 }
