@@ -35,7 +35,8 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     throw error
   }
   const now = opts.now ?? Date.now
-  const ctx: ServiceContext = { settings, store, repos: repositories(store), sms: opts.sms ?? smsGateway(settings, store, now), now }
+  const repos = repositories(store)
+  const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), now }
 
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
@@ -101,10 +102,10 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     app.get<{ Querystring: { to?: string } }>(
       '/dev/sms.json',
       { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 20 } }, additionalProperties: false } } },
-      async (request) => readInbox(store, request.query.to),
+      async (request) => readInbox(repos.inbox, request.query.to),
     )
     app.get('/dev/sms', async (_request, reply) => {
-      const rows = (await readInbox(store))
+      const rows = (await readInbox(repos.inbox))
         .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.text)}</td></tr>`)
         .join('')
       const empty = '<tr><td colspan="3">No SMS sent yet.</td></tr>'

@@ -1,8 +1,6 @@
 // Registration codes: drawn here, sent by SMS, checked here. Only a salted hash is stored.
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { countHit, dropExpiredCounters, uncountHit } from '../db/counters'
+import type { Executor } from '../db/open'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
@@ -31,28 +29,25 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
   const fields = { code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }
   // Counting and refusing happen in one transaction: a refused request rolls its counts back (it
   // spends nothing), and the counter rows serialize concurrent requests across processes.
+  const { codes, counters } = ctx.repos
   await ctx.store.tx(async (trx) => {
-    for (const [key, windowMs, limit] of allowances) if ((await countHit(trx, key, windowMs, now)) > limit) refuse(429, 'rate')
-    await trx
-      .insertInto('otp_codes')
-      .values({ mob, ...fields })
-      .onConflict((oc) => oc.column('mob').doUpdateSet(fields))
-      .execute()
+    for (const [key, windowMs, limit] of allowances) if ((await counters.hit(key, windowMs, now, trx)) > limit) refuse(429, 'rate')
+    await codes.save(mob, fields, trx)
   })
   try {
     await ctx.sms.send(mob, country, codeText(code))
   } catch {
     // A code that never left costs the person nothing: it is voided and the allowance given back.
     await ctx.store.tx(async (trx) => {
-      await trx.deleteFrom('otp_codes').where('mob', '=', mob).where('code_hash', '=', fields.code_hash).execute()
-      for (const [key, windowMs] of allowances) await uncountHit(trx, key, windowMs, now)
+      await codes.void(mob, fields.code_hash, trx)
+      for (const [key, windowMs] of allowances) await counters.unhit(key, windowMs, now, trx)
     })
     refuse(502, 'sms')
   }
   // Tidy up now and then; cheap with the expiry index.
   if (Math.random() < 0.05) {
-    await dropExpiredCounters(ctx.store.db, now)
-    await ctx.store.db.deleteFrom('otp_codes').where('expires_at', '<', now).execute()
+    await counters.dropExpired(now)
+    await codes.dropExpired(now)
   }
 }
 
@@ -61,24 +56,17 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
  * (atomically, so two processes cannot both spend the last attempt); a right code or the last wrong
  * attempt voids it.
  */
-export async function consumeCode(trx: Kysely<Database>, mob: string, code: string | undefined, now: number): Promise<boolean> {
+export async function consumeCode(ctx: ServiceContext, mob: string, code: string | undefined, now: number, trx: Executor): Promise<boolean> {
   if (code === undefined || !/^[0-9]{4}$/.test(code)) {
     // A malformed code is a wrong attempt like any other.
     code = '----'
   }
-  const pending = await trx
-    .updateTable('otp_codes')
-    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('mob', '=', mob)
-    .where('expires_at', '>', now)
-    .where('attempts', '<', maxAttempts)
-    .returning(['code_hash', 'salt', 'attempts'])
-    .executeTakeFirst()
+  const pending = await ctx.repos.codes.spendAttempt(mob, now, maxAttempts, trx)
   if (!pending) return false
   const given = Buffer.from(hashCode(pending.salt, mob, code), 'hex')
   const right = crypto.timingSafeEqual(given, Buffer.from(pending.code_hash, 'hex'))
   if (right || Number(pending.attempts) >= maxAttempts) {
-    await trx.deleteFrom('otp_codes').where('mob', '=', mob).where('code_hash', '=', pending.code_hash).execute()
+    await ctx.repos.codes.void(mob, pending.code_hash, trx)
   }
   return right
 }

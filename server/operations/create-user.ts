@@ -11,7 +11,7 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
   if (!body.id.startsWith(`${body.mob}_`)) refuse(400, 'id')
   const now = ctx.now()
   const outcome = await ctx.store.tx(async (trx) => {
-    if (!(await consumeCode(trx, body.mob, body.otp, now))) return undefined
+    if (!(await consumeCode(ctx, body.mob, body.otp, now, trx))) return undefined
     const confirmed = await ctx.repos.messages.newestTo(body.mob, trx)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     // The number's earlier devices lose it: nothing more of this number reaches them.

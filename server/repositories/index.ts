@@ -6,6 +6,9 @@ import { positionsRepository } from './positions'
 import { groupsRepository } from './groups'
 import { blocksRepository } from './blocks'
 import { messagesRepository } from './messages'
+import { codesRepository } from './codes'
+import { countersRepository } from './counters'
+import { inboxRepository } from './inbox'
 
 export function repositories(store: Store) {
   return {
@@ -14,6 +17,9 @@ export function repositories(store: Store) {
     groups: groupsRepository(store),
     blocks: blocksRepository(store),
     messages: messagesRepository(store),
+    codes: codesRepository(store),
+    counters: countersRepository(store),
+    inbox: inboxRepository(store),
   }
 }
 

@@ -1,6 +1,6 @@
 // Where registration codes go: the development inbox (kept in the database, so every process shows
 // the same inbox) or an operator's webhook.
-import type { Store } from '../db/open'
+import type { InboxRepository } from '../repositories/inbox'
 import type { ServiceSettings } from '../settings'
 
 export interface SmsGateway {
@@ -17,23 +17,15 @@ export interface InboxEntry {
 
 const inboxSize = 100
 
-export function devGateway(store: Store, now: () => number): SmsGateway {
+export function devGateway(inbox: InboxRepository, now: () => number): SmsGateway {
   return {
     kind: 'dev',
-    async send(to, _country, text) {
-      await store.tx(async (trx) => {
-        await trx.insertInto('dev_sms').values({ to_mob: to, text, sent_at: now() }).execute()
-        const cut = await trx.selectFrom('dev_sms').select('id').orderBy('id', 'desc').offset(inboxSize).limit(1).executeTakeFirst()
-        if (cut) await trx.deleteFrom('dev_sms').where('id', '<=', cut.id).execute()
-      })
-    },
+    send: (to, _country, text) => inbox.add(to, text, now(), inboxSize),
   }
 }
 
-export async function readInbox(store: Store, to?: string): Promise<InboxEntry[]> {
-  let query = store.db.selectFrom('dev_sms').select(['to_mob', 'text', 'sent_at']).orderBy('id', 'desc').limit(inboxSize)
-  if (to !== undefined) query = query.where('to_mob', '=', to)
-  const rows = await query.execute()
+export async function readInbox(inbox: InboxRepository, to?: string): Promise<InboxEntry[]> {
+  const rows = await inbox.list(inboxSize, to)
   return rows.map((row) => ({ to: row.to_mob, text: row.text, sentAt: new Date(row.sent_at).toISOString() }))
 }
 
@@ -56,6 +48,6 @@ export function webhookGateway(settings: ServiceSettings): SmsGateway {
   }
 }
 
-export function smsGateway(settings: ServiceSettings, store: Store, now: () => number): SmsGateway {
-  return settings.smsGateway === 'webhook' ? webhookGateway(settings) : devGateway(store, now)
+export function smsGateway(settings: ServiceSettings, inbox: InboxRepository, now: () => number): SmsGateway {
+  return settings.smsGateway === 'webhook' ? webhookGateway(settings) : devGateway(inbox, now)
 }
