@@ -2,7 +2,7 @@ import { inject, onMounted, type InjectionKey } from 'vue'
 import type { Platform } from '../platform/types'
 import type { Navigator } from '../store/context'
 import type { AppStore, StoreDeps } from '../store/app-store'
-import { Keys } from '../storage/keys'
+import { isRegistered } from '../storage/account'
 
 export const PlatformKey: InjectionKey<Platform> = Symbol('platform')
 export const NavigatorKey: InjectionKey<Navigator> = Symbol('navigator')
@@ -28,6 +28,6 @@ export function useRegistrationGuard(): void {
   const platform = usePlatform()
   const nav = useNav()
   onMounted(() => {
-    if (platform.store.getItem(Keys.id) === null) nav.navigate('CreateUser')
+    if (!isRegistered(platform.store)) nav.navigate('CreateUser')
   })
 }

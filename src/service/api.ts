@@ -1,8 +1,7 @@
 // The service client. Every call goes to the base address of the moment, followed by its path.
 import type { HttpResult, Platform } from '../platform/types'
 import type { Settings } from '../settings'
-import { Keys } from '../storage/keys'
-import { readJson } from '../storage/local-data'
+import { cachedSyncReply } from '../storage/sync-state'
 import type { Api, ApiFailure, ApiResult } from './api-types'
 import { basePath } from './constants'
 import type { CreateUserReply } from './wire'
@@ -52,9 +51,7 @@ export function createApi(platform: Platform, settings: Settings): Api {
 
   // Runs before every call: a non-empty `url` of the cached reply becomes the base address.
   function getURL(): void {
-    const cached = readJson<{ url?: unknown }>(platform.store, Keys.syncData)
-    if (!cached.ok || !cached.value || typeof cached.value !== 'object') return
-    const url = cached.value.url
+    const url: unknown = cachedSyncReply(platform.store)?.url
     if (typeof url !== 'string' || url === '') return
     if (!acceptableBase(url, platform.browser.pageLocation().protocol)) {
       if (refusedUrl !== url) platform.logger.log('error', `service address refused: ${url}`)

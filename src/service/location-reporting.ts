@@ -1,7 +1,7 @@
 // Location reporting: the background location service and the one-shot position.
 import type { BackgroundLocationConfig, BackgroundLocationEvent } from '../platform/types'
-import { Keys } from '../storage/keys'
-import { writeJson } from '../storage/local-data'
+import { accountId } from '../storage/account'
+import { storeMyLocation } from '../storage/location'
 import type { LatLng } from '../storage/records'
 import type { ServiceContext } from './context'
 import type { LocationReport } from './wire'
@@ -42,7 +42,7 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
   // Before registration, or before any event of this run, the current report is the empty list.
   let current: LocationReport | [] = []
   const reportFrom = (event: BackgroundLocationEvent): boolean => {
-    const id = store.getItem(Keys.id)
+    const id = accountId(store)
     if (id === null) return false
     current = { id, points: [event.latitude, event.longitude] }
     return true
@@ -63,11 +63,11 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
     reportFrom(event)
     sendCurrentAfter(reportDelayMs.location)
     service.startTask((taskKey) => logger.log('[INFO] Background task started', taskKey))
-    writeJson(store, Keys.myLocation, positionOf(event))
+    storeMyLocation(store, positionOf(event))
   })
   service.on('stationary', (event) => {
     sendCurrentAfter(reportDelayMs.stationary)
-    if (reportFrom(event)) writeJson(store, Keys.myLocation, positionOf(event))
+    if (reportFrom(event)) storeMyLocation(store, positionOf(event))
     else logger.log('[INFO] Stationary, not registered yet')
   })
   service.on('authorization', (status) => {
@@ -111,6 +111,6 @@ export function myLocation(ctx: ServiceContext): void {
       // The previous position, if any, stays.
       return platform.logger.log('error', error)
     }
-    writeJson(platform.store, Keys.myLocation, position)
+    storeMyLocation(platform.store, position)
   }, currentPositionDelayMs)
 }

@@ -1,9 +1,11 @@
 // The store synchronisation and the post-registration exchange.
 import { StorageFullError } from '../platform/types'
 import { mobileOf, accountIdFor } from '../domain/account/account'
-import { Keys } from '../storage/keys'
-import { readJson, readList, writeJson } from '../storage/local-data'
+import { accountId } from '../storage/account'
+import { readGroups, readGroupsValue, writeGroups } from '../storage/groups'
+import { readMessages, readMessagesValue, writeMessages } from '../storage/messages'
 import type { GroupRecord, MessageRecord } from '../storage/records'
+import { appearOffline, cachedSyncReply, keepAppearOffline, storeSyncReply } from '../storage/sync-state'
 import { appVersion } from './constants'
 import type { ServiceContext } from './context'
 import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, type Carried } from './reconcile'
@@ -27,16 +29,9 @@ async function exchange(ctx: ServiceContext, request: Parameters<ServiceContext[
   return reply.value
 }
 
-/** "" is no news: the flag stays as it was. */
-function keepAppearOff(ctx: ServiceContext, reply: Partial<SyncReply>): void {
-  if (typeof reply.appearOff === 'string' && reply.appearOff !== '') ctx.platform.store.setItem(Keys.appearOffline, reply.appearOff)
-}
-
 /** Where the last cached reply left the delivery sequence; none before the first exchange. */
 function sinceOf(ctx: ServiceContext): number | undefined {
-  const cached = readJson<Partial<SyncReply>>(ctx.platform.store, Keys.syncData)
-  if (!cached.ok || !isReply(cached.value)) return undefined
-  const cursor = cached.value.cursor
+  const cursor = cachedSyncReply(ctx.platform.store)?.cursor
   return typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : undefined
 }
 
@@ -46,22 +41,19 @@ function sinceOf(ctx: ServiceContext): number | undefined {
  */
 export async function setSynced(ctx: ServiceContext, inboxStored: () => void = () => {}): Promise<void> {
   const { platform } = ctx
-  const id = platform.store.getItem(Keys.id)
+  const id = accountId(platform.store)
   if (id === null) return
   let request: SyncRequest
   let carried: Carried
   try {
-    const pending = pendingItems(
-      readList<MessageRecord>(platform.store, Keys.outboxMessageList),
-      readList<GroupRecord>(platform.store, Keys.groupList),
-    )
+    const pending = pendingItems(readMessages(platform.store, 'outboxMessageList'), readGroups(platform.store))
     carried = pending.carried
     request = {
       id,
       mob: mobileOf(id),
       email: '',
       version: appVersion,
-      appearOff: platform.store.getItem(Keys.appearOffline),
+      appearOff: appearOffline(platform.store),
       outMessages: pending.outMessages as SyncRequest['outMessages'],
       groups: pending.groups as SyncRequest['groups'],
     }
@@ -78,12 +70,12 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
     // leaves the old cursor, and the next exchange brings the same messages again.
     const inMessages = listOf(value.inMessages)
     if (inMessages.length > 0) {
-      const inbox = readList<MessageRecord>(platform.store, Keys.inboxMessageList)
-      writeJson(platform.store, Keys.inboxMessageList, mergeInbox(inbox, inMessages))
+      const inbox = readMessages(platform.store, 'inboxMessageList')
+      writeMessages(platform.store, 'inboxMessageList', mergeInbox(inbox, inMessages))
       inboxStored()
     }
-    writeJson(platform.store, Keys.syncData, value)
-    keepAppearOff(ctx, value)
+    storeSyncReply(platform.store, value)
+    keepAppearOffline(platform.store, value.appearOff)
   } catch (error) {
     return stopped(ctx, error)
   }
@@ -99,20 +91,20 @@ export async function setSyncData(ctx: ServiceContext, carried: Carried = nothin
   const { store } = ctx.platform
   // Groups and messages are settled each on its own: an unreadable list stops only its own step.
   try {
-    const groups = readJson<GroupRecord[]>(store, Keys.groupList)
+    const groups = readGroupsValue(store)
     if (!groups.ok) throw groups.error
     if (Array.isArray(groups.value)) {
-      const cached = readJson<Partial<SyncReply>>(store, Keys.syncData)
-      const replyGroups = cached.ok && isReply(cached.value) ? (listOf(cached.value.groups) as SyncReplyGroup[]) : null
-      writeJson(store, Keys.groupList, reconcileGroups(groups.value, carried, replyGroups))
+      const cached = cachedSyncReply(store)
+      const replyGroups = cached ? (listOf(cached.groups) as SyncReplyGroup[]) : null
+      writeGroups(store, reconcileGroups(groups.value as GroupRecord[], carried, replyGroups))
     }
   } catch (error) {
     stopped(ctx, error)
   }
   try {
-    const outbox = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
+    const outbox = readMessagesValue(store, 'outboxMessageList')
     if (!outbox.ok) throw outbox.error
-    if (Array.isArray(outbox.value)) writeJson(store, Keys.outboxMessageList, markMessages(outbox.value, carried))
+    if (Array.isArray(outbox.value)) writeMessages(store, 'outboxMessageList', markMessages(outbox.value as MessageRecord[], carried))
   } catch (error) {
     stopped(ctx, error)
   }
@@ -134,8 +126,8 @@ export async function postRegistrationExchange(
       mob: login.mobileNo,
       email: '',
       version: appVersion,
-      outMessages: readList(platform.store, Keys.outboxMessageList) as SyncRequest['outMessages'],
-      groups: readList(platform.store, Keys.groupList) as SyncRequest['groups'],
+      outMessages: readMessages(platform.store, 'outboxMessageList') as SyncRequest['outMessages'],
+      groups: readGroups(platform.store) as SyncRequest['groups'],
     }
   } catch (error) {
     stopped(ctx, error)
@@ -143,17 +135,18 @@ export async function postRegistrationExchange(
   }
   const value = await exchange(ctx, request)
   if (!value) return false
-  for (const [key, list] of [[Keys.groupList, value.groups], [Keys.outboxMessageList, value.outMessages]] as const)
-    if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
+  if (Array.isArray(value.groups) && value.groups.length > 0) writeGroups(platform.store, value.groups as GroupRecord[])
+  if (Array.isArray(value.outMessages) && value.outMessages.length > 0)
+    writeMessages(platform.store, 'outboxMessageList', value.outMessages as MessageRecord[])
   // The account creation has just stored the whole inbox; this reply holds only what was delivered
   // since, newest first like every exchange's, so it joins the inbox as in a store synchronisation
   // (an unreadable inbox is replaced, as the registration must not stop here).
   const inMessages = listOf(value.inMessages)
   if (inMessages.length > 0) {
-    const inbox = readJson<MessageRecord[]>(platform.store, Keys.inboxMessageList)
-    const held = inbox.ok && Array.isArray(inbox.value) ? inbox.value : []
-    writeJson(platform.store, Keys.inboxMessageList, mergeInbox(held, inMessages))
+    const inbox = readMessagesValue(platform.store, 'inboxMessageList')
+    const held = inbox.ok && Array.isArray(inbox.value) ? (inbox.value as MessageRecord[]) : []
+    writeMessages(platform.store, 'inboxMessageList', mergeInbox(held, inMessages))
   }
-  keepAppearOff(ctx, value)
+  keepAppearOffline(platform.store, value.appearOff)
   return true
 }

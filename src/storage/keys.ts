@@ -1,4 +1,17 @@
-// Every key of the key-value store, in one place.
+// Every key of the key-value store and what it holds. Only the modules of this folder read and
+// write them, one module per key or family of keys.
+import type { DeviceDescription, PickedContact, SimDescription } from '../platform/types'
+import type { AroundMeReply, SyncReply, TrackReply, VersionReply } from '../service/wire'
+import type {
+  FollowerRecord,
+  GroupRecord,
+  LatLng,
+  LoginRecord,
+  MessageRecord,
+  SnapshotRecord,
+  TemplateRecord,
+} from './records'
+
 export const Keys = {
   id: 'id',
   loginData: 'loginData',
@@ -20,3 +33,26 @@ export const Keys = {
 } as const
 
 export type Key = (typeof Keys)[keyof typeof Keys]
+
+/** The value each key holds once parsed ("id" and "appearOffline" are bare texts). */
+export interface KeyValues {
+  id: string
+  loginData: LoginRecord
+  groupList: GroupRecord[]
+  outboxMessageList: MessageRecord[]
+  inboxMessageList: MessageRecord[]
+  templateMessageList: TemplateRecord[]
+  snapData: SnapshotRecord[]
+  myLocation: LatLng
+  trackResponse: TrackReply
+  aroundMeData: AroundMeReply
+  followers: FollowerRecord[]
+  syncData: SyncReply
+  appearOffline: string
+  version: VersionReply
+  deviceInfo: DeviceDescription
+  simDetails: SimDescription
+  membersNumber: PickedContact
+}
+
+export type JsonKey = Exclude<Key, 'id' | 'appearOffline'>

@@ -1,9 +1,9 @@
 // The header's around-me request: the people near the user's last known position.
 import { ref } from 'vue'
 import type { StoreDeps } from './app-store'
-import { Keys } from '../storage/keys'
-import { readJson, writeJson } from '../storage/local-data'
-import type { LatLng } from '../storage/records'
+import { accountId } from '../storage/account'
+import { readMyLocation } from '../storage/location'
+import { storeAroundMeReply } from '../storage/replies'
 import { readPosition } from '../domain/location/numbers'
 
 /**
@@ -17,14 +17,14 @@ export const aroundMeReplies = ref(0)
  * only logged and opens nothing.
  */
 export async function requestAroundMe({ platform, api, nav }: StoreDeps): Promise<void> {
-  const read = readJson<LatLng>(platform.store, Keys.myLocation)
+  const read = readMyLocation(platform.store)
   if (!read.ok) return platform.logger.log('Error', read.error)
   const position = read.value ? readPosition(read.value.lat, read.value.lng) : null
   if (!position) return
-  const id = platform.store.getItem(Keys.id) ?? ''
+  const id = accountId(platform.store) ?? ''
   const reply = await api.aroundMe({ id, points: [position.lat, position.lng] })
   if (!reply.ok) return platform.logger.log('response error', reply.failure)
-  writeJson(platform.store, Keys.aroundMeData, reply.value)
+  storeAroundMeReply(platform.store, reply.value)
   aroundMeReplies.value++
   nav.navigate('AroundMe')
 }

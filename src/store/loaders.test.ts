@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { testStore } from '../shell/test-app'
-import { rememberList } from './loaders'
+import { storeMessageRecords } from '../storage/messages'
 import type { MessageRecord } from '../storage/records'
 
 const message = (id: string, fromName = `from ${id}`) => ({ id, from: id, fromName, msg: `text ${id}`, sentOn: '' }) as MessageRecord
@@ -39,9 +39,7 @@ describe('list loads of an unchanged text', () => {
     store.getInboxMessages()
     expect(store.inboxMessageList.map((m) => m.id)).toEqual(['9'])
     const kept = [message('7')]
-    const text = JSON.stringify(kept)
-    platform.store.setItem('inboxMessageList', text)
-    rememberList(platform.store, 'inboxMessageList', text, kept)
+    storeMessageRecords(platform.store, 'inboxMessageList', kept)
     store.getInboxMessages()
     expect(store.inboxMessageList.map((m) => m.id)).toEqual(['7'])
     // An unreadable text is still a failure, whatever was parsed before.

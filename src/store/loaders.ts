@@ -1,27 +1,31 @@
 // The loader mutations: each rebuilds one state field from the key-value store, never merging.
 import { toRaw } from 'vue'
-import { Keys, type Key } from '../storage/keys'
-import { readRecords, type ReadResult } from '../storage/local-data'
-import type { LocalStore } from '../platform/types'
-import type { FavouriteEntry, FollowerEntry, FollowerRecord, GroupRecord } from '../storage/records'
+import { accountId } from '../storage/account'
+import { readFollowerRecords } from '../storage/followers'
+import { readGroupRecords } from '../storage/groups'
+import type { ReadResult } from '../storage/local-data'
+import { loadMessages } from '../storage/messages'
+import type { FavouriteEntry, FollowerEntry, GroupRecord } from '../storage/records'
+import { loadSnaps } from '../storage/snapshots'
+import { loadTemplates } from '../storage/templates'
 import type { StoreContext } from './context'
 import type { AppState } from './state'
 
 export function setId({ platform, state }: StoreContext): void {
-  const id = platform.store.getItem(Keys.id)
+  const id = accountId(platform.store)
   if (id === null) platform.logger.log('Error')
   else state.id = id
 }
 
 export function setAllGroups({ platform, state }: StoreContext): void {
-  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
+  const read = readGroupRecords(platform.store)
   if (!read.ok) return platform.logger.log('Error')
   if (read.value === undefined) return
   state.groupList = read.value.filter((g) => g.status !== 'X')
 }
 
 export function setAllGroupMembers({ platform, state }: StoreContext, groupId: string): void {
-  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
+  const read = readGroupRecords(platform.store)
   if (!read.ok) return platform.logger.log('Error in Mutation and setAllGroupMembers')
   if (read.value === undefined) {
     state.groupMemberList = []
@@ -35,31 +39,7 @@ const membersOf = (group: GroupRecord) => (Array.isArray(group.targets) ? group.
 
 type ListField = 'outboxMessageList' | 'inboxMessageList' | 'templateMessageList' | 'snapsList'
 
-// The last text each list key held when it was loaded (or stored through `rememberList`), and the
-// records it gave. Opening a screen loads its list again, and parsing an inbox of a few megabytes
-// costs more than a frame; comparing the text costs far less. Each load gets a list of its own
-// (or none, when the state already holds those very records), but the records are shared with
-// later loads of the same text: a record is changed by replacing it in its list, never in place.
-const lastParsed = new WeakMap<LocalStore, Map<Key, { text: string; records: object[] }>>()
-
-/** Tells the loaders the text just stored under key, and the records it holds. */
-export function rememberList(store: LocalStore, key: Key, text: string, records: readonly object[]): void {
-  let known = lastParsed.get(store)
-  if (!known) lastParsed.set(store, (known = new Map()))
-  known.set(key, { text, records: records.slice() })
-}
-
-function readListOnce<T>(store: LocalStore, key: Key): ReadResult<T[]> {
-  const text = store.getItem(key)
-  const seen = lastParsed.get(store)?.get(key)
-  if (seen && text === seen.text) return { ok: true, value: seen.records as T[] }
-  const read = readRecords<T>(store, key)
-  if (read.ok && read.value !== undefined && text !== null) rememberList(store, key, text, read.value as object[])
-  return read
-}
-
-function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: string): void {
-  const read = readListOnce<AppState[ListField][number]>(ctx.platform.store, key)
+function loadList(ctx: StoreContext, read: ReadResult<AppState[ListField][number][]>, field: ListField, absentLine?: string): void {
   if (!read.ok) return ctx.platform.logger.log('Error', read.error)
   if (read.value === undefined) {
     if (absentLine) ctx.platform.logger.log(absentLine)
@@ -73,11 +53,13 @@ function loadList(ctx: StoreContext, key: Key, field: ListField, absentLine?: st
 const sameRecords = (held: readonly unknown[], loaded: readonly unknown[]) =>
   held.length === loaded.length && held.every((r, i) => toRaw(r) === loaded[i])
 
-export const setOutBoxMessages = (ctx: StoreContext) => loadList(ctx, Keys.outboxMessageList, 'outboxMessageList')
-export const setInboxMessages = (ctx: StoreContext) => loadList(ctx, Keys.inboxMessageList, 'inboxMessageList')
+export const setOutBoxMessages = (ctx: StoreContext) =>
+  loadList(ctx, loadMessages(ctx.platform.store, 'outboxMessageList'), 'outboxMessageList')
+export const setInboxMessages = (ctx: StoreContext) =>
+  loadList(ctx, loadMessages(ctx.platform.store, 'inboxMessageList'), 'inboxMessageList')
 export const setAllTemplateMsg = (ctx: StoreContext) =>
-  loadList(ctx, Keys.templateMessageList, 'templateMessageList', 'No Data Found For templates')
-export const setAllSnaps = (ctx: StoreContext) => loadList(ctx, Keys.snapData, 'snapsList')
+  loadList(ctx, loadTemplates(ctx.platform.store), 'templateMessageList', 'No Data Found For templates')
+export const setAllSnaps = (ctx: StoreContext) => loadList(ctx, loadSnaps(ctx.platform.store), 'snapsList')
 
 export function favouriteEntry(group: GroupRecord): FavouriteEntry {
   const entry: Record<string, unknown> = {}
@@ -98,18 +80,18 @@ export function favouriteEntry(group: GroupRecord): FavouriteEntry {
 }
 
 export function setFavouriteGroup({ platform, state }: StoreContext): void {
-  const read = readRecords<GroupRecord>(platform.store, Keys.groupList)
+  const read = readGroupRecords(platform.store)
   if (!read.ok) return platform.logger.log('Error', read.error)
   if (!read.value || read.value.length === 0) return
   state.favGroupList = read.value.filter((g) => g.cFavourite === 'Y').map(favouriteEntry)
 }
 
 export function setFollowers({ platform, state }: StoreContext): void {
-  const followers = readRecords<FollowerRecord>(platform.store, Keys.followers)
+  const followers = readFollowerRecords(platform.store)
   if (!followers.ok) return platform.logger.log('Error', followers.error)
   if (followers.value === undefined) return platform.logger.log('No Data Found For setFollowers')
   const list: FollowerEntry[] = followers.value.map((f) => ({ ...f }))
-  const groups = readRecords<GroupRecord>(platform.store, Keys.groupList)
+  const groups = readGroupRecords(platform.store)
   if (groups.ok && groups.value) {
     for (const group of groups.value)
       for (const member of membersOf(group))

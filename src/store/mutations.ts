@@ -1,7 +1,8 @@
 // Mutations that reach the platform or the service.
-import { Keys } from '../storage/keys'
-import { readJson, writeJson } from '../storage/local-data'
+import { accountId, storeDeviceInfo, storeSimDetails } from '../storage/account'
+import { readGroupsValue, writeGroups } from '../storage/groups'
 import type { GroupRecord } from '../storage/records'
+import { storeTrackReply } from '../storage/replies'
 import type { StoreContext } from './context'
 import { setAllGroups, setInboxMessages, setOutBoxMessages } from './loaders'
 import * as sync from '../service/sync'
@@ -28,32 +29,32 @@ function errorCode(error: unknown): string {
 export function setDeviceInfo({ platform }: StoreContext): Promise<void> {
   const info = platform.device.info()
   if (info) {
-    writeJson(platform.store, Keys.deviceInfo, info)
+    storeDeviceInfo(platform.store, info)
     platform.logger.log(`Device: ${info.manufacturer} ${info.platform} ${info.version}`)
   } else {
     platform.logger.log('FAILED : device information not found 1')
   }
   return platform.device.sim().then(
-    (sim) => writeJson(platform.store, Keys.simDetails, sim),
+    (sim) => storeSimDetails(platform.store, sim),
     (error: unknown) => platform.logger.log('SIM information not available', error),
   )
 }
 
 export async function trackGroup(ctx: StoreContext, groupId: string): Promise<void> {
   const { platform, api, nav } = ctx
-  const userId = platform.store.getItem(Keys.id) ?? ''
+  const userId = accountId(platform.store) ?? ''
   const reply = await api.trackGroup({ id: groupId, userId })
   if (!reply.ok) return platform.logger.log('error', reply.failure)
-  writeJson(platform.store, Keys.trackResponse, reply.value)
+  storeTrackReply(platform.store, reply.value)
   nav.navigate('MapTracking')
 }
 
 export async function deleteGroup(ctx: StoreContext, group: { id: string; name: string }): Promise<void> {
   const { platform } = ctx
   if (!(await platform.dialogs.confirm(`Are you sure you want to delete ${group.name}?`))) return
-  const read = readJson<GroupRecord[]>(platform.store, Keys.groupList)
+  const read = readGroupsValue(platform.store)
   if (!read.ok || (read.value !== undefined && !Array.isArray(read.value))) return platform.logger.log('Error', read.ok ? 'groupList is not a list' : read.error)
-  const groups = read.value ?? []
+  const groups = (read.value ?? []) as GroupRecord[]
   for (const g of groups) {
     if (g?.id !== group.id) continue
     g.name = ''
@@ -62,7 +63,7 @@ export async function deleteGroup(ctx: StoreContext, group: { id: string; name: 
     g.cSync = 'N'
     g.cFavourite = ''
   }
-  writeJson(platform.store, Keys.groupList, groups)
+  writeGroups(platform.store, groups)
   setAllGroups(ctx)
 }
 

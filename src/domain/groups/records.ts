@@ -1,5 +1,5 @@
-// The records the groups screens make, field for field in the order they are stored.
-import type { GroupRecord, MemberRecord, OutgoingMessage } from '../../storage/records'
+// The group and member records the groups screens make, field for field in the order they are stored.
+import type { GroupRecord, MemberRecord } from '../../storage/records'
 import { guid } from '../guid'
 import { stamp } from '../account/account'
 import type { RandomSource } from '../../platform/types'
@@ -42,27 +42,6 @@ export function newMember(accountId: string, mob: string, name: string, now: Dat
     dtSignUp: at,
     active: 'N',
     url: 'url',
-  }
-}
-
-export interface Addressee {
-  type: 'G' | 'I'
-  to: string
-  toName: string
-}
-
-export function newMessage(from: string, to: Addressee, msg: string, fromName: string, now: Date, random: RandomSource): OutgoingMessage {
-  return {
-    id: guid(random),
-    from,
-    to: to.to,
-    type: to.type,
-    msg,
-    status: 'N',
-    receivedOn: '',
-    sentOn: stamp(now),
-    toName: to.toName,
-    fromName,
   }
 }
 

@@ -1,11 +1,10 @@
 // Changes to the stored groups. Each reads the list afresh, changes it and writes it whole, so that
 // what a synchronisation wrote meanwhile (member ids, flags, deletion markers) is kept.
 import type { LocalStore } from '../../platform/types'
-import { Keys } from '../../storage/keys'
-import { readJson, readList, writeJson } from '../../storage/local-data'
+import { readGroups, writeGroups } from '../../storage/groups'
+import { readMessagesValue, writeMessages } from '../../storage/messages'
 import type { GroupRecord, MemberRecord, MessageRecord, SnapshotRecord } from '../../storage/records'
-
-export const readGroups = (store: LocalStore) => readList<GroupRecord>(store, Keys.groupList)
+import { readSnapsValue, writeSnaps } from '../../storage/snapshots'
 
 export function storedGroup(store: LocalStore, id: string): GroupRecord | undefined {
   return readGroups(store).find((g) => g.id === id)
@@ -21,21 +20,14 @@ export function changeGroup(store: LocalStore, id: string, change: (group: Group
   const group = groups.find((g) => g.id === id)
   if (!group) return false
   change(group)
-  writeJson(store, Keys.groupList, groups)
+  writeGroups(store, groups)
   return true
 }
 
 export function appendGroup(store: LocalStore, group: GroupRecord): void {
   const groups = readGroups(store)
   groups.push(group)
-  writeJson(store, Keys.groupList, groups)
-}
-
-/** New outgoing messages stand first. */
-export function storeOutgoing(store: LocalStore, message: MessageRecord): void {
-  const list = readList<MessageRecord>(store, Keys.outboxMessageList)
-  list.unshift(message)
-  writeJson(store, Keys.outboxMessageList, list)
+  writeGroups(store, groups)
 }
 
 /**
@@ -57,21 +49,23 @@ export function renameGroup(store: LocalStore, id: string, name: string): void {
     g.name = name
     g.cSync = 'N'
   })
-  const outbox = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
+  const outbox = readMessagesValue(store, 'outboxMessageList')
   if (!outbox.ok) throw outbox.error
   if (Array.isArray(outbox.value)) {
-    for (const m of outbox.value) if (m.to === id) m.toName = name
-    writeJson(store, Keys.outboxMessageList, outbox.value)
+    const messages = outbox.value as MessageRecord[]
+    for (const m of messages) if (m.to === id) m.toName = name
+    writeMessages(store, 'outboxMessageList', messages)
   }
-  const snaps = readJson<SnapshotRecord[]>(store, Keys.snapData)
-  if (!snaps.ok) throw snaps.error
-  if (Array.isArray(snaps.value)) {
-    for (const s of snaps.value) {
+  const read = readSnapsValue(store)
+  if (!read.ok) throw read.error
+  if (Array.isArray(read.value)) {
+    const snaps = read.value as SnapshotRecord[]
+    for (const s of snaps) {
       if (s.groupId !== id) continue
       const old = String(s.name ?? '')
       const at = old.indexOf('@')
       s.name = `${name}@${at < 0 ? old : old.substring(at + 1)}`
     }
-    writeJson(store, Keys.snapData, snaps.value)
+    writeSnaps(store, snaps)
   }
 }

@@ -1,7 +1,6 @@
 import { toRaw } from 'vue'
 import type { LocalStore } from '../../platform/types'
-import { Keys } from '../../storage/keys'
-import { readJson } from '../../storage/local-data'
+import { readGroupsValue } from '../../storage/groups'
 import type { GroupRecord, MessageRecord } from '../../storage/records'
 
 /**
@@ -10,10 +9,10 @@ import type { GroupRecord, MessageRecord } from '../../storage/records'
  * match, groups and members in stored order; a sender in no group keeps the name it came with.
  */
 export function applySenderNames(messages: MessageRecord[], store: LocalStore): boolean {
-  const read = readJson<GroupRecord[]>(store, Keys.groupList)
+  const read = readGroupsValue(store)
   if (!read.ok || !Array.isArray(read.value)) return false
   const names = new Map<string, string>()
-  for (const group of read.value) for (const member of group.targets ?? []) names.set(member.id, member.name)
+  for (const group of read.value as GroupRecord[]) for (const member of group.targets ?? []) names.set(member.id, member.name)
   if (names.size === 0) return false
   // The plain records: a state store list of thousands then costs no proxy per message. A renamed
   // record replaces the old one in the list: the loaded records are shared with later loads.

@@ -3,8 +3,7 @@
 import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import type { AppStore } from '../../store/app-store'
-import { Keys } from '../../storage/keys'
-import { readJson, writeJson } from '../../storage/local-data'
+import { storeFollowerBlock, storeFollowers } from '../../storage/followers'
 import type { FollowerRecord } from '../../storage/records'
 import { failureAlert } from './safe-address'
 
@@ -33,7 +32,7 @@ export async function fetchFollowers(
     return platform.dialogs.alert(failureAlert)
   }
   try {
-    writeJson(platform.store, Keys.followers, result.value)
+    storeFollowers(platform.store, result.value as FollowerRecord[])
   } catch (error) {
     // A full store leaves the list of this run on screen; the shell tells the user.
     onAnswer(false)
@@ -41,15 +40,6 @@ export async function fetchFollowers(
   }
   store.getFollowers()
   onAnswer(true)
-}
-
-// An unreadable stored list stops only this step: the service still hears of the change.
-function markStored(platform: Platform, followerId: string, block: 'Y' | 'N'): void {
-  const read = readJson<FollowerRecord[]>(platform.store, Keys.followers)
-  if (!read.ok) return platform.logger.log('Error', read.error)
-  if (!Array.isArray(read.value)) return
-  for (const follower of read.value) if (follower.id === followerId) follower.block = block
-  writeJson(platform.store, Keys.followers, read.value)
 }
 
 /** Blocks ("Y") or unblocks ("N") one follower. */
@@ -60,7 +50,8 @@ export async function setFollowerBlock(
   block: 'Y' | 'N',
 ): Promise<void> {
   const reply = api.blockfollowers({ id, blockedFollowers: [{ followerId, block }] })
-  markStored(platform, followerId, block)
+  // An unreadable stored list stops only this step: the service still hears of the change.
+  storeFollowerBlock(platform, followerId, block)
   const result = await reply
   if (!result.ok) {
     platform.logger.log('blockfollowers failed', result.failure.message)

@@ -3,8 +3,7 @@ import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import type { VersionReply } from '../../service/wire'
 import { appVersion } from '../../service/constants'
-import { Keys } from '../../storage/keys'
-import { readJson, writeJson } from '../../storage/local-data'
+import { readVersionReply, storeVersionReply } from '../../storage/replies'
 import { failureAlert, openWebAddress } from './safe-address'
 
 /** Absent, null, false, 0 and "" mean "this is the latest"; any other value means a newer one exists. */
@@ -23,7 +22,7 @@ export async function checkUpdate(platform: Platform, api: Api, onNewer: () => v
     platform.logger.log('checkUpdate failed', result.failure.message)
     return platform.dialogs.alert(failureAlert)
   }
-  writeJson(platform.store, Keys.version, result.value)
+  storeVersionReply(platform.store, result.value)
   if (!hasNewerVersion(result.value)) return platform.dialogs.alert('You are using latest version')
   onNewer()
   await platform.dialogs.alert('Download latest version')
@@ -31,7 +30,7 @@ export async function checkUpdate(platform: Platform, api: Api, onNewer: () => v
 
 /** Opens the download address of the last cached reply; without a cached reply nothing happens. */
 export async function downloadLink(platform: Platform): Promise<void> {
-  const cached = readJson<Partial<VersionReply>>(platform.store, Keys.version)
+  const cached = readVersionReply(platform.store)
   if (!cached.ok) return platform.logger.log('Error', cached.error)
   if (cached.value === undefined || cached.value === null) return
   await openWebAddress(platform, cached.value.url)

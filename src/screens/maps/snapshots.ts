@@ -2,9 +2,8 @@
 import type { Platform } from '../../platform/types'
 import type { TrackReply } from '../../service/wire'
 import { guid } from '../../domain/guid'
-import { Keys } from '../../storage/keys'
-import { readJson, writeJson } from '../../storage/local-data'
 import type { MapMarker, SnapshotRecord } from '../../storage/records'
+import { storedSnaps, writeSnaps } from '../../storage/snapshots'
 import { getTimeStamp } from './time-text'
 
 /** "{group name}@{date-time}": a group rename replaces the part before the first "@". */
@@ -27,14 +26,6 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
   return [...snaps].reverse().filter((s) => String(s.name ?? '').toLowerCase().includes(needle))
 }
 
-/** The stored list, absent as undefined; a value that does not parse or is not a list is logged as null. */
-export function storedSnaps(platform: Platform): SnapshotRecord[] | undefined | null {
-  const read = readJson<unknown>(platform.store, Keys.snapData)
-  if (read.ok && (read.value === undefined || Array.isArray(read.value))) return read.value as SnapshotRecord[] | undefined
-  platform.logger.log('Error', read.ok ? 'snapData is not a list' : read.error)
-  return null
-}
-
 /**
  * Appends a snapshot of `locations` to "snapData" once the user agrees. A stored value that does
  * not parse, or is not a list, stops here, so it is never overwritten. The list is read again
@@ -46,5 +37,5 @@ export async function saveSnapshot(platform: Platform, reply: TrackReply | undef
   if (before === null) return
   if (!(await platform.dialogs.confirm(saveQuestion(before !== undefined)))) return
   const now = storedSnaps(platform)
-  if (now !== null) writeJson(platform.store, Keys.snapData, [...(now ?? []), snap])
+  if (now !== null) writeSnaps(platform.store, [...(now ?? []), snap])
 }

@@ -1,11 +1,9 @@
 import { toRaw } from 'vue'
-import type { LocalStore, Platform } from '../../platform/types'
+import type { Platform } from '../../platform/types'
 import type { AppStore } from '../../store/app-store'
-import { Keys } from '../../storage/keys'
-import { readJson, writeJson } from '../../storage/local-data'
-import { rememberList } from '../../store/loaders'
+import { storeMessageRecords } from '../../storage/messages'
 import { StorageFullError } from '../../platform/types'
-import type { MessageRecord, OutgoingMessage } from '../../storage/records'
+import type { MessageRecord } from '../../storage/records'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
  * since the row was shown, by the same id, text and time. The result holds the plain records, not
@@ -25,15 +23,6 @@ export function plainReversed<T>(list: T[], version?: number): T[] {
   void list.length
   void version
   return toRaw(list).slice().reverse()
-}
-
-/** Stores a new outgoing message at the head of the outbox. A key holding no list, even a text no
- * step can read, starts a new one: the reply is kept and the exchanges can read the outbox again. */
-export function storeOutgoing(store: LocalStore, record: OutgoingMessage): void {
-  const read = readJson<MessageRecord[]>(store, Keys.outboxMessageList)
-  const list = read.ok && Array.isArray(read.value) ? read.value : []
-  list.unshift(record)
-  writeJson(store, Keys.outboxMessageList, list)
 }
 
 /** Plain-text search without regard to case; no character of the search text is special. */
@@ -61,16 +50,14 @@ export async function confirmDeleteMessage(
   // A synchronisation may have loaded the list again meanwhile, the message with it.
   const current = toRaw(store[list])
   const remaining = current === shown ? shown : withoutRecord(current, message)
-  const text = JSON.stringify(remaining)
   try {
-    platform.store.setItem(Keys[list], text)
+    storeMessageRecords(platform.store, list, remaining)
   } catch (error) {
     if (list === 'inboxMessageList') store.getInboxMessages()
     else store.getOutboxMessages()
     if (error instanceof StorageFullError) return platform.dialogs.alert('Storage is full')
     throw error
   }
-  rememberList(platform.store, Keys[list], text, remaining)
   if (list === 'inboxMessageList') store.getInboxMessages()
   else if (current !== shown) store[list] = remaining
 }

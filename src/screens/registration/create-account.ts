@@ -6,10 +6,11 @@ import type { CreateUserReply, CreateUserRequest } from '../../service/wire'
 import { accountIdFor } from '../../domain/account/account'
 import type { AppStore, StoreDeps } from '../../store/app-store'
 import type { StoreContext } from '../../store/context'
-import { Keys, type Key } from '../../storage/keys'
-import { writeJson } from '../../storage/local-data'
-import type { LoginRecord, TemplateRecord } from '../../storage/records'
-import { deviceIds } from './login'
+import { deviceIds, isRegistered, storeAccountId } from '../../storage/account'
+import { writeGroups } from '../../storage/groups'
+import { writeMessages } from '../../storage/messages'
+import type { GroupRecord, LoginRecord, MessageRecord, TemplateRecord } from '../../storage/records'
+import { writeTemplates } from '../../storage/templates'
 
 export const wrongCodeText = 'Please enter correct OTP'
 export const failedText = 'Something went wrong kindly check internet Connection'
@@ -36,7 +37,7 @@ export async function createAccount(
 ): Promise<Creation> {
   // The device record is written before this returns; the SIM record follows on its own.
   store.getDeviceInfo().catch((error: unknown) => reportLater(platform, error))
-  const { serial, uuid } = deviceIds(platform)
+  const { serial, uuid } = deviceIds(platform.store)
   const request: CreateUserRequest = {
     id: accountIdFor(login.mobileNo, serial),
     mob: login.mobileNo,
@@ -62,23 +63,21 @@ export async function createAccount(
 /** The first exchange; once its reply is stored, seeds the canned messages and opens the groups. */
 export async function finishRegistration(ctx: StoreContext, mobileNo: string, serial: string): Promise<boolean> {
   if (!(await postRegistrationExchange(ctx, { mobileNo, serial }))) return false
-  if (ctx.platform.store.getItem(Keys.id) === null) {
+  if (!isRegistered(ctx.platform.store)) {
     ctx.platform.logger.log('registration exchange finished without an account id')
     return false
   }
-  writeJson(ctx.platform.store, Keys.templateMessageList, [defaultTemplate])
+  writeTemplates(ctx.platform.store, [defaultTemplate])
   ctx.nav.navigate('GroupsList')
   return true
 }
 
 function storeCreatedAccount(platform: Platform, reply: CreateUserReply): void {
-  const lists: [Key, unknown][] = [
-    [Keys.groupList, reply.groups],
-    [Keys.outboxMessageList, reply.outMessages],
-    [Keys.inboxMessageList, reply.inMessages],
-  ]
-  for (const [key, list] of lists) if (Array.isArray(list) && list.length > 0) writeJson(platform.store, key, list)
-  platform.store.setItem(Keys.id, reply.id)
+  const given = (list: unknown): list is unknown[] => Array.isArray(list) && list.length > 0
+  if (given(reply.groups)) writeGroups(platform.store, reply.groups as GroupRecord[])
+  if (given(reply.outMessages)) writeMessages(platform.store, 'outboxMessageList', reply.outMessages as MessageRecord[])
+  if (given(reply.inMessages)) writeMessages(platform.store, 'inboxMessageList', reply.inMessages as MessageRecord[])
+  storeAccountId(platform.store, reply.id)
 }
 
 function hasAccountId(reply: CreateUserReply): boolean {

@@ -1,0 +1,63 @@
+// The account family: "id", "loginData", "deviceInfo" and "simDetails".
+import type { DeviceDescription, LocalStore, Platform, SimDescription } from '../platform/types'
+import { Keys } from './keys'
+import { readJson, readText, writeJson, writeText } from './local-data'
+import type { LoginRecord } from './records'
+
+/** The account id; null before registration (its presence is what makes the user registered). */
+export const accountId = (store: LocalStore): string | null => readText(store, Keys.id)
+
+export const isRegistered = (store: LocalStore): boolean => accountId(store) !== null
+
+/** Stored as the service returned it; never removed. */
+export const storeAccountId = (store: LocalStore, id: string): void => writeText(store, Keys.id, id)
+
+/** The login record of the last successful send; undefined when none (or unreadable, logged). */
+export function readLogin(platform: Platform): LoginRecord | undefined {
+  const read = readJson<'loginData', Partial<LoginRecord>>(platform.store, Keys.loginData)
+  if (!read.ok) {
+    platform.logger.log('Error', read.error)
+    return undefined
+  }
+  if (!read.value || typeof read.value !== 'object') return undefined
+  return { name: String(read.value.name ?? ''), mobileNo: String(read.value.mobileNo ?? '') }
+}
+
+/** The user's own name as outgoing messages carry it; "" when none is stored or it cannot be read. */
+export function ownName(store: LocalStore): string {
+  const login = readJson(store, Keys.loginData)
+  return login.ok && login.value ? (login.value.name ?? '') : ''
+}
+
+/** The mobile number entered at registration; "" when none (an unreadable record is logged). */
+export function ownMobileNo(platform: Platform): string {
+  const read = readJson(platform.store, Keys.loginData)
+  if (read.ok) return String(read.value?.mobileNo ?? '')
+  platform.logger.log('Error', Keys.loginData, read.error)
+  return ''
+}
+
+export function storeLogin(store: LocalStore, login: LoginRecord): void {
+  writeJson(store, Keys.loginData, { name: login.name, mobileNo: login.mobileNo })
+}
+
+/** The SIM's country as the platform gave it; "IN" while no SIM record has been stored. */
+export function simCountry(store: LocalStore): string {
+  const read = readJson<'simDetails', { countryCode?: unknown }>(store, Keys.simDetails)
+  const code = read.ok ? read.value?.countryCode : undefined
+  return typeof code === 'string' && code !== '' ? code : 'IN'
+}
+
+/** The stored device record's serial and uuid, "" each when there is none. */
+export function deviceIds(store: LocalStore): { serial: string; uuid: string } {
+  const read = readJson<'deviceInfo', { serial?: unknown; uuid?: unknown }>(store, Keys.deviceInfo)
+  const device = read.ok ? read.value : undefined
+  return {
+    serial: typeof device?.serial === 'string' ? device.serial : '',
+    uuid: typeof device?.uuid === 'string' ? device.uuid : '',
+  }
+}
+
+/** The platform's descriptions, whole. */
+export const storeDeviceInfo = (store: LocalStore, info: DeviceDescription): void => writeJson(store, Keys.deviceInfo, info)
+export const storeSimDetails = (store: LocalStore, sim: SimDescription): void => writeJson(store, Keys.simDetails, sim)

@@ -1,0 +1,24 @@
+// What the exchanges keep: "syncData" (the last successful reply, whole) and "appearOffline".
+import type { LocalStore } from '../platform/types'
+import type { SyncReply } from '../service/wire'
+import { Keys } from './keys'
+import { readJson, readText, writeJson, writeText } from './local-data'
+
+const isRecord = (value: unknown): value is Partial<SyncReply> => !!value && typeof value === 'object' && !Array.isArray(value)
+
+/** The cached reply when it is a record; undefined when absent, unreadable or anything else. */
+export function cachedSyncReply(store: LocalStore): Partial<SyncReply> | undefined {
+  const read = readJson<'syncData', unknown>(store, Keys.syncData)
+  return read.ok && isRecord(read.value) ? read.value : undefined
+}
+
+export const storeSyncReply = (store: LocalStore, reply: Partial<SyncReply>): void =>
+  writeJson(store, Keys.syncData, reply as SyncReply)
+
+/** The flag as the service last returned it; null before any. */
+export const appearOffline = (store: LocalStore): string | null => readText(store, Keys.appearOffline)
+
+/** "" is no news: the flag stays as it was. */
+export function keepAppearOffline(store: LocalStore, flag: unknown): void {
+  if (typeof flag === 'string' && flag !== '') writeText(store, Keys.appearOffline, flag)
+}
