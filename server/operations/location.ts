@@ -1,6 +1,7 @@
 // "/updLocation" and "/aroundMe": positions in, and the connected people near one out.
 import type { Caller } from '../repositories/accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
+import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import { positionNotes } from './freshness'
@@ -27,19 +28,9 @@ export async function updLocation(ctx: ServiceContext, caller: Caller, body: Loc
   return { ok: true }
 }
 
-const earthRadiusM = 6_371_000
-const metresPerDegree = (Math.PI * earthRadiusM) / 180
 const mostAround = 100
 // Enough candidates for any real set of connections; bounds the work a crafted account could cause.
 const candidateCap = 5000
-
-function distanceM(lat1: number, lon1: number, lat2: number, lon2: number): number {
-  const rad = Math.PI / 180
-  const dLat = (lat2 - lat1) * rad
-  const dLon = (lon2 - lon1) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLon / 2) ** 2
-  return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))
-}
 
 export async function aroundMe(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<AroundMeReply> {
   const [lat, lon] = body.points

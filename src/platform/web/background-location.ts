@@ -2,6 +2,7 @@
 // open, so this turns that stream into the native plugin's events: a new location no closer than
 // the distance filter and no sooner than the fastest interval after the last one, and stationary
 // once the phone has stayed within the stationary radius for a while.
+import { distanceM } from '../../domain/distance'
 import { openDialog } from './dialog-bridge'
 import type {
   AuthorizationStatus,
@@ -39,13 +40,8 @@ export const stationaryAfterMs = 180000
 // Until configured: the plugin's own modest defaults.
 const defaults = { stationaryRadius: 50, distanceFilter: 500, fastestInterval: 120000, desiredAccuracy: 100 }
 
-function metresBetween(a: BackgroundLocationEvent, b: BackgroundLocationEvent): number {
-  const rad = Math.PI / 180
-  const dLat = (b.latitude - a.latitude) * rad
-  const dLng = (b.longitude - a.longitude) * rad
-  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2
-  return 2 * 6371008.8 * Math.asin(Math.min(1, Math.sqrt(h)))
-}
+const metresBetween = (a: BackgroundLocationEvent, b: BackgroundLocationEvent): number =>
+  distanceM(a.latitude, a.longitude, b.latitude, b.longitude)
 
 function browserDeps(): WebLocationDeps {
   const nav = typeof navigator === 'undefined' ? undefined : navigator
