@@ -12,6 +12,8 @@ import { HttpError } from './errors'
 import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
 import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
+import { pushSender } from './push/sender'
+import { trailSpanMs } from './repositories/trails'
 
 export interface BuildOptions {
   /** true logs to stdout; a stream receives the same lines (tests). */
@@ -21,6 +23,8 @@ export interface BuildOptions {
   sms?: SmsGateway
   now?: () => number
 }
+
+const trailSweepMs = 10 * 60_000
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
@@ -36,7 +40,9 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   }
   const now = opts.now ?? Date.now
   const repos = repositories(store)
-  const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), now }
+  let warn: (line: string) => void = () => {}
+  const push = pushSender(settings, repos.push, (line) => warn(line))
+  const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now }
 
   const app = Fastify({
     logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
@@ -46,7 +52,20 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     bodyLimit: 256 * 1024,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   })
-  if (!opts.store) app.addHook('onClose', async () => store.close())
+  warn = (line) => app.log.warn(line)
+  // Trails are kept a day and no longer; every process sweeps, which costs an indexed delete.
+  const sweep = setInterval(() => {
+    repos.trails
+      .expire(now() - trailSpanMs)
+      .catch(() => warn('trail sweep failed'))
+  }, trailSweepMs)
+  sweep.unref()
+  // Pushes under way finish before the database they read from closes.
+  app.addHook('onClose', async () => {
+    clearInterval(sweep)
+    await push.settled()
+    if (!opts.store) await store.close()
+  })
   const faults = new WeakMap<object, string>()
 
   // Nesting is bounded before parsing (a deep body costs the parser dearly), texts checked after it.

@@ -24,6 +24,18 @@ import { trackGroup } from './operations/track'
 import { aroundMe, updLocation } from './operations/location'
 import { blockFollowers, getFollowers } from './operations/followers'
 import { checkUpdate } from './operations/check-update'
+import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './operations/places'
+import { pushKey, pushSubscribe, pushUnsubscribe } from './operations/push'
+import {
+  DeletePlaceRequest,
+  GroupAsk,
+  GroupSettingsRequest,
+  PushKeyRequest,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  SavePlaceRequest,
+  TrailRequest,
+} from '../src/service/places-wire'
 
 export const basePath = '/Sirdel'
 
@@ -103,6 +115,36 @@ export function operationRoutes(ctx: ServiceContext) {
     app.post('/endOtherSessions', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) => ({
       ended: await ctx.repos.accounts.endOtherSessions(callerOf(request).id, request.sessionTokenHash ?? refuse(401, 'session')),
     }))
+
+    app.post('/places', { schema: { body: GroupAsk }, config: { account: 'id' } }, async (request) =>
+      listPlaces(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/savePlace', { schema: { body: SavePlaceRequest }, config: { account: 'id' } }, async (request) =>
+      savePlace(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/deletePlace', { schema: { body: DeletePlaceRequest }, config: { account: 'id' } }, async (request) =>
+      deletePlace(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/groupSettings', { schema: { body: GroupSettingsRequest }, config: { account: 'id' } }, async (request) =>
+      groupSettings(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/trail', { schema: { body: TrailRequest }, config: { account: 'id' } }, async (request) =>
+      trail(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/pushKey', { schema: { body: PushKeyRequest }, config: { account: 'id' } }, async () => pushKey(ctx))
+
+    app.post('/pushSubscribe', { schema: { body: PushSubscribeRequest }, config: { account: 'id' } }, async (request) =>
+      pushSubscribe(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/pushUnsubscribe', { schema: { body: PushUnsubscribeRequest }, config: { account: 'id' } }, async (request) =>
+      pushUnsubscribe(ctx, callerOf(request), request.body),
+    )
 
     app.post('/checkUpdate', { schema: { body: VersionRequest } }, async (request) => checkUpdate(ctx.settings, request.body))
   }

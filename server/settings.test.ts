@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { readSettings, SettingError } from './settings'
+import { knownPushOrigins, pushEndpointAllowed, readSettings, SettingError } from './settings'
 
 describe('service settings', () => {
   it('has defaults that work on a laptop', () => {
@@ -29,6 +29,10 @@ describe('service settings', () => {
       [{ DOWNLOAD_URL: 'javascript:alert(1)' }, 'DOWNLOAD_URL'],
       [{ LATEST_VERSION: 'v2' }, 'LATEST_VERSION'],
       [{ STATIC_DIR: '/no/such/folder/for/sirdel' }, 'STATIC_DIR'],
+      [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'],
+      [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'mailto:a@b.c' }, 'VAPID_PUBLIC_KEY'],
+      [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43) }, 'VAPID_SUBJECT'],
+      [{ PUSH_ORIGINS: 'https://push.example.com/path' }, 'PUSH_ORIGINS'],
     ]
     for (const [env, name] of cases) {
       expect(() => readSettings(env), JSON.stringify(env)).toThrow(SettingError)
@@ -38,6 +42,21 @@ describe('service settings', () => {
 
   it('keeps a webhook address, which may hold a secret, off the line that refuses it', () => {
     expect(() => readSettings({ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'ftp://user:hunter2@sms' })).toThrow(/^SMS_WEBHOOK_URL(?!.*hunter2)/)
+  })
+
+  it('allows push endpoints only at the listed origins, a wildcard taking subdomains on the default port', () => {
+    const cases: [string, boolean][] = [
+      ['https://fcm.googleapis.com/fcm/send/abc', true],
+      ['https://fcm.googleapis.com.evil.test/x', false],
+      ['http://fcm.googleapis.com/x', false],
+      ['https://user:pw@fcm.googleapis.com/x', false],
+      ['https://db5p.notify.windows.com/w/?token=1', true],
+      ['https://notify.windows.com/w', false],
+      ['https://db5p.notify.windows.com:8443/w', false],
+      ['http://127.0.0.1:9/push', false],
+    ]
+    for (const [endpoint, allowed] of cases) expect([endpoint, pushEndpointAllowed(endpoint, knownPushOrigins)]).toEqual([endpoint, allowed])
+    expect(readSettings({ PUSH_ORIGINS: 'http://127.0.0.1:9000, https://*.push.example' }).pushOrigins).toEqual(['http://127.0.0.1:9000', 'https://*.push.example'])
   })
 
   it('lets production use the dev inbox only when it is asked for by name', () => {

@@ -34,6 +34,76 @@ export interface ServiceSettings {
   workers: number
   /** PostgreSQL connections per process. */
   dbPoolSize: number
+  /** Web push (VAPID): both keys, or neither and no pushes are sent. */
+  push: PushSettings | undefined
+  /** The origins push subscriptions may point at; the service posts only there. */
+  pushOrigins: string[]
+}
+
+export interface PushSettings {
+  publicKey: string
+  privateKey: string
+  /** A mailto: or https: address the push services may reach the operator at. */
+  subject: string
+}
+
+// Where browsers' push services live; a subscription naming anything else is refused, so no client can
+// make the service post to an address of its choosing.
+export const knownPushOrigins = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://web.push.apple.com',
+  'https://*.notify.windows.com',
+]
+
+/** Whether a subscription's endpoint lies at one of the allowed origins ("https://*.host" takes any subdomain). */
+export function pushEndpointAllowed(endpoint: string, origins: string[]): boolean {
+  let url: URL
+  try {
+    url = new URL(endpoint)
+  } catch {
+    return false
+  }
+  if (url.username || url.password) return false
+  return origins.some((origin) => {
+    const wild = /^(https?):\/\/\*\.(.+)$/.exec(origin)
+    if (!wild) return url.origin === origin
+    return url.protocol === `${wild[1]}:` && url.port === '' && url.hostname.endsWith(`.${wild[2]}`)
+  })
+}
+
+const base64url = /^[A-Za-z0-9_-]+$/
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
+  const publicKey = env.VAPID_PUBLIC_KEY ?? ''
+  const privateKey = env.VAPID_PRIVATE_KEY ?? ''
+  if (publicKey === '' && privateKey === '') return undefined
+  if (publicKey === '' || privateKey === '') throw new SettingError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both or neither')
+  // A P-256 public key is 65 bytes (87 characters), its private key 32 bytes (43 characters).
+  if (!base64url.test(publicKey) || publicKey.length !== 87) throw new SettingError('VAPID_PUBLIC_KEY must be a URL-safe base64 P-256 public key')
+  if (!base64url.test(privateKey) || privateKey.length !== 43) throw new SettingError('VAPID_PRIVATE_KEY must be a URL-safe base64 P-256 private key')
+  const subject = env.VAPID_SUBJECT ?? ''
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new SettingError('VAPID_SUBJECT must be a mailto: or https:// address when VAPID keys are set')
+  return { publicKey, privateKey, subject }
+}
+
+function pushOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.PUSH_ORIGINS ?? ''
+  if (raw.trim() === '') return knownPushOrigins
+  return raw.split(',').map((entry) => {
+    const text = entry.trim()
+    let url: URL | undefined
+    try {
+      url = new URL(text)
+    } catch {
+      url = undefined
+    }
+    const wildcard = /^https?:\/\/\*\.[a-z0-9.-]+$/.test(text)
+    if (wildcard) return text
+    if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:') || url.origin !== text.replace(/\/$/, ''))
+      throw new SettingError(`PUSH_ORIGINS must list origins like https://push.example.com, not "${text}"`)
+    return url.origin
+  })
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
@@ -116,5 +186,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers: int(env, 'WORKERS', 1, 1, 256),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    push: pushSettings(env),
+    pushOrigins: pushOrigins(env),
   }
 }

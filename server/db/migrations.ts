@@ -97,11 +97,39 @@ const sessionEnds: Step = () => [
       FROM accounts a WHERE a.id = sessions.account_id), sessions.created_at)`,
 ]
 
+// Places with each member's presence, push subscriptions, per-member group choices, and trails.
+const placesAndAlerts: Step = () => [
+  `CREATE TABLE places (
+    id TEXT PRIMARY KEY, group_id TEXT NOT NULL, name TEXT NOT NULL,
+    lat DOUBLE PRECISION NOT NULL, lon DOUBLE PRECISION NOT NULL, radius_m INTEGER NOT NULL,
+    created_by TEXT NOT NULL, created_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX places_by_group ON places (group_id)',
+  `CREATE TABLE place_presence (
+    place_id TEXT NOT NULL, account_id TEXT NOT NULL, inside TEXT NOT NULL, since BIGINT NOT NULL,
+    PRIMARY KEY (place_id, account_id)
+  )`,
+  `CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY, account_id TEXT NOT NULL, p256dh TEXT NOT NULL, auth TEXT NOT NULL, created_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX push_subscriptions_by_account ON push_subscriptions (account_id)',
+  `CREATE TABLE group_prefs (
+    account_id TEXT NOT NULL, group_id TEXT NOT NULL, notify TEXT NOT NULL, PRIMARY KEY (account_id, group_id)
+  )`,
+  'CREATE TABLE group_trails (group_id TEXT PRIMARY KEY, allowed_at BIGINT NOT NULL)',
+  `CREATE TABLE trail_points (
+    account_id TEXT NOT NULL, at BIGINT NOT NULL, lat DOUBLE PRECISION NOT NULL, lon DOUBLE PRECISION NOT NULL,
+    PRIMARY KEY (account_id, at)
+  )`,
+  'CREATE INDEX trail_points_by_time ON trail_points (at)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
   '0003_position_details': positionDetails,
   '0004_session_ends': sessionEnds,
+  '0005_places_and_alerts': placesAndAlerts,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -114,6 +114,56 @@ export interface DevSmsTable {
   sent_at: number
 }
 
+/** A named circle of a group, saved by one of its members. */
+export interface PlaceTable {
+  id: string
+  group_id: string
+  name: string
+  lat: number
+  lon: number
+  radius_m: number
+  created_by: string
+  created_at: number
+}
+
+/** Whether an account was last decided inside a place, and since when. */
+export interface PlacePresenceTable {
+  place_id: string
+  account_id: string
+  inside: string
+  since: number
+}
+
+/** A browser's push subscription: where the push service takes messages for that device. */
+export interface PushSubscriptionTable {
+  endpoint: string
+  account_id: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+/** One member's choice for one group; a missing row means notifications on. */
+export interface GroupPrefTable {
+  account_id: string
+  group_id: string
+  notify: string
+}
+
+/** Groups whose owner lets members see each other's day's trail; a missing row means not allowed. */
+export interface GroupTrailTable {
+  group_id: string
+  allowed_at: number
+}
+
+/** Positions of the last 24 hours, kept only for members of a group that shares trails. */
+export interface TrailPointTable {
+  account_id: string
+  at: number
+  lat: number
+  lon: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -127,4 +177,10 @@ export interface Database {
   messages: MessageTable
   deliveries: DeliveryTable
   dev_sms: DevSmsTable
+  places: PlaceTable
+  place_presence: PlacePresenceTable
+  push_subscriptions: PushSubscriptionTable
+  group_prefs: GroupPrefTable
+  group_trails: GroupTrailTable
+  trail_points: TrailPointTable
 }

@@ -5,6 +5,7 @@ import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import { positionNotes } from './freshness'
+import { afterReport } from '../places/after-report'
 
 /** Stores the reported position for the caller (its session checked by the routes' hook). */
 async function report(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {
@@ -20,6 +21,8 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
     client: body.client ?? '',
     locationOff: body.locationOff ?? 'N',
   })
+  // Without a fix the position is an old one again: nothing to decide from it.
+  if (body.locationOff !== 'Y') await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at))
 }
 
 /** The busiest operation. */

@@ -4,6 +4,8 @@ import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
+import { placesRepository } from '../repositories/places'
+import { pushMessages } from './message-push'
 
 type Group = SyncRequest['groups'][number]
 
@@ -14,7 +16,8 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
     // Each write touches the group only where the caller owns it: a group id that someone else
     // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
-      await ctx.repos.groups.remove(group.id, caller.id, trx)
+      // A deleted group takes its places and the members' choices of it along.
+      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) await placesRepository(trx).removeGroup(group.id)
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
@@ -23,7 +26,8 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
   }
 }
 
-function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<void> {
+/** Stores and delivers the new messages; the ids of those stored now. */
+function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<number[]> {
   const rows = messages.map((m) => ({
     id: m.id,
     type: m.type,
@@ -39,7 +43,8 @@ function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messa
 
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
   const now = ctx.now()
-  return ctx.store.tx(async (trx) => {
+  let fresh: number[] = []
+  const reply = await ctx.store.tx(async (trx) => {
     await storeGroups(ctx, trx, caller, body.groups, now)
     const changes: { appear_off?: string; confirmed_seq?: number } = {}
     if (body.appearOff === 'Y' || body.appearOff === 'N') changes.appear_off = body.appearOff
@@ -57,7 +62,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     const groups = await groupsOf(ctx, caller.id, trx)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
     // sends to itself arrives with its next exchange.
-    await storeMessages(ctx, trx, caller, body.outMessages, now)
+    fresh = await storeMessages(ctx, trx, caller, body.outMessages, now)
     return {
       url: ctx.settings.publicBaseUrl,
       groups,
@@ -68,4 +73,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       cursor: delivered.length > 0 ? Number(delivered[delivered.length - 1].seq) : from,
     }
   })
+  // Told once committed, so that a push never announces a message the phone cannot fetch yet.
+  if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
+  return reply
 }

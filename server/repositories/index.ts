@@ -9,6 +9,9 @@ import { messagesRepository } from './messages'
 import { codesRepository } from './codes'
 import { countersRepository } from './counters'
 import { inboxRepository } from './inbox'
+import { placesRepository } from './places'
+import { pushRepository } from './push'
+import { trailsRepository } from './trails'
 
 export function repositories(store: Store) {
   return {
@@ -20,6 +23,10 @@ export function repositories(store: Store) {
     codes: codesRepository(store),
     counters: countersRepository(store),
     inbox: inboxRepository(store),
+    // These take the database or a transaction of it: made again inside a transaction.
+    places: placesRepository(store.db),
+    push: pushRepository(store.db),
+    trails: trailsRepository(store.db),
   }
 }
 

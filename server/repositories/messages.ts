@@ -67,10 +67,10 @@ export function messagesRepository(store: Store) {
   return {
     /**
      * Stores the sender's messages and delivers each to its recipients. One uploaded twice (a lost
-     * reply) is stored and delivered once.
+     * reply) is stored and delivered once. Returns the ids of the messages stored now.
      */
-    async send(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<void> {
-      if (messages.length === 0) return
+    async send(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<number[]> {
+      if (messages.length === 0) return []
       const rows = await trx
         .insertInto('messages')
         .values(messages.map((m) => ({ ...m, sender_id: senderId, received_at: receivedAt })))
@@ -78,14 +78,14 @@ export function messagesRepository(store: Store) {
         .returning('mid')
         .execute()
       const fresh = rows.map((row) => Number(row.mid))
-      if (fresh.length === 0) return
+      if (fresh.length === 0) return fresh
       if (store.engine === 'sqlite') {
         // The database's one writer lock already orders every delivery.
         await sql`INSERT INTO deliveries (recipient_mob, mid) SELECT mob, mid FROM (${recipientsOf(fresh)}) r`.execute(trx)
-        return
+        return fresh
       }
       const { rows: recipients } = await recipientsOf(fresh).execute(trx)
-      if (recipients.length === 0) return
+      if (recipients.length === 0) return fresh
       const mobs = [...new Set(recipients.map((r) => r.mob))]
       if (mobs.length > mostRecipientLocks) {
         await sql`SELECT pg_advisory_xact_lock(${deliveryLock}::bigint)`.execute(trx)
@@ -97,6 +97,7 @@ export function messagesRepository(store: Store) {
       }
       await sql`INSERT INTO deliveries (recipient_mob, mid)
         SELECT mob, mid FROM unnest(${recipients.map((r) => r.mob)}::text[], ${recipients.map((r) => r.mid)}::bigint[]) AS r(mob, mid)`.execute(trx)
+      return fresh
     },
 
     /** Deliveries to mob after sequence number `after`, oldest first, at most limit. */

@@ -1,0 +1,87 @@
+// Places of a group, the members' settings of it, and the day's trail: all only for the group's own
+// owner and members. To anyone else a group does not exist (404), whether or not it does.
+import type { Caller } from '../repositories/accounts'
+import { placesRepository, type GroupRole } from '../repositories/places'
+import { pushRepository } from '../repositories/push'
+import { trailSpanMs, trailsRepository } from '../repositories/trails'
+import { isoTime, type ServiceContext } from '../context'
+import { refuse } from '../errors'
+import type {
+  DeletePlaceRequest,
+  GroupAsk,
+  GroupSettingsReply,
+  GroupSettingsRequest,
+  PlaceWire,
+  PlacesReply,
+  SavePlaceRequest,
+  TrailReply,
+  TrailRequest,
+} from '../../src/service/places-wire'
+
+/** Enough for home, school, work and the rest; bounds what one group can make every report weigh. */
+export const mostPlacesPerGroup = 20
+
+async function roleOf(ctx: ServiceContext, caller: Caller, groupId: string): Promise<GroupRole> {
+  return (await ctx.repos.places.roleIn(groupId, caller)) ?? refuse(404, 'group')
+}
+
+export async function listPlaces(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<PlacesReply> {
+  await roleOf(ctx, caller, body.groupId)
+  const repo = ctx.repos.places
+  const [rows, present] = await Promise.all([repo.list(body.groupId), repo.present(body.groupId, caller.mob)])
+  const places: PlaceWire[] = rows.map((row) => ({
+    placeId: row.id,
+    groupId: row.group_id,
+    name: row.name,
+    lat: Number(row.lat),
+    lon: Number(row.lon),
+    radius: Number(row.radius_m),
+    present: present.filter((p) => p.place_id === row.id).map((p) => ({ mob: p.mob, since: isoTime(p.since) })),
+  }))
+  return { places }
+}
+
+export async function savePlace(ctx: ServiceContext, caller: Caller, body: SavePlaceRequest): Promise<PlaceWire> {
+  return ctx.store.tx(async (trx) => {
+    const repo = placesRepository(trx)
+    if ((await repo.roleIn(body.groupId, caller)) === null) return refuse(404, 'group')
+    if (!body.place.placeId && (await repo.count(body.groupId)) >= mostPlacesPerGroup) return refuse(409, 'places')
+    const name = body.place.name.trim()
+    if (name === '') return refuse(400, 'bad request: name')
+    const row = (await repo.save(body.groupId, caller.id, { ...body.place, name }, ctx.now())) ?? refuse(404, 'place')
+    return { placeId: row.id, groupId: row.group_id, name: row.name, lat: Number(row.lat), lon: Number(row.lon), radius: Number(row.radius_m), present: [] }
+  })
+}
+
+export async function deletePlace(ctx: ServiceContext, caller: Caller, body: DeletePlaceRequest): Promise<{ ok: true }> {
+  return ctx.store.tx(async (trx) => {
+    const repo = placesRepository(trx)
+    if ((await repo.roleIn(body.groupId, caller)) === null) return refuse(404, 'group')
+    if (!(await repo.remove(body.groupId, body.placeId))) return refuse(404, 'place')
+    return { ok: true as const }
+  })
+}
+
+export async function groupSettings(ctx: ServiceContext, caller: Caller, body: GroupSettingsRequest): Promise<GroupSettingsReply> {
+  return ctx.store.tx(async (trx) => {
+    const role = (await placesRepository(trx).roleIn(body.groupId, caller)) ?? refuse(404, 'group')
+    const push = pushRepository(trx)
+    const trails = trailsRepository(trx)
+    if (body.trail !== undefined) {
+      if (role !== 'owner') return refuse(403, 'owner')
+      await trails.setAllowed(body.groupId, body.trail === 'Y', ctx.now())
+    }
+    if (body.notify !== undefined) await push.setNotify(caller.id, body.groupId, body.notify)
+    const [notify, trail] = await Promise.all([push.notifyOf(caller.id, body.groupId), trails.allowed(body.groupId)])
+    return { notify, trail: trail ? 'Y' : 'N', owner: role === 'owner' }
+  })
+}
+
+export async function trail(ctx: ServiceContext, caller: Caller, body: TrailRequest): Promise<TrailReply> {
+  await roleOf(ctx, caller, body.groupId)
+  if (!(await ctx.repos.trails.allowed(body.groupId))) return refuse(403, 'trail')
+  const target = await ctx.repos.trails.member(body.groupId, body.mob, caller.mob)
+  if (!target || target.appear_off === 'Y') return { points: [] }
+  const points = await ctx.repos.trails.since(target.id, ctx.now() - trailSpanMs)
+  return { points: points.map((p) => ({ lat: p.lat, lon: p.lon, at: isoTime(p.at) })) }
+}

@@ -1,0 +1,196 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
+import { engines, group, message, Phone, startService, type Harness } from './test-support'
+import { PushStandIn, type StandInSubscription } from './push/push-stand-in'
+
+const keys = generateVAPIDKeys()
+const home = { lat: 52, lon: 4 }
+// Degrees of latitude for a distance north of the place.
+const north = (m: number) => home.lat + m / 111_195
+
+describe.each(await engines())('places, pushes and trails on $name', (engine) => {
+  let h: Harness
+  let pushes: PushStandIn
+  beforeAll(async () => {
+    pushes = await PushStandIn.start()
+    h = await startService(engine, {
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_ORIGINS: pushes.origin,
+    })
+  })
+  afterAll(async () => {
+    await h.close()
+    await pushes.close()
+  })
+
+  async function subscribe(p: Phone): Promise<StandInSubscription> {
+    const sub = pushes.subscription()
+    const reply = await p.call('/pushSubscribe', { id: p.id, ...sub })
+    expect(reply.statusCode).toBe(200)
+    return sub
+  }
+
+  /** An owner with a group of the given members, synced. */
+  async function family(members: Phone[]) {
+    const owner = await Phone.register(h.app)
+    const gid = `g-${owner.mob}`
+    const names = members.map((m, i) => ({ mob: m.mob, name: `Kid ${i}` }))
+    expect((await owner.sync({ groups: [group(gid, owner, names)] })).statusCode).toBe(200)
+    return { owner, gid }
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
+
+  it('decides one arrival and one leaving for a walk in, along the edge and out, and tells only those who asked', async () => {
+    const walker = await Phone.register(h.app)
+    const muted = await Phone.register(h.app)
+    const outsider = await Phone.register(h.app)
+    const { owner, gid } = await family([walker, muted])
+    const toOwner = await subscribe(owner)
+    const toMuted = await subscribe(muted)
+    const toWalker = await subscribe(walker)
+    const toOutsider = await subscribe(outsider)
+    expect((await muted.call('/groupSettings', { id: muted.id, groupId: gid, notify: 'N' })).json()).toEqual({ notify: 'N', trail: 'N', owner: false })
+    const saved = await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', lat: home.lat, lon: home.lon, radius: 200 } })
+    expect(saved.statusCode).toBe(200)
+    const placeId = saved.json().placeId
+    const before = pushes.received.length
+
+    // 1 km out, in, then along the edge (out past the radius but within the margin), out, and back near.
+    for (const m of [1000, 600, 150, 190, 215, 185, 240, 205, 330, 230, 260]) {
+      h.clock.advance(60_000)
+      expect((await walker.report(north(m), home.lon)).statusCode).toBe(200)
+    }
+    // Sent late (kept while offline): taken before the leaving, so it is not weighed against the place.
+    const late = { id: walker.id, points: [home.lat, home.lon], takenOn: new Date(h.clock.now() - 10 * 60_000).toISOString() }
+    expect((await walker.call('/updLocation', late)).statusCode).toBe(200)
+    // Without a fix the phone sends its last position again: nothing to decide from.
+    expect((await walker.call('/updLocation', { id: walker.id, points: [home.lat, home.lon], locationOff: 'Y' })).statusCode).toBe(200)
+    await pushes.waitFor(before + 2)
+    await settle()
+    expect(pushes.for(toOwner.endpoint)).toEqual([
+      { kind: 'arrive', title: `Group ${gid}`, body: 'Kid 0 arrived at Home', groupId: gid, mob: walker.mob, placeId },
+      { kind: 'leave', title: `Group ${gid}`, body: 'Kid 0 left Home', groupId: gid, mob: walker.mob, placeId },
+    ])
+    expect([pushes.for(toMuted.endpoint), pushes.for(toWalker.endpoint), pushes.for(toOutsider.endpoint)]).toEqual([[], [], []])
+
+    // Back in: the owner sees the walker there in the app.
+    await walker.report(north(20), home.lon)
+    const listed = (await owner.call('/places', { id: owner.id, groupId: gid })).json()
+    expect(listed.places).toEqual([
+      { placeId, groupId: gid, name: 'Home', lat: home.lat, lon: home.lon, radius: 200, present: [{ mob: walker.mob, since: expect.any(String) }] },
+    ])
+  })
+
+  it('stays silent on the first report at a place, and about a member who appears offline or blocked the owner', async () => {
+    const hidden = await Phone.register(h.app)
+    const blocker = await Phone.register(h.app)
+    const { owner, gid } = await family([hidden, blocker])
+    const toOwner = await subscribe(owner)
+    await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'School', lat: home.lat, lon: home.lon, radius: 100 } })
+    await hidden.sync({ appearOff: 'Y' })
+    expect((await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })).statusCode).toBe(200)
+    await hidden.report(home.lat, home.lon)
+    for (const m of [0, 2000, 0]) await blocker.report(north(m), home.lon)
+    await settle()
+    expect(pushes.for(toOwner.endpoint)).toEqual([])
+    expect((await owner.call('/places', { id: owner.id, groupId: gid })).json().places[0].present).toEqual([])
+  })
+
+  it('keeps every place to its group: outsiders find no group, members keep them, bad places are refused', async () => {
+    const member = await Phone.register(h.app)
+    const outsider = await Phone.register(h.app)
+    const { owner, gid } = await family([member])
+    const place = { name: 'Work', lat: 10, lon: 20, radius: 500 }
+    const placeId = (await member.call('/savePlace', { id: member.id, groupId: gid, place })).json().placeId
+    expect(typeof placeId).toBe('string')
+    for (const [path, body] of [
+      ['/places', { groupId: gid }],
+      ['/savePlace', { groupId: gid, place }],
+      ['/savePlace', { groupId: gid, place: { ...place, placeId } }],
+      ['/deletePlace', { groupId: gid, placeId }],
+      ['/groupSettings', { groupId: gid }],
+      ['/trail', { groupId: gid, mob: member.mob }],
+    ] as const) {
+      const reply = await outsider.call(path, { id: outsider.id, ...body })
+      expect([path, reply.statusCode, reply.json()]).toEqual([path, 404, { error: 'group' }])
+    }
+    for (const bad of [{ radius: 99 }, { radius: 2001 }, { radius: 150.5 }, { name: '' }, { name: '   ' }, { lat: 91 }, { lon: '20' }]) {
+      const reply = await member.call('/savePlace', { id: member.id, groupId: gid, place: { ...place, ...bad } })
+      expect([bad, reply.statusCode]).toEqual([bad, 400])
+    }
+    const renamed = await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { ...place, placeId, name: 'Office', radius: 2000 } })
+    expect(renamed.json()).toMatchObject({ placeId, name: 'Office', radius: 2000 })
+    expect((await owner.call('/places', { id: owner.id, groupId: gid })).json().places.map((p: { name: string }) => p.name)).toEqual(['Office'])
+    expect((await member.call('/deletePlace', { id: member.id, groupId: gid, placeId })).statusCode).toBe(200)
+    expect((await owner.call('/deletePlace', { id: owner.id, groupId: gid, placeId })).json()).toEqual({ error: 'place' })
+    // Only the owner shares trails.
+    expect((await member.call('/groupSettings', { id: member.id, groupId: gid, trail: 'Y' })).json()).toEqual({ error: 'owner' })
+    // A deleted group takes its places along.
+    await owner.call('/savePlace', { id: owner.id, groupId: gid, place })
+    await owner.sync({ groups: [{ ...group(gid, owner, []), status: 'X' }] })
+    expect((await owner.call('/places', { id: owner.id, groupId: gid })).statusCode).toBe(404)
+  })
+
+  it('gives the day’s trail only where the owner allows it, only of the last 24 hours, and not of a member hiding', async () => {
+    const kid = await Phone.register(h.app)
+    const other = await Phone.register(h.app)
+    const { owner, gid } = await family([kid, other])
+    const trail = (viewer: Phone, mob: string) => viewer.call('/trail', { id: viewer.id, groupId: gid, mob })
+    await kid.report(1, 1)
+    expect((await trail(owner, kid.mob)).json()).toEqual({ error: 'trail' })
+    expect((await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })).json()).toEqual({ notify: 'Y', trail: 'Y', owner: true })
+    await kid.report(2, 2)
+    h.clock.advance(20 * 3_600_000)
+    await kid.report(3, 3)
+    await owner.report(9, 9)
+    expect((await trail(owner, kid.mob)).json().points.map((p: { lat: number }) => p.lat)).toEqual([2, 3])
+    h.clock.advance(5 * 3_600_000)
+    // A member sees the others' trails, the owner's too.
+    expect((await trail(other, kid.mob)).json().points).toEqual([{ lat: 3, lon: 3, at: new Date(h.clock.now() - 5 * 3_600_000).toISOString() }])
+    expect((await trail(other, owner.mob)).json().points.map((p: { lat: number }) => p.lat)).toEqual([9])
+    await kid.sync({ appearOff: 'Y' })
+    expect((await trail(owner, kid.mob)).json()).toEqual({ points: [] })
+    await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'N' })
+    await other.report(4, 4)
+    expect((await trail(owner, other.mob)).json()).toEqual({ error: 'trail' })
+  })
+
+  it('pushes a new message to its recipients once, except to one who turned the group off; drops gone subscriptions', async () => {
+    const reader = await Phone.register(h.app)
+    const quiet = await Phone.register(h.app)
+    const { owner, gid } = await family([reader, quiet])
+    const toReader = await subscribe(reader)
+    const toQuiet = await subscribe(quiet)
+    await quiet.call('/groupSettings', { id: quiet.id, groupId: gid, notify: 'N' })
+    const msg = message(owner, 'G', gid, 'Dinner at 7', 'dinner-1')
+    await owner.sync({ outMessages: [msg] })
+    await owner.sync({ outMessages: [msg] })
+    const direct = message(owner, 'I', quiet.id, 'Only you', 'direct-1')
+    await owner.sync({ outMessages: [direct] })
+    await settle()
+    expect(pushes.for(toReader.endpoint)).toEqual([{ kind: 'message', title: 'me', body: 'Dinner at 7', messageId: 'dinner-1' }])
+    expect(pushes.for(toQuiet.endpoint)).toEqual([{ kind: 'message', title: 'me', body: 'Only you', messageId: 'direct-1' }])
+
+    pushes.gone.add(new URL(toReader.endpoint).pathname)
+    await owner.sync({ outMessages: [message(owner, 'G', gid, 'one', 'gone-1')] })
+    await settle()
+    pushes.gone.clear()
+    await owner.sync({ outMessages: [message(owner, 'G', gid, 'two', 'gone-2')] })
+    await settle()
+    expect(pushes.for(toReader.endpoint)).toHaveLength(1)
+  })
+
+  it('subscribes only endpoints at an allowed push service', async () => {
+    const p = await Phone.register(h.app)
+    expect((await p.call('/pushKey', { id: p.id })).json()).toEqual({ publicKey: keys.publicKey })
+    const sub = pushes.subscription()
+    for (const endpoint of ['http://127.0.0.2:9/push', 'https://fcm.googleapis.com/x', `${pushes.origin.replace('http:', 'https:')}/push/x`, 'file:///etc/passwd', 'not a url']) {
+      const reply = await p.call('/pushSubscribe', { id: p.id, ...sub, endpoint })
+      expect([endpoint, reply.statusCode]).toEqual([endpoint, 400])
+    }
+  })
+})

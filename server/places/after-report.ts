@@ -1,0 +1,39 @@
+// What a stored position sets off: the day's trail, and arrivals at and leavings of the places of the
+// reporter's groups, told to the groups' members by push.
+import type { Caller } from '../repositories/accounts'
+import type { ServiceContext } from '../context'
+import { distanceM, insideAfter } from './presence'
+
+/** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
+export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
+  const db = ctx.store.db
+  const { places, trails } = ctx.repos
+  await trails.record(caller, lat, lon, at)
+  const watched = await places.watchedBy(caller)
+  if (watched.length === 0) return
+  let mover: { name: string; appear_off: string } | undefined
+  for (const place of watched) {
+    if (place.since !== null && at < place.since) continue
+    const previous = place.inside === null ? null : place.inside === 'Y'
+    const inside = insideAfter(previous, distanceM(lat, lon, place.lat, place.lon), place.radius_m)
+    if (previous === inside) continue
+    const changed = await places.decide(place.id, caller.id, inside, place.inside, at)
+    if (!changed) continue
+    mover ??= await db.selectFrom('accounts').select(['name', 'appear_off']).where('id', '=', caller.id).executeTakeFirstOrThrow()
+    // Someone who appears offline is not given away by their comings and goings.
+    if (mover.appear_off === 'Y') continue
+    const audience = await places.audience(place.group_id, caller.mob)
+    const name = (await places.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
+    ctx.push.deliver(
+      audience.map((a) => a.account_id),
+      {
+        kind: inside ? 'arrive' : 'leave',
+        title: place.group_name || 'Sirdel',
+        body: inside ? `${name} arrived at ${place.name}` : `${name} left ${place.name}`,
+        groupId: place.group_id,
+        mob: caller.mob,
+        placeId: place.id,
+      },
+    )
+  }
+}

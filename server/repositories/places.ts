@@ -1,0 +1,198 @@
+// Places of groups, the members' presence in them, and who in a group may see what.
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export type GroupRole = 'owner' | 'member'
+
+export interface PlaceRow {
+  id: string
+  group_id: string
+  name: string
+  lat: number
+  lon: number
+  radius_m: number
+}
+
+/** A place that applies to a reporting account, with what was last decided for it there. */
+export interface WatchedPlace extends PlaceRow {
+  group_name: string
+  inside: string | null
+  /** When that decision's position was taken. */
+  since: number | null
+}
+
+export interface PresentRow {
+  place_id: string
+  mob: string
+  since: number
+}
+
+export interface Audience {
+  account_id: string
+  mob: string
+}
+
+const placeColumns = ['p.id', 'p.group_id', 'p.name', 'p.lat', 'p.lon', 'p.radius_m'] as const
+
+export function placesRepository(db: Kysely<Database>) {
+  return {
+    /** The caller's part in a group: its owner, a member by number, or nothing (null). */
+    async roleIn(groupId: string, caller: { id: string; mob: string }): Promise<GroupRole | null> {
+      const row = await db
+        .selectFrom('groups as g')
+        .select('g.owner_id')
+        .select((eb) =>
+          eb
+            .exists(eb.selectFrom('group_members as gm').select('gm.ord').whereRef('gm.group_id', '=', 'g.id').where('gm.mob', '=', caller.mob))
+            .as('is_member'),
+        )
+        .where('g.id', '=', groupId)
+        .executeTakeFirst()
+      if (!row) return null
+      if (row.owner_id === caller.id) return 'owner'
+      return row.is_member ? 'member' : null
+    },
+
+    list(groupId: string): Promise<PlaceRow[]> {
+      return db.selectFrom('places as p').select(placeColumns).where('p.group_id', '=', groupId).orderBy('p.created_at').orderBy('p.id').execute()
+    },
+
+    async count(groupId: string): Promise<number> {
+      const row = await db.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).executeTakeFirst()
+      return Number(row?.n ?? 0)
+    },
+
+    /**
+     * Who is inside the group's places now, as the viewer may see them: members that appear offline or
+     * have blocked the viewer are left out, and so is the viewer itself.
+     */
+    async present(groupId: string, viewerMob: string): Promise<PresentRow[]> {
+      const rows = await db
+        .selectFrom('place_presence as pr')
+        .innerJoin('places as p', 'p.id', 'pr.place_id')
+        .innerJoin('accounts as a', 'a.id', 'pr.account_id')
+        // Only the account a number holds now: an old device of the same person says nothing.
+        .innerJoin('numbers as n', (join) => join.onRef('n.account_id', '=', 'a.id').onRef('n.mob', '=', 'a.mob'))
+        .select(['pr.place_id', 'a.mob', 'pr.since'])
+        .where('p.group_id', '=', groupId)
+        .where('pr.inside', '=', 'Y')
+        .where('a.appear_off', '<>', 'Y')
+        .where('a.mob', '<>', viewerMob)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').whereRef('b.blocker_mob', '=', 'a.mob').where('b.follower_mob', '=', viewerMob))))
+        .orderBy('pr.since')
+        .execute()
+      return rows.map((r) => ({ place_id: r.place_id, mob: r.mob, since: Number(r.since) }))
+    },
+
+    async save(groupId: string, accountId: string, place: { placeId?: string; name: string; lat: number; lon: number; radius: number }, now: number): Promise<PlaceRow | undefined> {
+      const values = { name: place.name, lat: place.lat, lon: place.lon, radius_m: place.radius }
+      if (place.placeId) {
+        const updated = await db
+          .updateTable('places')
+          .set(values)
+          .where('id', '=', place.placeId)
+          .where('group_id', '=', groupId)
+          .returning(['id', 'group_id', 'name', 'lat', 'lon', 'radius_m'])
+          .executeTakeFirst()
+        // A moved or resized place is decided afresh from the next report, without an alert.
+        if (updated) await db.deleteFrom('place_presence').where('place_id', '=', updated.id).execute()
+        return updated
+      }
+      const id = crypto.randomBytes(16).toString('hex')
+      await db.insertInto('places').values({ id, group_id: groupId, ...values, created_by: accountId, created_at: now }).execute()
+      return { id, group_id: groupId, ...values }
+    },
+
+    async remove(groupId: string, placeId: string): Promise<boolean> {
+      const gone = await db.deleteFrom('places').where('id', '=', placeId).where('group_id', '=', groupId).returning('id').executeTakeFirst()
+      if (gone) await db.deleteFrom('place_presence').where('place_id', '=', placeId).execute()
+      return gone !== undefined
+    },
+
+    /** A deleted group's places, with its members' choices of it and its trail sharing. */
+    async removeGroup(groupId: string): Promise<void> {
+      await db.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
+      await db.deleteFrom('places').where('group_id', '=', groupId).execute()
+      await db.deleteFrom('group_prefs').where('group_id', '=', groupId).execute()
+      await db.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
+    },
+
+    /** The places of every group the account owns or is a member of, each with its last decision. */
+    async watchedBy(account: { id: string; mob: string }): Promise<WatchedPlace[]> {
+      const rows = await db
+        .selectFrom('places as p')
+        .innerJoin('groups as g', 'g.id', 'p.group_id')
+        .leftJoin('place_presence as pr', (join) => join.onRef('pr.place_id', '=', 'p.id').on('pr.account_id', '=', account.id))
+        .select(placeColumns)
+        .select(['g.data', 'pr.inside', 'pr.since'])
+        .where((eb) =>
+          eb.or([
+            eb('g.owner_id', '=', account.id),
+            eb('g.id', 'in', eb.selectFrom('group_members').select('group_id').where('mob', '=', account.mob)),
+          ]),
+        )
+        .execute()
+      return rows.map(({ data, ...row }) => ({ ...row, lat: Number(row.lat), lon: Number(row.lon), radius_m: Number(row.radius_m), since: row.since === null ? null : Number(row.since), group_name: groupName(data) }))
+    },
+
+    /** Records a decision; a change counts only for the writer that made it, so two racing reports alert once. */
+    async decide(placeId: string, accountId: string, inside: boolean, previous: string | null, now: number): Promise<boolean> {
+      const flag = inside ? 'Y' : 'N'
+      if (previous === null) {
+        await db.insertInto('place_presence').values({ place_id: placeId, account_id: accountId, inside: flag, since: now }).onConflict((oc) => oc.columns(['place_id', 'account_id']).doNothing()).execute()
+        return false
+      }
+      const changed = await db
+        .updateTable('place_presence')
+        .set({ inside: flag, since: now })
+        .where('place_id', '=', placeId)
+        .where('account_id', '=', accountId)
+        .where('inside', '<>', flag)
+        .returning('place_id')
+        .executeTakeFirst()
+      return changed !== undefined
+    },
+
+    /** The name the group gives a member number ("" for the owner, who is no member row). */
+    async memberName(groupId: string, mob: string): Promise<string> {
+      const row = await db.selectFrom('group_members').select('name').where('group_id', '=', groupId).where('mob', '=', mob).orderBy('ord').executeTakeFirst()
+      return row?.name ?? ''
+    },
+
+    /**
+     * Who hears of a member's comings and goings in a group: its owner and its members' current accounts,
+     * but not the member itself, nor anyone the member has blocked, nor anyone who turned the group off.
+     */
+    async audience(groupId: string, moverMob: string): Promise<Audience[]> {
+      const rows = await db
+        .selectFrom('groups as g')
+        .innerJoin('accounts as a', (join) =>
+          join.on((eb) =>
+            eb.or([
+              eb('a.id', '=', eb.ref('g.owner_id')),
+              eb('a.id', 'in', eb.selectFrom('group_members as gm').innerJoin('numbers as n', 'n.mob', 'gm.mob').select('n.account_id').whereRef('gm.group_id', '=', 'g.id')),
+            ]),
+          ),
+        )
+        .select(['a.id as account_id', 'a.mob'])
+        .where('g.id', '=', groupId)
+        .where('a.mob', '<>', moverMob)
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').where('b.blocker_mob', '=', moverMob).whereRef('b.follower_mob', '=', 'a.mob'))))
+        .where((eb) =>
+          eb.not(eb.exists(eb.selectFrom('group_prefs as gp').select('gp.notify').whereRef('gp.account_id', '=', 'a.id').where('gp.group_id', '=', groupId).where('gp.notify', '=', 'N'))),
+        )
+        .execute()
+      return [...new Map(rows.map((r) => [r.account_id, r])).values()]
+    },
+  }
+}
+
+function groupName(data: string): string {
+  try {
+    const name = (JSON.parse(data) as { name?: unknown }).name
+    return typeof name === 'string' ? name : ''
+  } catch {
+    return ''
+  }
+}

@@ -1,0 +1,88 @@
+// Push subscriptions and the members' per-group choices.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+/** A delivered message and one recipient's account that wants to hear of it. */
+export interface MessageNotice {
+  mid: number
+  id: string
+  msg: string
+  from_name: string
+  account_id: string
+}
+
+export interface SubscriptionRow {
+  endpoint: string
+  account_id: string
+  p256dh: string
+  auth: string
+}
+
+/** More devices than one person carries; an account past it loses its oldest subscription. */
+const mostSubscriptions = 10
+
+export function pushRepository(db: Kysely<Database>) {
+  return {
+    async subscribe(accountId: string, sub: { endpoint: string; p256dh: string; auth: string }, now: number): Promise<void> {
+      // An endpoint is one browser: when another account signs in there, the browser is theirs now.
+      await db
+        .insertInto('push_subscriptions')
+        .values({ endpoint: sub.endpoint, account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now })
+        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now }))
+        .execute()
+      const stale = await db
+        .selectFrom('push_subscriptions')
+        .select('endpoint')
+        .where('account_id', '=', accountId)
+        .orderBy('created_at', 'desc')
+        .orderBy('endpoint')
+        .offset(mostSubscriptions)
+        .limit(100)
+        .execute()
+      if (stale.length > 0) await db.deleteFrom('push_subscriptions').where('endpoint', 'in', stale.map((s) => s.endpoint)).execute()
+    },
+
+    async unsubscribe(accountId: string, endpoint: string): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('account_id', '=', accountId).execute()
+    },
+
+    /** Gone at the push service: no further pushes go there. */
+    async forget(endpoint: string): Promise<void> {
+      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+    },
+
+    forAccounts(accountIds: string[]): Promise<SubscriptionRow[]> {
+      if (accountIds.length === 0) return Promise.resolve([])
+      return db.selectFrom('push_subscriptions').select(['endpoint', 'account_id', 'p256dh', 'auth']).where('account_id', 'in', accountIds).execute()
+    },
+
+    async notifyOf(accountId: string, groupId: string): Promise<'Y' | 'N'> {
+      const row = await db.selectFrom('group_prefs').select('notify').where('account_id', '=', accountId).where('group_id', '=', groupId).executeTakeFirst()
+      return row?.notify === 'N' ? 'N' : 'Y'
+    },
+
+    async setNotify(accountId: string, groupId: string, notify: 'Y' | 'N'): Promise<void> {
+      await db
+        .insertInto('group_prefs')
+        .values({ account_id: accountId, group_id: groupId, notify })
+        .onConflict((oc) => oc.columns(['account_id', 'group_id']).doUpdateSet({ notify }))
+        .execute()
+    },
+
+    /** The recipients' current accounts of the given messages, less those that turned the message's group off. */
+    async messageNotices(mids: number[]): Promise<MessageNotice[]> {
+      if (mids.length === 0) return []
+      const rows = await db
+        .selectFrom('deliveries as d')
+        .innerJoin('messages as m', 'm.mid', 'd.mid')
+        .innerJoin('numbers as n', 'n.mob', 'd.recipient_mob')
+        .leftJoin('group_prefs as gp', (join) => join.onRef('gp.account_id', '=', 'n.account_id').onRef('gp.group_id', '=', 'm.to_id').on('m.type', '=', 'G'))
+        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'n.account_id', 'gp.notify'])
+        .where('d.mid', 'in', mids)
+        .execute()
+      return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, ...r }) => ({ ...r, mid: Number(r.mid) }))
+    },
+  }
+}
+
+export type PushRepository = ReturnType<typeof pushRepository>

@@ -1,0 +1,76 @@
+// The day's trail: positions of the last 24 hours, for members of groups whose owner shares trails.
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+
+export const trailSpanMs = 24 * 3_600_000
+
+export interface TrailPointRow {
+  lat: number
+  lon: number
+  at: number
+}
+
+export function trailsRepository(db: Kysely<Database>) {
+  return {
+    async allowed(groupId: string): Promise<boolean> {
+      return (await db.selectFrom('group_trails').select('group_id').where('group_id', '=', groupId).executeTakeFirst()) !== undefined
+    },
+
+    async setAllowed(groupId: string, allowed: boolean, now: number): Promise<void> {
+      if (allowed) {
+        await db.insertInto('group_trails').values({ group_id: groupId, allowed_at: now }).onConflict((oc) => oc.column('group_id').doNothing()).execute()
+      } else {
+        await db.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
+      }
+    },
+
+    /**
+     * Keeps a report in the account's trail when the account is a member or the owner of a group that
+     * shares trails; one statement, which stores nothing for everyone else.
+     */
+    async record(account: { id: string; mob: string }, lat: number, lon: number, at: number): Promise<void> {
+      await sql`INSERT INTO trail_points (account_id, at, lat, lon)
+        SELECT ${account.id}, ${at}, ${lat}, ${lon}
+         WHERE EXISTS (SELECT 1 FROM group_trails t JOIN group_members gm ON gm.group_id = t.group_id WHERE gm.mob = ${account.mob})
+            OR EXISTS (SELECT 1 FROM group_trails t JOIN groups g ON g.id = t.group_id WHERE g.owner_id = ${account.id})
+        ON CONFLICT (account_id, at) DO NOTHING`.execute(db)
+    },
+
+    /** A member's (or the owner's) current account as a viewer may see it: none when it blocked the viewer. */
+    member(groupId: string, mob: string, viewerMob: string): Promise<{ id: string; appear_off: string } | undefined> {
+      return db
+        .selectFrom('numbers as n')
+        .innerJoin('accounts as a', 'a.id', 'n.account_id')
+        .innerJoin('groups as g', (join) => join.on('g.id', '=', groupId))
+        .select(['a.id', 'a.appear_off'])
+        .where('n.mob', '=', mob)
+        .where((eb) =>
+          eb.or([
+            eb('g.owner_id', '=', eb.ref('a.id')),
+            eb.exists(eb.selectFrom('group_members as gm').select('gm.ord').whereRef('gm.group_id', '=', 'g.id').where('gm.mob', '=', mob)),
+          ]),
+        )
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').where('b.blocker_mob', '=', mob).where('b.follower_mob', '=', viewerMob))))
+        .executeTakeFirst()
+    },
+
+    /** The account's points since `from`, oldest first. */
+    async since(accountId: string, from: number): Promise<TrailPointRow[]> {
+      const rows = await db
+        .selectFrom('trail_points')
+        .select(['lat', 'lon', 'at'])
+        .where('account_id', '=', accountId)
+        .where('at', '>=', from)
+        .orderBy('at')
+        .limit(5000)
+        .execute()
+      return rows.map((r) => ({ lat: Number(r.lat), lon: Number(r.lon), at: Number(r.at) }))
+    },
+
+    /** Deletes what is older than the trail's span; returns how many points went. */
+    async expire(before: number): Promise<number> {
+      const result = await db.deleteFrom('trail_points').where('at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+  }
+}

@@ -1,0 +1,115 @@
+// Wire records of places, notifications and trails. As in wire.ts, the server validates with these
+// schemas and the phone imports the types only.
+import { Type, type Static } from 'typebox'
+
+const Id = Type.String({ maxLength: 120 })
+const strict = { additionalProperties: false } as const
+
+export const placeRadiusM = { min: 100, max: 2000 } as const
+
+/** A group named by a member: every request about a group says who asks and which group. */
+export const GroupAsk = Type.Object({ id: Id, groupId: Id }, strict)
+export type GroupAsk = Static<typeof GroupAsk>
+
+export const PlaceInput = Type.Object(
+  {
+    /** Absent for a new place. */
+    placeId: Type.Optional(Id),
+    name: Type.String({ minLength: 1, maxLength: 40 }),
+    lat: Type.Number({ minimum: -90, maximum: 90 }),
+    lon: Type.Number({ minimum: -180, maximum: 180 }),
+    radius: Type.Integer({ minimum: placeRadiusM.min, maximum: placeRadiusM.max }),
+  },
+  strict,
+)
+
+export const SavePlaceRequest = Type.Object({ id: Id, groupId: Id, place: PlaceInput }, strict)
+export type SavePlaceRequest = Static<typeof SavePlaceRequest>
+
+export const DeletePlaceRequest = Type.Object({ id: Id, groupId: Id, placeId: Id }, strict)
+export type DeletePlaceRequest = Static<typeof DeletePlaceRequest>
+
+/** A member decided inside a place, since a moment (ISO text). */
+export interface PlacePresenceWire {
+  mob: string
+  since: string
+}
+
+export interface PlaceWire {
+  placeId: string
+  groupId: string
+  name: string
+  lat: number
+  lon: number
+  radius: number
+  present: PlacePresenceWire[]
+}
+
+export interface PlacesReply {
+  places: PlaceWire[]
+}
+
+const YesNo = Type.Union([Type.Literal('Y'), Type.Literal('N')])
+
+/** Reads a member's settings of a group, and changes those it names. */
+export const GroupSettingsRequest = Type.Object(
+  {
+    id: Id,
+    groupId: Id,
+    /** This member's own notifications of the group. */
+    notify: Type.Optional(YesNo),
+    /** Whether members see each other's day's trail; the owner's to set. */
+    trail: Type.Optional(YesNo),
+  },
+  strict,
+)
+export type GroupSettingsRequest = Static<typeof GroupSettingsRequest>
+
+export interface GroupSettingsReply {
+  notify: 'Y' | 'N'
+  trail: 'Y' | 'N'
+  owner: boolean
+}
+
+export const PushKeyRequest = Type.Object({ id: Id }, strict)
+export type PushKeyRequest = Static<typeof PushKeyRequest>
+
+/** The service's VAPID public key, or "" when it sends no pushes. */
+export interface PushKeyReply {
+  publicKey: string
+}
+
+const Base64Url = (maxLength: number) => Type.String({ minLength: 1, maxLength, pattern: '^[A-Za-z0-9_=-]+$' })
+
+export const PushSubscribeRequest = Type.Object(
+  {
+    id: Id,
+    endpoint: Type.String({ minLength: 1, maxLength: 1000 }),
+    p256dh: Base64Url(200),
+    auth: Base64Url(100),
+  },
+  strict,
+)
+export type PushSubscribeRequest = Static<typeof PushSubscribeRequest>
+
+export const PushUnsubscribeRequest = Type.Object({ id: Id, endpoint: Type.String({ minLength: 1, maxLength: 1000 }) }, strict)
+export type PushUnsubscribeRequest = Static<typeof PushUnsubscribeRequest>
+
+export const TrailRequest = Type.Object({ id: Id, groupId: Id, mob: Type.String({ maxLength: 20 }) }, strict)
+export type TrailRequest = Static<typeof TrailRequest>
+
+export interface TrailPointWire {
+  lat: number
+  lon: number
+  at: string
+}
+
+/** Oldest first. */
+export interface TrailReply {
+  points: TrailPointWire[]
+}
+
+/** What a push carries to the phone: enough to show it and to open the right screen on a tap. */
+export type PushPayload =
+  | { kind: 'message'; title: string; body: string; messageId: string }
+  | { kind: 'arrive' | 'leave'; title: string; body: string; groupId: string; mob: string; placeId: string }
