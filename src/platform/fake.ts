@@ -12,6 +12,7 @@ import {
   type PickedContact,
   type Platform,
   type Position,
+  type PositionQuery,
   type SimDescription,
 } from './types'
 
@@ -85,12 +86,25 @@ export interface FakePlatform extends Platform {
     emit<E extends BackgroundLocationEventName>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>): void
   }
   lifecycleHandlers: { deviceReady?: () => void; back?: (e: { preventDefault(): void }) => void; pause?: () => void; resume?: () => void }
+  /** Whether the app is in front of the user; `foreground()` brings it there and tells the listeners. */
+  shown: boolean
+  foreground(): void
+  /** Tells the listeners that the connection is back. */
+  goOnline(): void
+  /** The queries made of the one-shot position, in order. */
+  positionQueries: (PositionQuery | undefined)[]
+  install: { available: boolean; answers: boolean[]; change(available: boolean): void }
   pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
 }
 
 export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
   const data = new Map(Object.entries(init))
   const clock = new FakeClock()
+  const listeners = { foreground: new Set<() => void>(), online: new Set<() => void>(), install: new Set<() => void>() }
+  const subscribe = (set: Set<() => void>, handler: () => void) => {
+    set.add(handler)
+    return () => void set.delete(handler)
+  }
   const p: FakePlatform = {
     data,
     fullKeys: new Set(),
@@ -108,6 +122,23 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     positions: [],
     opened: [],
     lifecycleHandlers: {},
+    shown: true,
+    foreground() {
+      p.shown = true
+      for (const handler of [...listeners.foreground]) handler()
+    },
+    goOnline() {
+      for (const handler of [...listeners.online]) handler()
+    },
+    positionQueries: [],
+    install: {
+      available: false,
+      answers: [],
+      change(available) {
+        p.install.available = available
+        for (const handler of [...listeners.install]) handler()
+      },
+    },
     pageWorkerState: { supported: true, registered: [] },
     location: {
       config: null,
@@ -186,6 +217,18 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       onPause: (h) => void (p.lifecycleHandlers.pause = h),
       onResume: (h) => void (p.lifecycleHandlers.resume = h),
       minimise: () => void p.calls.push('minimise'),
+      onForeground: (handler) => subscribe(listeners.foreground, handler),
+      inForeground: () => p.shown,
+    },
+    network: { onOnline: (handler) => subscribe(listeners.online, handler) },
+    installer: {
+      available: () => p.install.available,
+      onChange: (handler) => subscribe(listeners.install, handler),
+      async install() {
+        const answer = p.install.answers.shift()
+        if (answer === undefined) throw new Error('fake installer: unscripted install')
+        return answer
+      },
     },
     pageWorker: {
       supported: () => p.pageWorkerState.supported,
@@ -209,7 +252,8 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       showLocationSettings: () => void p.calls.push('location:locationSettings'),
     },
     geolocation: {
-      async current() {
+      async current(query) {
+        p.positionQueries.push(query)
         const next = p.positions.shift()
         if (next === undefined) throw new Error('fake geolocation: unscripted position')
         if (next instanceof Error) throw next

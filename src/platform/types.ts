@@ -36,6 +36,27 @@ export interface Http {
 export interface Position {
   lat: number
   lng: number
+  /** When the fix was taken, in milliseconds since the epoch; absent when the platform does not say. */
+  time?: number
+}
+
+export interface PositionQuery {
+  /** A cached fix this young will do (ms). */
+  maxAgeMs?: number
+  highAccuracy?: boolean
+}
+
+/** Why no position could be had: refused, location turned off or unavailable, or no fix in time. */
+export type PositionFailure = 'denied' | 'unavailable' | 'timeout'
+
+export class PositionError extends Error {
+  constructor(
+    readonly failure: PositionFailure,
+    message: string,
+  ) {
+    super(message)
+    this.name = 'PositionError'
+  }
 }
 
 export interface Clock {
@@ -125,6 +146,25 @@ export interface Lifecycle {
   onPause(handler: () => void): void
   onResume(handler: () => void): void
   minimise(): void
+  /** The app is back in front of the user (a page shown again, a resumed app); returns the unsubscribe. */
+  onForeground(handler: () => void): () => void
+  inForeground(): boolean
+}
+
+/** Connectivity as far as the platform can tell. */
+export interface Network {
+  /** The connection came back; returns the unsubscribe. */
+  onOnline(handler: () => void): () => void
+}
+
+/** Installing the app from where it runs, where the platform offers that (an installable web app). */
+export interface Installer {
+  /** Whether the platform offers installation now. */
+  available(): boolean
+  /** Hears when that changes; returns the unsubscribe. */
+  onChange(handler: () => void): () => void
+  /** Asks the platform to install; true when the user accepted. */
+  install(): Promise<boolean>
 }
 
 export interface PageWorkerHost {
@@ -203,8 +243,8 @@ export interface BackgroundLocation {
 }
 
 export interface Geolocation {
-  /** The current position once; rejects when none can be had. */
-  current(): Promise<Position>
+  /** The current position once; rejects (with a PositionError where the platform says why) when none can be had. */
+  current(query?: PositionQuery): Promise<Position>
 }
 
 /** The service's session token and the origin that issued it. */
@@ -240,6 +280,8 @@ export interface Platform {
   pageWorker: PageWorkerHost
   backgroundLocation: BackgroundLocation
   geolocation: Geolocation
+  network: Network
+  installer: Installer
   /** Only on platforms that send the session as a bearer token. */
   sessionToken?: SessionTokenStore
 }

@@ -2,25 +2,41 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
 import { settle, testContext } from './test-context'
-import { myLocation, permissionQuestion, runBackgroundLoc } from './location-reporting'
+import { PositionError } from '../platform/types'
+import { myLocation, permissionQuestion, reportPosition, runBackgroundLoc } from './location-reporting'
 
 const me = '9876543210_SER123'
-const at = (latitude: number, longitude: number) => ({ latitude, longitude, time: 0 })
+const start = Date.parse('2024-03-01T10:00:00.000Z')
+const iso = (ms: number) => new Date(ms).toISOString()
+// About 111 m of latitude per 0.001 degree.
+const at = (latitude: number, longitude: number, time: number) => ({ latitude, longitude, time })
 
-function running(keys: Record<string, string> = { id: me }) {
+async function running(keys: Record<string, string> = { id: me }) {
   const platform = fakePlatform(keys)
-  platform.httpScript = () => jsonReply({})
+  platform.httpScript = () => jsonReply({ ok: true })
   const ctx = testContext({ platform })
   runBackgroundLoc(ctx)
   const reports = () =>
     platform.requests.filter((r) => r.url.endsWith('/updLocation')).map((r) => JSON.parse(r.body!))
   const myLoc = () => JSON.parse(platform.data.get('myLocation') ?? 'null')
-  return { platform, ctx, reports, myLoc }
+  /** Moves the clock on and lets the replies of the reports it fired arrive. */
+  const wait = async (ms: number) => {
+    platform.clock.advance(ms)
+    await settle()
+    await settle()
+  }
+  // What the app does as it opens (its first report) happens before the test moves the clock.
+  await wait(0)
+  return { platform, ctx, reports, myLoc, wait }
 }
+
+const report = (lat: number, lng: number, takenOn: number, locationOff = 'N') => ({
+  id: me, points: [lat, lng], takenOn: iso(takenOn), client: 'browser', locationOff,
+})
 
 describe('runBackgroundLoc', () => {
   it('configures the service as the app needs it and starts it only when it is not running', async () => {
-    const { platform } = running()
+    const { platform } = await running()
     await settle()
     expect(platform.location.config).toMatchObject({
       locationProvider: 'ACTIVITY_PROVIDER', desiredAccuracy: 0, stationaryRadius: 15, distanceFilter: 15,
@@ -36,75 +52,11 @@ describe('runBackgroundLoc', () => {
     expect(platform.calls.filter((c) => c === 'location:start')).toHaveLength(1)
   })
 
-  it('a location event stores the position at once and reports 60000 ms later what is current then', async () => {
-    const { platform, reports, myLoc } = running()
-    platform.location.emit('location', at(12.5, 77.25))
-    expect(myLoc()).toEqual({ lat: 12.5, lng: 77.25 })
-    platform.clock.advance(10000)
-    platform.location.emit('location', at(13, 78))
-    platform.clock.advance(49999)
-    await settle()
-    expect(reports()).toEqual([])
-    platform.clock.advance(1)
-    await settle()
-    platform.clock.advance(10000)
-    await settle()
-    expect(reports()).toEqual([
-      { id: me, points: [13, 78] },
-      { id: me, points: [13, 78] },
-    ])
-    expect(platform.clock.pending()).toEqual([])
-  })
-
-  it('a stationary event reports after 90000 ms', async () => {
-    const { platform, reports, myLoc } = running()
-    platform.location.emit('stationary', at(1, 2))
-    expect(myLoc()).toEqual({ lat: 1, lng: 2 })
-    platform.clock.advance(89999)
-    await settle()
-    expect(reports()).toEqual([])
-    platform.clock.advance(1)
-    await settle()
-    expect(reports()).toEqual([{ id: me, points: [1, 2] }])
-  })
-
-  it('before registration a location is still stored, a stationary spot is not, and the timers send the empty list', async () => {
-    const { platform, reports, myLoc } = running({})
-    platform.location.emit('stationary', at(1, 2))
-    expect(myLoc()).toBeNull()
-    platform.location.emit('location', at(3, 4))
-    expect(myLoc()).toEqual({ lat: 3, lng: 4 })
-    platform.clock.advance(90000)
-    await settle()
-    expect(reports()).toEqual([[], []])
-  })
-
-  it('a position the store refuses still goes to the service', async () => {
-    const { platform, reports } = running()
-    platform.fullKeys.add('myLocation')
-    expect(() => platform.location.emit('location', at(5, 6))).toThrow(StorageFullError)
-    expect(() => platform.location.emit('stationary', at(5, 6))).toThrow(StorageFullError)
-    platform.clock.advance(90000)
-    await settle()
-    expect(reports()).toEqual([{ id: me, points: [5, 6] }, { id: me, points: [5, 6] }])
-  })
-
-  it('a report that fails is logged and dropped', async () => {
-    const { platform, reports } = running()
-    platform.httpScript = () => ({ ok: false, reason: 'offline', message: 'down' })
-    platform.location.emit('location', at(1, 2))
-    platform.clock.advance(60000)
-    await settle()
-    expect(reports()).toHaveLength(1)
-    expect(platform.logs.at(-1)?.[0]).toBe('[ERROR] Location not sent')
-    expect(platform.clock.pending()).toEqual([])
-  })
-
   it.each([
     ['OK opens the app settings', true, ['location:appSettings']],
     ['Cancel does nothing', false, []],
   ])('a refused permission asks after 110000 ms, not at once; %s', async (_name, answer, calls) => {
-    const { platform } = running()
+    const { platform } = await running()
     await settle()
     platform.calls.length = 0
     platform.confirmAnswers.push(answer)
@@ -119,9 +71,11 @@ describe('runBackgroundLoc', () => {
   })
 
   it('an authorised status asks nothing; the other events only log, background and foreground re-apply the configuration', async () => {
-    const { platform } = running()
+    const { platform } = await running()
     platform.location.emit('authorization', 'AUTHORIZED')
-    expect(platform.clock.pending()).toEqual([])
+    platform.clock.advance(110000)
+    await settle()
+    expect(platform.confirms).toEqual([])
     platform.location.config = null
     platform.location.emit('background')
     expect(platform.location.config).toMatchObject({ debug: false, distanceFilter: 15 })
@@ -132,16 +86,137 @@ describe('runBackgroundLoc', () => {
   })
 })
 
+describe('reporting the position', () => {
+  const stored = (lat: number, lng: number, takenOn: number) => JSON.stringify({ lat, lng, takenOn: iso(takenOn) })
+
+  it('reports at once when the app opens: a recent stored fix as it is, an old one refreshed first', async () => {
+    const recent = await running({ id: me, myLocation: stored(1, 2, start - 20000) })
+    await recent.wait(0)
+    expect(recent.reports()).toEqual([report(1, 2, start - 20000)])
+    expect(recent.platform.positionQueries).toEqual([])
+
+    const platform = fakePlatform({ id: me, myLocation: stored(1, 2, start - 600000) })
+    platform.httpScript = () => jsonReply({ ok: true })
+    platform.positions.push({ lat: 3, lng: 4, time: start - 1000 })
+    runBackgroundLoc(testContext({ platform }))
+    await settle()
+    await settle()
+    expect(platform.requests.map((r) => JSON.parse(r.body!))).toEqual([report(3, 4, start - 1000)])
+    expect(platform.positionQueries).toEqual([{ maxAgeMs: 60000, highAccuracy: false }])
+    expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 3, lng: 4, takenOn: iso(start - 1000) })
+  })
+
+  it('sends nothing before registration, and the position it has as soon as the account exists', async () => {
+    const { platform, ctx, reports, myLoc, wait } = await running({})
+    platform.location.emit('stationary', at(12.5, 77.25, start))
+    expect(myLoc()).toEqual({ lat: 12.5, lng: 77.25, takenOn: iso(start) })
+    await wait(5 * 70000)
+    expect(reports()).toEqual([])
+
+    platform.data.set('id', me)
+    await reportPosition(ctx)
+    expect(reports()).toEqual([report(12.5, 77.25, start)])
+  })
+
+  it('never sends a report without a position to put in it', async () => {
+    const { platform, reports, wait } = await running()
+    for (let i = 0; i < 2; i++) platform.positions.push(new PositionError('unavailable', 'no fix'))
+    await wait(70000)
+    await wait(70000)
+    expect(platform.positionQueries).toHaveLength(3)
+    expect(reports()).toEqual([])
+  })
+
+  it('reports again when the app comes back to the foreground', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
+    await wait(65000)
+    platform.positions.push({ lat: 1.0001, lng: 2, time: start + 65000 })
+    platform.foreground()
+    await wait(0)
+    expect(reports()).toEqual([report(1, 2, start), report(1.0001, 2, start + 65000)])
+  })
+
+  it('beats every 70 s while still: a recent fix as it is, else one cheap fix, else the old one flagged', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
+    await wait(50000)
+    // A few metres off: no report of its own, but the freshest fix for the next beat.
+    platform.location.emit('location', at(1.00001, 2, start + 50000))
+    await wait(20000)
+    expect(platform.positionQueries).toEqual([])
+    platform.positions.push({ lat: 1.00002, lng: 2, time: start + 139000 })
+    await wait(70000)
+    platform.positions.push(new PositionError('denied', 'refused'))
+    await wait(70000)
+    expect(reports()).toEqual([
+      report(1, 2, start),
+      report(1.00001, 2, start + 50000),
+      report(1.00002, 2, start + 139000),
+      report(1.00002, 2, start + 139000, 'Y'),
+    ])
+  })
+
+  it('reports a move at once, but no sooner than 60 s after the last report, and then the newest position only', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
+    await wait(20000)
+    platform.location.emit('location', at(1.002, 2, start + 20000))
+    await wait(20000)
+    platform.location.emit('location', at(1.004, 2, start + 40000))
+    await wait(19999)
+    expect(reports()).toHaveLength(1)
+    await wait(1)
+    await wait(61000)
+    platform.location.emit('location', at(1.006, 2, start + 121000))
+    await wait(0)
+    expect(reports()).toEqual([report(1, 2, start), report(1.004, 2, start + 40000), report(1.006, 2, start + 121000)])
+  })
+
+  it('keeps a failed report and sends the newest position once the network is back', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
+    let online = false
+    platform.httpScript = () => (online ? jsonReply({ ok: true }) : { ok: false, reason: 'offline', message: 'down' })
+    await wait(61000)
+    platform.location.emit('location', at(1.01, 2, start + 61000))
+    await wait(0)
+    platform.location.emit('location', at(1.02, 2, start + 62000))
+    await wait(1000)
+    expect(reports()).toHaveLength(2)
+    online = true
+    platform.goOnline()
+    await wait(0)
+    platform.goOnline()
+    await wait(0)
+    expect(reports().slice(2)).toEqual([report(1.02, 2, start + 62000)])
+  })
+
+  it('does not repeat a report the service refused', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
+    platform.httpScript = () => jsonReply({ error: 'bad request' }, 400)
+    await wait(0)
+    platform.goOnline()
+    await wait(0)
+    expect(reports()).toHaveLength(1)
+  })
+
+  it('a position the store refuses still goes to the service', async () => {
+    const { platform, reports, wait } = await running()
+    platform.fullKeys.add('myLocation')
+    await wait(0)
+    expect(() => platform.location.emit('location', at(5, 6, start))).toThrow(StorageFullError)
+    await wait(0)
+    expect(reports()).toEqual([report(5, 6, start)])
+  })
+})
+
 describe('myLocation', () => {
   it('writes the current position 1000 ms after it runs, not at once', async () => {
     const platform = fakePlatform({ myLocation: JSON.stringify({ lat: 0, lng: 0 }) })
-    platform.positions.push({ lat: 48.85, lng: 2.35 })
+    platform.positions.push({ lat: 48.85, lng: 2.35, time: start })
     myLocation(testContext({ platform }))
     await settle()
     expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 0, lng: 0 })
     platform.clock.advance(1000)
     await settle()
-    expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 48.85, lng: 2.35 })
+    expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 48.85, lng: 2.35, takenOn: iso(start) })
   })
 
   it('a failed query is logged and keeps the previous position', async () => {

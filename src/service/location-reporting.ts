@@ -1,10 +1,7 @@
 // Location reporting: the background location service and the one-shot position.
-import type { BackgroundLocationConfig, BackgroundLocationEvent } from '../platform/types'
-import { accountId } from '../storage/account'
-import { storeMyLocation } from '../storage/location'
-import type { LatLng } from '../storage/records'
+import type { BackgroundLocationConfig, BackgroundLocationEvent, Position } from '../platform/types'
 import type { ServiceContext } from './context'
-import type { LocationReport } from './wire'
+import { reporterFor, type Fix } from './position-reporter'
 
 /** The plugin's value for its highest accuracy. */
 const highAccuracy = 0
@@ -25,51 +22,31 @@ export const locationConfig: BackgroundLocationConfig = {
   stopOnStillActivity: true,
 }
 
-export const reportDelayMs = { location: 60000, stationary: 90000 }
 export const permissionDialogDelayMs = 110000
 export const currentPositionDelayMs = 1000
 export const permissionQuestion = 'App requires location tracking permission. Would you like to open app settings?'
 
-const positionOf = (event: { latitude: unknown; longitude: unknown }): LatLng => ({
+const fixOf = (event: BackgroundLocationEvent): Fix => ({
   lat: Number(event.latitude),
   lng: Number(event.longitude),
+  time: Number(event.time),
 })
 
 export function runBackgroundLoc(ctx: ServiceContext): void {
   const { platform, api } = ctx
-  const { backgroundLocation: service, clock, logger, store } = platform
-
-  // Before registration, or before any event of this run, the current report is the empty list.
-  let current: LocationReport | [] = []
-  const reportFrom = (event: BackgroundLocationEvent): boolean => {
-    const id = accountId(store)
-    if (id === null) return false
-    current = { id, points: [event.latitude, event.longitude] }
-    return true
-  }
-  const sendCurrentAfter = (ms: number) =>
-    clock.setTimeout(async () => {
-      // The report current when the timer fires: a later event changes what this one sends.
-      const result = await api.backgroundLocationAPI(current as LocationReport)
-      if (result.ok) logger.log('[INFO] Location sent to the service')
-      else logger.log('[ERROR] Location not sent', result.failure)
-    }, ms)
+  const { backgroundLocation: service, clock, logger } = platform
+  // Made with the first run, as the app opens: it reports at once and keeps reporting (position-reporter.ts).
+  const reporter = reporterFor(platform, api)
 
   service.configure(locationConfig)
-  // One handler per event: every run registers afresh, and each event must make exactly one report.
+  // One handler per event: every run registers afresh.
   service.removeAllListeners()
 
   service.on('location', (event) => {
-    reportFrom(event)
-    sendCurrentAfter(reportDelayMs.location)
     service.startTask((taskKey) => logger.log('[INFO] Background task started', taskKey))
-    storeMyLocation(store, positionOf(event))
+    reporter.fix(fixOf(event))
   })
-  service.on('stationary', (event) => {
-    sendCurrentAfter(reportDelayMs.stationary)
-    if (reportFrom(event)) storeMyLocation(store, positionOf(event))
-    else logger.log('[INFO] Stationary, not registered yet')
-  })
+  service.on('stationary', (event) => reporter.fix(fixOf(event)))
   service.on('authorization', (status) => {
     if (status === 'AUTHORIZED') return
     clock.setTimeout(async () => {
@@ -101,16 +78,20 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
 }
 
 export function myLocation(ctx: ServiceContext): void {
-  const { platform } = ctx
+  const { platform, api } = ctx
   platform.clock.setTimeout(async () => {
-    let position: LatLng
+    let position: Position
     try {
-      const { lat, lng } = await platform.geolocation.current()
-      position = positionOf({ latitude: lat, longitude: lng })
+      position = await platform.geolocation.current()
     } catch (error) {
       // The previous position, if any, stays.
       return platform.logger.log('error', error)
     }
-    storeMyLocation(platform.store, position)
+    reporterFor(platform, api).fix({ lat: Number(position.lat), lng: Number(position.lng), time: position.time ?? 0 })
   }, currentPositionDelayMs)
+}
+
+/** Reports the newest position at once: the account has just been made. */
+export function reportPosition(ctx: ServiceContext): Promise<void> {
+  return reporterFor(ctx.platform, ctx.api).reportNow()
 }

@@ -5,10 +5,10 @@ import type { AroundMeReply, SyncReply, TrackReply, VersionReply } from '../serv
 import type {
   FollowerRecord,
   GroupRecord,
-  LatLng,
   LoginRecord,
   MessageRecord,
   SnapshotRecord,
+  StoredLocation,
   TemplateRecord,
 } from './records'
 
@@ -43,7 +43,7 @@ export interface KeyValues {
   inboxMessageList: MessageRecord[]
   templateMessageList: TemplateRecord[]
   snapData: SnapshotRecord[]
-  myLocation: LatLng
+  myLocation: StoredLocation
   trackResponse: TrackReply
   aroundMeData: AroundMeReply
   followers: FollowerRecord[]

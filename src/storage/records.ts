@@ -94,6 +94,11 @@ export interface LatLng {
   lng: number
 }
 
+/** "myLocation": the position, and when it was taken, so a report after a restart can say how old it is. */
+export interface StoredLocation extends LatLng {
+  takenOn?: string
+}
+
 export interface MapMarker {
   name: string
   position: LatLng

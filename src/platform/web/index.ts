@@ -1,11 +1,14 @@
-import type { Platform } from '../types'
+import { PositionError, type Platform, type PositionFailure } from '../types'
 import { openDialog } from './dialog-bridge'
 import { webStore } from './store'
 import { webHttp } from './http'
 import { webDevice } from './device'
-import { webLifecycle, webPageWorker } from './lifecycle'
+import { webInstaller, webLifecycle, webNetwork, webPageWorker } from './lifecycle'
 import { webBackgroundLocation } from './background-location'
 import { webContacts } from './contacts'
+
+// GeolocationPositionError's codes.
+const failures: Record<number, PositionFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
 
 export function webPlatform(): Platform {
   return {
@@ -43,15 +46,17 @@ export function webPlatform(): Platform {
     pageWorker: webPageWorker(),
     backgroundLocation: webBackgroundLocation(),
     geolocation: {
-      current: () =>
+      current: (query = {}) =>
         new Promise((resolve, reject) => {
-          if (!('geolocation' in navigator)) return reject(new Error('no geolocation'))
+          if (!('geolocation' in navigator)) return reject(new PositionError('unavailable', 'no geolocation'))
           navigator.geolocation.getCurrentPosition(
-            (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
-            (e) => reject(new Error(e.message)),
-            { enableHighAccuracy: true, timeout: 30000, maximumAge: 60000 },
+            (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, time: p.timestamp }),
+            (e) => reject(new PositionError(failures[e.code] ?? 'unavailable', e.message)),
+            { enableHighAccuracy: query.highAccuracy ?? true, timeout: 30000, maximumAge: query.maxAgeMs ?? 60000 },
           )
         }),
     },
+    network: webNetwork(),
+    installer: webInstaller(),
   }
 }

@@ -1,6 +1,7 @@
 // "Verify": the service checks the typed code while it creates the account; then the first exchange.
 import { StorageFullError, type Platform } from '../../platform/types'
 import { isOtpRefusal, type ApiFailure } from '../../service/api-types'
+import { reportPosition } from '../../service/location-reporting'
 import { postRegistrationExchange } from '../../service/sync'
 import type { CreateUserReply, CreateUserRequest } from '../../service/wire'
 import { accountIdFor } from '../../domain/account/account'
@@ -68,6 +69,8 @@ export async function finishRegistration(ctx: StoreContext, mobileNo: string, se
     return false
   }
   writeTemplates(ctx.platform.store, [defaultTemplate])
+  // The position the phone has goes out now: the groups that hold this number see it at once.
+  void reportPosition(ctx)
   ctx.nav.navigate('GroupsList')
   return true
 }
