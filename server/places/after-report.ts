@@ -2,12 +2,12 @@
 // reporter's groups, told to the groups' members by push.
 import type { Caller } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
-import { distanceM, insideAfter } from './presence'
+import { distanceM } from '../../src/domain/distance'
+import { insideAfter } from './presence'
 
 /** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
-  const db = ctx.store.db
-  const { places, trails } = ctx.repos
+  const { accounts, places, trails } = ctx.repos
   await trails.record(caller, lat, lon, at)
   const watched = await places.watchedBy(caller)
   if (watched.length === 0) return
@@ -19,7 +19,7 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     if (previous === inside) continue
     const changed = await places.decide(place.id, caller.id, inside, place.inside, at)
     if (!changed) continue
-    mover ??= await db.selectFrom('accounts').select(['name', 'appear_off']).where('id', '=', caller.id).executeTakeFirstOrThrow()
+    mover ??= await accounts.nameAndVisibility(caller.id)
     // Someone who appears offline is not given away by their comings and goings.
     if (mover.appear_off === 'Y') continue
     const audience = await places.audience(place.group_id, caller.mob)

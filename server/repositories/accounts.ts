@@ -127,6 +127,11 @@ export function accountsRepository(store: Store) {
       await trx.insertInto('sessions').values({ token_hash: tokenHash, account_id: accountId, created_at: now, used_at: now, ended: '' }).execute()
     },
 
+    /** The account's name and whether it appears offline; the account must exist. */
+    async nameAndVisibility(accountId: string, trx: Executor = store.db): Promise<{ name: string; appear_off: string }> {
+      return trx.selectFrom('accounts').select(['name', 'appear_off']).where('id', '=', accountId).executeTakeFirstOrThrow()
+    },
+
     async mobOf(accountId: string, trx: Executor = store.db): Promise<string | undefined> {
       const row = await trx.selectFrom('accounts').select('mob').where('id', '=', accountId).executeTakeFirst()
       return row?.mob
