@@ -56,3 +56,6 @@ export interface KeyValues {
 }
 
 export type JsonKey = Exclude<Key, 'id' | 'appearOffline'>
+
+/** A key read: its value (undefined when absent), or why it could not be parsed. */
+export type ReadResult<T> = { ok: true; value: T | undefined } | { ok: false; error: unknown }

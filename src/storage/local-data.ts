@@ -1,8 +1,8 @@
 // Reading and writing one key as JSON. Used only by the key modules of this folder.
 import type { LocalStore, Platform } from '../platform/types'
-import type { JsonKey, Key, KeyValues } from './keys'
+import type { JsonKey, Key, KeyValues, ReadResult } from './keys'
 
-export type ReadResult<T> = { ok: true; value: T | undefined } | { ok: false; error: unknown }
+export type { ReadResult }
 
 /**
  * Reads and parses a JSON key. Absent (and the legacy text "undefined") gives value undefined;

@@ -1,0 +1,47 @@
+// @vitest-environment node
+// The lint configuration keeps the phone app's imports pointing down: a wrong-way import fails.
+import { ESLint } from 'eslint'
+import { fileURLToPath } from 'node:url'
+import { beforeAll, describe, expect, it } from 'vitest'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+let eslint: ESLint
+
+beforeAll(() => {
+  eslint = new ESLint({ cwd: root })
+})
+
+async function layerErrors(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  return result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
+}
+
+describe('the layer rule', () => {
+  it.each([
+    ['src/service/probe.ts', "import type { AppStore } from '../store/app-store'", 'src/service/ sits below src/store/'],
+    ['src/storage/probe.ts', "import { guid } from '../domain/guid'", 'src/storage/ sits below src/domain/'],
+    ['src/platform/probe.ts', "import { Keys } from '../storage/keys'", 'src/platform/ sits below src/storage/'],
+    ['src/domain/groups/probe.ts', "import { createApi } from '../../service/api'", 'src/domain/ sits below src/service/'],
+    ['src/components/probe.ts', "import { routeTable } from '../shell/routes'", 'src/components/ sits below src/shell/'],
+    ['src/screens/probe.ts', "import { readJson } from '../storage/local-data'", 'through its module in src/storage/'],
+    ['server/probe.ts', "import { initialState } from '../src/store/state'", 'only the leaves'],
+  ])('refuses %s importing upward or past a key module: %s', async (file, code, message) => {
+    const errors = await layerErrors(file, `${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toContain(message)
+  })
+
+  it.each([
+    ['src/store/probe.ts', "import { setSynced } from '../service/sync'"],
+    ['src/storage/probe.ts', "import type { TrackReply } from '../service/wire'"],
+    ['src/storage/probe.ts', "import { readJson } from './local-data'"],
+    ['src/components/probe.ts', "import { usePlatform } from '../screens/inject'"],
+    ['src/shell/probe.ts', "import { guid } from '../domain/guid'"],
+    ['src/domain/probe.ts', "import { settings } from '../settings'"],
+    ['server/probe.ts', "import type { SyncReply } from '../src/service/wire'"],
+    ['src/platform/probe.ts', "import { distanceM } from '../domain/distance'"],
+    ['src/service/probe.test.ts', "import { defineAppStore } from '../store/app-store'"],
+  ])('lets %s import downward: %s', async (file, code) => {
+    expect(await layerErrors(file, `${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`)).toEqual([])
+  })
+})
