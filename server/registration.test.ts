@@ -71,16 +71,34 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect((await post(h.app, '/createUser', createBody(mob, 'S2', code))).statusCode).toBe(401)
   })
 
-  it('voids the code at the fifth wrong attempt', async () => {
+  it('counts wrong attempts per number across its codes, each one past the fifth doubling the wait', async () => {
     const mob = freshMob()
     await ask(mob)
-    const code = await latestCode(h.app, mob)
-    const wrong = code === '1111' ? '2222' : '1111'
-    for (let i = 0; i < 5; i++) expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', code))).statusCode).toBe(401)
+    const first = await latestCode(h.app, mob)
+    const wrongFor = (...codes: string[]) => ['1111', '2222', '3333'].find((c) => !codes.includes(c))!
+    for (let i = 0; i < 4; i++) expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrongFor(first)))).statusCode).toBe(401)
+    // A new code does not start the count again.
+    await ask(mob)
+    const second = await latestCode(h.app, mob)
+    const wrong = wrongFor(first, second)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
+    const waiting = await post(h.app, '/createUser', createBody(mob, 'S1', second))
+    expect([waiting.statusCode, waiting.json()]).toEqual([429, { error: 'otp-wait' }])
+    h.clock.advance(60_000)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
+    // That one earned two minutes.
+    h.clock.advance(60_000)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', second))).statusCode).toBe(429)
+    h.clock.advance(60_000)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', second))).statusCode).toBe(200)
+    // The right code settled the number: a new code starts with a clean count.
+    await ask(mob)
+    const third = await latestCode(h.app, mob)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrongFor(third)))).statusCode).toBe(401)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', third))).statusCode).toBe(200)
   })
 
-  it('lets a code live ten minutes, and a new request replaces the earlier code', async () => {
+  it('lets a code live ten minutes, and a stranger\u2019s new request voids no code already sent', async () => {
     const mob = freshMob()
     await ask(mob)
     const first = await latestCode(h.app, mob)
@@ -88,11 +106,13 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect((await post(h.app, '/createUser', createBody(mob, 'S1', first))).json()).toEqual({ error: 'otp' })
 
     await ask(mob)
-    const second = await latestCode(h.app, mob)
-    await ask(mob)
-    const third = await latestCode(h.app, mob)
-    if (second !== third) expect((await post(h.app, '/createUser', createBody(mob, 'S1', second))).statusCode).toBe(401)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', third))).statusCode).toBe(200)
+    const mine = await latestCode(h.app, mob)
+    const stranger = await h.app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob, name: 'X', country: 'IN' }, remoteAddress: '198.51.100.9' })
+    expect(stranger.statusCode).toBe(200)
+    const theirs = await latestCode(h.app, mob)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', mine))).statusCode).toBe(200)
+    // One code opens the account once: the others go with it.
+    if (theirs !== mine) expect((await post(h.app, '/createUser', createBody(mob, 'S2', theirs))).statusCode).toBe(401)
   })
 
   it('refuses an account id that is not the verified number', async () => {
@@ -165,6 +185,21 @@ describe.each(await engines())('code limits and gateways on $name', (engine) => 
       expect((await ask(freshMob())).statusCode).toBe(429)
       h.clock.advance(3_600_000)
       expect((await ask(freshMob())).statusCode).toBe(200)
+    } finally {
+      await h.close()
+    }
+  })
+
+  it('spends a number\u2019s allowance only on requests within their address\u2019s limit', async () => {
+    const h = await startService(engine, { OTP_LIMIT_PER_ADDRESS_HOUR: '1', OTP_LIMIT_PER_NUMBER_HOUR: '3' })
+    try {
+      const victim = freshMob()
+      const ask = (address: string) =>
+        h.app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob: victim, name: 'A', country: 'IN' }, remoteAddress: address })
+      const statuses = []
+      for (let i = 0; i < 6; i++) statuses.push((await ask('203.0.113.1')).statusCode)
+      for (const address of ['203.0.113.2', '203.0.113.3', '203.0.113.4']) statuses.push((await ask(address)).statusCode)
+      expect(statuses).toEqual([200, 429, 429, 429, 429, 429, 200, 200, 429])
     } finally {
       await h.close()
     }

@@ -5,7 +5,9 @@ import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
 const codeLifeMs = 10 * 60_000
-const maxAttempts = 5
+/** Wrong attempts a number has before each further one earns a wait, doubling from a minute. */
+export const freeAttempts = 5
+const firstWaitMs = 60_000
 const hourMs = 3_600_000
 const dayMs = 24 * hourMs
 
@@ -14,7 +16,10 @@ const hashCode = (salt: string, mob: string, code: string) =>
 
 export const codeText = (code: string) => `Welcome to Sirdel,OTP for registration is ${code}.`
 
-/** Draws a new code for mob (replacing any earlier one) within the limits, and sends it. */
+/**
+ * Draws a new code for mob within the limits, and sends it. Codes sent earlier stay good until they
+ * expire, so nobody can void a person's code by asking for another.
+ */
 export async function requestCode(ctx: ServiceContext, mob: string, country: string, address: string): Promise<void> {
   const now = ctx.now()
   const { settings } = ctx
@@ -26,20 +31,21 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
     [`otp-mob-h:${mob}`, hourMs, settings.otpLimitPerNumberHour],
     [`otp-mob-d:${mob}`, dayMs, settings.otpLimitPerNumberDay],
   ]
-  const fields = { code_hash: hashCode(salt, mob, code), salt, expires_at: now + codeLifeMs, attempts: 0 }
+  const pending = { code_hash: hashCode(salt, mob, code), salt }
   // Counting and refusing happen in one transaction: a refused request rolls its counts back (it
-  // spends nothing), and the counter rows serialize concurrent requests across processes.
+  // spends nothing; the address is counted first, so one over its limit never reaches the number's
+  // allowance), and the counter rows serialize concurrent requests across processes.
   const { codes, counters } = ctx.repos
   await ctx.store.tx(async (trx) => {
     for (const [key, windowMs, limit] of allowances) if ((await counters.hit(key, windowMs, now, trx)) > limit) refuse(429, 'rate')
-    await codes.save(mob, fields, trx)
+    await codes.add(mob, pending, now + codeLifeMs, trx)
   })
   try {
     await ctx.sms.send(mob, country, codeText(code))
   } catch {
     // A code that never left costs the person nothing: it is voided and the allowance given back.
     await ctx.store.tx(async (trx) => {
-      await codes.void(mob, fields.code_hash, trx)
+      await codes.remove(mob, pending.code_hash, trx)
       for (const [key, windowMs] of allowances) await counters.unhit(key, windowMs, now, trx)
     })
     refuse(502, 'sms')
@@ -51,22 +57,30 @@ export async function requestCode(ctx: ServiceContext, mob: string, country: str
   }
 }
 
+export type CodeCheck = 'right' | 'wrong' | 'wait'
+
 /**
- * Checks code against mob's pending code inside the caller's transaction. Every attempt counts first
- * (atomically, so two processes cannot both spend the last attempt); a right code or the last wrong
- * attempt voids it.
+ * Checks code against mob's pending codes inside the caller's transaction. Every attempt counts
+ * against the number first (atomically, so two processes cannot both spend the last free attempt);
+ * past the free ones each wrong attempt doubles the wait before the next. A right code settles the
+ * number: its codes and its count are gone.
  */
-export async function consumeCode(ctx: ServiceContext, mob: string, code: string | undefined, now: number, trx: Executor): Promise<boolean> {
-  if (code === undefined || !/^[0-9]{4}$/.test(code)) {
-    // A malformed code is a wrong attempt like any other.
-    code = '----'
+export async function consumeCode(ctx: ServiceContext, mob: string, code: string | undefined, now: number, trx: Executor): Promise<CodeCheck> {
+  const codes = ctx.repos.codes
+  const pending = await codes.pending(mob, now, trx)
+  // Without a code to guess there is nothing to count.
+  if (pending.length === 0) return 'wrong'
+  const attempts = await codes.claimAttempt(mob, now, trx)
+  if (attempts === undefined) return 'wait'
+  // A malformed code is a wrong attempt like any other.
+  const typed = code !== undefined && /^[0-9]{4}$/.test(code) ? code : '----'
+  const right = pending.some((p) =>
+    crypto.timingSafeEqual(Buffer.from(hashCode(p.salt, mob, typed), 'hex'), Buffer.from(p.code_hash, 'hex')),
+  )
+  if (right) {
+    await codes.settle(mob, trx)
+    return 'right'
   }
-  const pending = await ctx.repos.codes.spendAttempt(mob, now, maxAttempts, trx)
-  if (!pending) return false
-  const given = Buffer.from(hashCode(pending.salt, mob, code), 'hex')
-  const right = crypto.timingSafeEqual(given, Buffer.from(pending.code_hash, 'hex'))
-  if (right || Number(pending.attempts) >= maxAttempts) {
-    await ctx.repos.codes.void(mob, pending.code_hash, trx)
-  }
-  return right
+  if (attempts >= freeAttempts) await codes.waitUntil(mob, now + Math.min(firstWaitMs * 2 ** (attempts - freeAttempts), dayMs), trx)
+  return 'wrong'
 }

@@ -124,12 +124,27 @@ const placesAndAlerts: Step = () => [
   'CREATE INDEX trail_points_by_time ON trail_points (at)',
 ]
 
+// Codes a stranger cannot abuse: a new code no longer replaces the pending one, and wrong attempts
+// count per number, across its codes.
+const codesPerNumber: Step = () => [
+  `CREATE TABLE otp_pending (
+    mob TEXT NOT NULL, code_hash TEXT NOT NULL, salt TEXT NOT NULL, expires_at BIGINT NOT NULL,
+    PRIMARY KEY (mob, code_hash)
+  )`,
+  'INSERT INTO otp_pending (mob, code_hash, salt, expires_at) SELECT mob, code_hash, salt, expires_at FROM otp_codes',
+  'DROP TABLE otp_codes',
+  'ALTER TABLE otp_pending RENAME TO otp_codes',
+  'CREATE INDEX otp_codes_by_expiry ON otp_codes (expires_at)',
+  'CREATE TABLE otp_failures (mob TEXT PRIMARY KEY, failures INTEGER NOT NULL, wait_until BIGINT NOT NULL, last_at BIGINT NOT NULL)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
   '0003_position_details': positionDetails,
   '0004_session_ends': sessionEnds,
   '0005_places_and_alerts': placesAndAlerts,
+  '0006_codes_per_number': codesPerNumber,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

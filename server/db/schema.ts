@@ -36,12 +36,20 @@ export interface SessionTable {
   ended: string
 }
 
+/** A code sent to a number; several may be pending at once, each until it expires or one is used. */
 export interface OtpTable {
   mob: string
   code_hash: string
   salt: string
   expires_at: number
-  attempts: number
+}
+
+/** A number's wrong code attempts, counted across its codes, and the wait they have earned. */
+export interface OtpFailureTable {
+  mob: string
+  failures: number
+  wait_until: number
+  last_at: number
 }
 
 /** Fixed-window counters (code requests per number and per address). */
@@ -169,6 +177,7 @@ export interface Database {
   numbers: NumberTable
   sessions: SessionTable
   otp_codes: OtpTable
+  otp_failures: OtpFailureTable
   counters: CounterTable
   positions: PositionTable
   groups: GroupTable

@@ -11,7 +11,8 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
   if (!body.id.startsWith(`${body.mob}_`)) refuse(400, 'id')
   const now = ctx.now()
   const outcome = await ctx.store.tx(async (trx) => {
-    if (!(await consumeCode(ctx, body.mob, body.otp, now, trx))) return undefined
+    const check = await consumeCode(ctx, body.mob, body.otp, now, trx)
+    if (check !== 'right') return check
     const confirmed = await ctx.repos.messages.newestTo(body.mob, trx)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     // The number's earlier devices lose it: nothing more of this number reaches them.
@@ -29,6 +30,7 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
       token,
     } satisfies CreateUserReply
   })
-  if (!outcome) return refuse(401, 'otp')
+  if (outcome === 'wait') return refuse(429, 'otp-wait')
+  if (outcome === 'wrong') return refuse(401, 'otp')
   return outcome
 }

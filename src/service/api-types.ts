@@ -36,6 +36,11 @@ export interface Api {
   getUpdates(body: VersionRequest): Promise<ApiResult<VersionReply>>
 }
 
+/** Too many wrong codes for the number: the service's 429 {error: "otp-wait"}. */
+export function isOtpWait(failure: ApiFailure): boolean {
+  return failure.reason === 'status' && failure.error === 'otp-wait'
+}
+
 /** A refused registration code: the service's 401 {error: "otp"}. */
 export function isOtpRefusal(failure: ApiFailure): boolean {
   return failure.reason === 'status' && failure.error === 'otp'

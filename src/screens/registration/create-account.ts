@@ -1,6 +1,6 @@
 // "Verify": the service checks the typed code while it creates the account; then the first exchange.
 import { StorageFullError, type Platform } from '../../platform/types'
-import { isOtpRefusal, type ApiFailure } from '../../service/api-types'
+import { isOtpRefusal, isOtpWait, type ApiFailure } from '../../service/api-types'
 import { reportPosition } from '../../service/location-reporting'
 import { postRegistrationExchange } from '../../service/sync'
 import type { CreateUserReply, CreateUserRequest } from '../../service/wire'
@@ -14,6 +14,7 @@ import type { GroupRecord, LoginRecord, MessageRecord, TemplateRecord } from '..
 import { writeTemplates } from '../../storage/templates'
 
 export const wrongCodeText = 'Please enter correct OTP'
+export const codeWaitText = 'Too many wrong codes for this number. Please wait a few minutes and try again.'
 export const failedText = 'Something went wrong kindly check internet Connection'
 
 /** The one canned message every new registration starts with. */
@@ -54,7 +55,8 @@ export async function createAccount(
   if (!reply.ok || !hasAccountId(reply.value)) {
     // Only the shape of the failure: nothing that could echo the code reaches the log.
     platform.logger.log('error', reply.ok ? 'reply without an account id' : outline(reply.failure))
-    await platform.dialogs.alert(!reply.ok && isOtpRefusal(reply.failure) ? wrongCodeText : failedText)
+    const refusal = reply.ok ? undefined : reply.failure
+    await platform.dialogs.alert(refusal && isOtpRefusal(refusal) ? wrongCodeText : refusal && isOtpWait(refusal) ? codeWaitText : failedText)
     return { ok: false }
   }
   storeCreatedAccount(platform, reply.value)

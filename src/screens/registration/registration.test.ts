@@ -130,6 +130,7 @@ describe('verifying the code', () => {
   it('a failed creation alerts by its reason, stores nothing and stays', async () => {
     const cases = [
       { answer: () => fail(401, 'otp'), alert: 'Please enter correct OTP' },
+      { answer: () => fail(429, 'otp-wait'), alert: 'Too many wrong codes for this number. Please wait a few minutes and try again.' },
       { answer: () => fail(500, 'internal'), alert: 'Something went wrong kindly check internet Connection' },
       { answer: offline, alert: 'Something went wrong kindly check internet Connection' },
       { answer: () => ok({ groups: [] }), alert: 'Something went wrong kindly check internet Connection' },
