@@ -1,6 +1,6 @@
 // Registration codes: drawn here, sent by SMS, checked here. Only a salted hash is stored.
 import crypto from 'node:crypto'
-import type { Executor } from '../db/open'
+import type { Executor } from '../repositories'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 

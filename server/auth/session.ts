@@ -4,7 +4,7 @@
 // that the old device can be told why).
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Executor } from '../db/open'
+import type { Executor } from '../repositories'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 

@@ -3,7 +3,7 @@
 import type { DeliveredRow } from '../repositories/messages'
 import type { InMessageWire, SyncReplyGroup, SyncReplyMember } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
-import type { Executor } from '../db/open'
+import type { Executor } from '../repositories'
 
 /** Most messages one reply carries; the rest come with the next exchange. */
 export const deliveryBatch = 500

@@ -1,5 +1,5 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
-import type { Executor } from '../db/open'
+import type { Executor } from '../repositories'
 import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../context'

@@ -13,6 +13,9 @@ import { placesRepository } from './places'
 import { pushRepository } from './push'
 import { trailsRepository } from './trails'
 
+/** A transaction (or the database itself) that a repository method runs in. */
+export type { Executor } from '../db/open'
+
 export function repositories(store: Store) {
   return {
     accounts: accountsRepository(store),
