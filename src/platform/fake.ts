@@ -69,6 +69,10 @@ export interface FakePlatform extends Platform {
   confirms: string[]
   /** Answers for the next confirmations, in order. */
   confirmAnswers: boolean[]
+  /** The notices shown, with their action when they offered one. */
+  notices: { text: string; action?: string }[]
+  /** Whether the user takes the action of the next notices that offer one, in order; none taken when unscripted. */
+  noticeActions: boolean[]
   /** Set to script the HTTP replies; requests are recorded in `requests`. */
   httpScript: HttpScript | null
   requests: HttpRequest[]
@@ -112,6 +116,8 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     alerts: [],
     confirms: [],
     confirmAnswers: [],
+    notices: [],
+    noticeActions: [],
     httpScript: null,
     requests: [],
     randoms: [],
@@ -200,6 +206,10 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
         const answer = p.confirmAnswers.shift()
         if (answer === undefined) throw new Error(`fake dialogs: unscripted confirmation "${text}"`)
         return answer
+      },
+      async notify(text, action) {
+        p.notices.push(action === undefined ? { text } : { text, action })
+        return action === undefined ? false : (p.noticeActions.shift() ?? false)
       },
     },
     browser: {

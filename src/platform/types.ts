@@ -125,6 +125,11 @@ export interface Dialler {
 export interface Dialogs {
   alert(text: string): Promise<void>
   confirm(text: string): Promise<boolean>
+  /**
+   * A short notice that asks nothing and goes by itself (a snackbar). With an `action` it offers
+   * one button of that name; resolves true when the user took it, false when the notice went.
+   */
+  notify(text: string, action?: string): Promise<boolean>
 }
 
 export interface Browser {

@@ -46,6 +46,18 @@ describe('opening the followers', () => {
     expect(platform.alerts).toEqual([])
   })
 
+  it('names a follower the groups hold by number only, or whose messages carry a name; the number otherwise', async () => {
+    const carol = { id: '9000000003_SC', mob: '9000000003', block: 'N' }
+    const dave = { id: '9000000004_SD', mob: '9000000004', block: 'N' }
+    const erin = { id: '9000000005_SE', mob: '9000000005', block: 'N' }
+    const groups = [{ ...groupWithBob[0], targets: [...groupWithBob[0].targets, { id: '', mob: carol.mob, name: 'Caro' }] }]
+    const inbox = [{ id: 'm1', from: dave.id, fromName: 'Dave', to: me, msg: 'hi', type: 'I' }]
+    const platform = fakePlatform({ id: me, groupList: JSON.stringify(groups), inboxMessageList: JSON.stringify(inbox) })
+    const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)
+    await settle()
+    expect(rows(wrapper)).toEqual(['Bobby 9000000002 Block', 'Caro 9000000003 Block', 'Dave 9000000004 Block', '9000000005 Block'])
+  })
+
   it('an empty reply stores an empty list and says nobody follows yet', async () => {
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
     const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
@@ -109,11 +121,25 @@ describe('blocking and unblocking', () => {
   }
   const button = (wrapper: Awaited<ReturnType<typeof openWith>>['wrapper']) => wrapper.find('.follower-row button')
 
-  it('stores the flag before the reply, and after a successful reply shows the other button', async () => {
+  it('asks before blocking, saying what it does; Cancel sends nothing', async () => {
+    const { platform, api, wrapper } = await openWith([bob], offline)
+    platform.confirmAnswers.push(false)
+    await button(wrapper).trigger('click')
+    await settle()
+    expect(platform.confirms).toEqual([
+      'Block Bobby? They will no longer see where you are or find you around them. They are not told.',
+    ])
+    expect(api.calls.some((c) => c.op === 'blockfollowers')).toBe(false)
+    expect(stored(platform)).toEqual([bob])
+  })
+
+  it('stores the flag before the reply, and after a successful reply shows the other button and says so', async () => {
     const reply = deferred<ApiResult<unknown>>()
     const other = { id: '9000000003_SC', mob: '9000000003', block: 'N' }
     const { platform, api, wrapper } = await openWith([bob, other], () => reply.promise)
+    platform.confirmAnswers.push(true)
     await button(wrapper).trigger('click')
+    await settle()
     expect(api.calls.at(-1)).toEqual({
       op: 'blockfollowers',
       body: { id: me, blockedFollowers: [{ followerId: bob.id, block: 'Y' }] },
@@ -123,12 +149,16 @@ describe('blocking and unblocking', () => {
     reply.resolve({ ok: true, value: {} })
     await settle()
     expect(rows(wrapper)).toEqual(['Bobby 9000000002 Unblock', '9000000003 Block'])
+    expect(platform.notices).toEqual([{ text: 'Bobby blocked' }])
 
+    // Unblocking asks nothing.
     await button(wrapper).trigger('click')
     await settle()
     expect(api.calls.at(-1)?.body).toEqual({ id: me, blockedFollowers: [{ followerId: bob.id, block: 'N' }] })
     expect(stored(platform)[0].block).toBe('N')
     expect(button(wrapper).text()).toBe('Block')
+    expect(platform.confirms).toHaveLength(1)
+    expect(platform.notices.at(-1)).toEqual({ text: 'Bobby unblocked' })
     expect(platform.alerts).toEqual([])
   })
 
@@ -139,6 +169,7 @@ describe('blocking and unblocking', () => {
     const { platform, api, wrapper } = await openWith([bob], offline)
     if (kept === undefined) platform.data.delete('followers')
     else platform.data.set('followers', kept)
+    platform.confirmAnswers.push(true)
     await button(wrapper).trigger('click')
     await settle()
     expect(api.calls.at(-1)?.op).toBe('blockfollowers')
@@ -149,9 +180,11 @@ describe('blocking and unblocking', () => {
 
   it('a failed block alerts and keeps "Block" on screen, though the stored flag already says blocked', async () => {
     const { platform, wrapper } = await openWith([bob], offline)
+    platform.confirmAnswers.push(true)
     await button(wrapper).trigger('click')
     await settle()
     expect(platform.alerts).toEqual([failure])
+    expect(platform.notices).toEqual([])
     expect(button(wrapper).text()).toBe('Block')
     expect(stored(platform)).toEqual([{ ...bob, block: 'Y' }])
   })

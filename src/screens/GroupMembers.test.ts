@@ -12,7 +12,7 @@ async function openGroup(init: Record<string, string>, name = 'Family') {
   app = await openApp(undefined, { id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
   const store = app.sirdel.store()
   const spies = {
-    getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue(undefined),
+    getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue('done'),
     trackGroup: vi.spyOn(store, 'trackGroup').mockResolvedValue(undefined),
   }
   app.sirdel.nav.navigate('GroupMembers', { id: 'g1', name })
@@ -170,6 +170,7 @@ describe('a group’s members', () => {
         ['to all', 'G', 'g1', 'Family', accountId, 'Asha', 'N'],
       ])
       expect(spies.getSynced).not.toHaveBeenCalled()
+      expect(app.platform.notices.map((n) => n.text)).toEqual(Array(3).fill('Message waiting to send: it goes with the next synchronisation'))
     })
 
     it('addresses a member by the id a synchronisation gave it after the screen loaded', async () => {

@@ -11,7 +11,7 @@ async function openList(init: Record<string, string> = {}) {
   app = await openApp(undefined, { id: accountId, loginData: json({ name: 'Asha', mobileNo: '9876543210' }), ...init })
   const store = app.sirdel.store()
   const spies = {
-    getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue(undefined),
+    getSynced: vi.spyOn(store, 'getSynced').mockResolvedValue('done'),
     myLocation: vi.spyOn(store, 'myLocation').mockImplementation(() => {}),
     runBackgroundLoc: vi.spyOn(store, 'runBackgroundLoc').mockImplementation(() => {}),
     trackGroup: vi.spyOn(store, 'trackGroup').mockResolvedValue(undefined),
@@ -156,6 +156,7 @@ describe('the groups list', () => {
       fromName: 'Asha',
     })
     expect(spies.getSynced).toHaveBeenCalledTimes(1)
+    expect(app.platform.notices).toEqual([{ text: 'Message sent' }])
   })
 
   describe('tracking', () => {

@@ -7,6 +7,7 @@ import { readMessages, readMessagesValue, writeMessages } from '../storage/messa
 import type { GroupRecord, MessageRecord } from '../storage/records'
 import { appearOffline, cachedSyncReply, keepAppearOffline, storeSyncReply } from '../storage/sync-state'
 import { appVersion } from './constants'
+import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
 import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, type Carried } from './reconcile'
 import type { SyncReply, SyncReplyGroup, SyncRequest } from './wire'
@@ -21,11 +22,30 @@ function stopped(ctx: ServiceContext, error: unknown): void {
   ctx.platform.logger.log('error', error)
 }
 
-/** Sends one exchange; the reply as a record, or undefined once the failure is logged. */
-async function exchange(ctx: ServiceContext, request: Parameters<ServiceContext['api']['syncData']>[0]) {
+/**
+ * How a store synchronisation ended: "done" once the reply was taken (what it carried is settled),
+ * "unreachable" when no reply came (no connection, a time-out, the service down), "failed" for any
+ * other failure, "skipped" without an account.
+ */
+export type SyncOutcome = 'done' | 'unreachable' | 'failed' | 'skipped'
+
+const unreachable = (failure: ApiFailure) =>
+  failure.reason === 'offline' || failure.reason === 'timeout' || (failure.reason === 'status' && failure.status >= 502 && failure.status <= 504)
+
+/** Sends one exchange; the reply as a record, or the outcome once the failure is logged. */
+async function exchange(
+  ctx: ServiceContext,
+  request: Parameters<ServiceContext['api']['syncData']>[0],
+): Promise<Partial<SyncReply> | SyncOutcome> {
   const reply = await ctx.api.syncData(request)
-  if (!reply.ok) return void ctx.platform.logger.log('error', reply.failure)
-  if (!isReply(reply.value)) return void ctx.platform.logger.log('error', 'the synchronisation reply is not a record')
+  if (!reply.ok) {
+    ctx.platform.logger.log('error', reply.failure)
+    return unreachable(reply.failure) ? 'unreachable' : 'failed'
+  }
+  if (!isReply(reply.value)) {
+    ctx.platform.logger.log('error', 'the synchronisation reply is not a record')
+    return 'failed'
+  }
   return reply.value
 }
 
@@ -39,10 +59,10 @@ function sinceOf(ctx: ServiceContext): number | undefined {
  * One store synchronisation: pending groups and messages up, the reply merged and reconciled.
  * `inboxStored` runs as soon as new messages are stored, before the reconciliation.
  */
-export async function setSynced(ctx: ServiceContext, inboxStored: () => void = () => {}): Promise<void> {
+export async function setSynced(ctx: ServiceContext, inboxStored: () => void = () => {}): Promise<SyncOutcome> {
   const { platform } = ctx
   const id = accountId(platform.store)
-  if (id === null) return
+  if (id === null) return 'skipped'
   let request: SyncRequest
   let carried: Carried
   try {
@@ -60,11 +80,12 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
     const since = sinceOf(ctx)
     if (since !== undefined) request.since = since
   } catch (error) {
-    return stopped(ctx, error)
+    stopped(ctx, error)
+    return 'failed'
   }
 
   const value = await exchange(ctx, request)
-  if (!value) return
+  if (typeof value === 'string') return value
   try {
     // Incoming messages are stored before the reply (and its cursor) is cached: a failure in between
     // leaves the old cursor, and the next exchange brings the same messages again.
@@ -77,9 +98,11 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
     storeSyncReply(platform.store, value)
     keepAppearOffline(platform.store, value.appearOff)
   } catch (error) {
-    return stopped(ctx, error)
+    stopped(ctx, error)
+    return 'failed'
   }
   await setSyncData(ctx, carried)
+  return 'done'
 }
 
 /**
@@ -134,7 +157,7 @@ export async function postRegistrationExchange(
     return false
   }
   const value = await exchange(ctx, request)
-  if (!value) return false
+  if (typeof value === 'string') return false
   if (Array.isArray(value.groups) && value.groups.length > 0) writeGroups(platform.store, value.groups as GroupRecord[])
   if (Array.isArray(value.outMessages) && value.outMessages.length > 0)
     writeMessages(platform.store, 'outboxMessageList', value.outMessages as MessageRecord[])

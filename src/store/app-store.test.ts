@@ -167,26 +167,55 @@ describe('deleteGroup', () => {
 })
 
 describe('service and platform mutations', () => {
-  it('trackGroup caches the reply and opens the map; a failure only logs', async () => {
-    const reply = { id: 'g', name: 'G', targets: '' as const }
-    const calls: unknown[] = []
-    let fail = false
-    const api = scriptedApi({
-      trackGroup: async (body) => {
-        calls.push(body)
-        return fail ? { ok: false, failure: { reason: 'offline', message: 'down' } } : { ok: true, value: reply }
-      },
+  describe('trackGroup', () => {
+    const reply = { id: 'g', name: 'Gg', targets: '' as const }
+    const syncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: '', cursor: 0 }
+
+    it('caches the reply and opens the map, asking the service nothing else for a synchronised group', async () => {
+      const api = scriptedApi({ trackGroup: async () => ({ ok: true, value: reply }) })
+      const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S', groupList: JSON.stringify([group('g', { cSync: 'Y' })]) }), api })
+      await store.trackGroup('g')
+      expect(api.calls).toEqual([{ op: 'trackGroup', body: { id: 'g', userId: '9_S' } }])
+      expect(JSON.parse(platform.data.get('trackResponse')!)).toEqual(reply)
+      expect(nav.visits).toEqual([{ name: 'MapTracking', params: undefined }])
+      expect(platform.notices).toEqual([])
     })
-    const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S' }), api })
-    await store.trackGroup('g')
-    expect(calls).toEqual([{ id: 'g', userId: '9_S' }])
-    expect(JSON.parse(platform.data.get('trackResponse')!)).toEqual(reply)
-    expect(nav.visits).toEqual([{ name: 'MapTracking', params: undefined }])
-    fail = true
-    platform.data.set('trackResponse', 'old')
-    await store.trackGroup('g')
-    expect(platform.data.get('trackResponse')).toBe('old')
-    expect(nav.visits).toHaveLength(1)
+
+    it('synchronises a group the service has not taken yet before asking for it', async () => {
+      const api = scriptedApi({ syncData: async () => ({ ok: true, value: syncReply }), trackGroup: async () => ({ ok: true, value: reply }) })
+      const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S', groupList: JSON.stringify([group('g', { targets: [member('', 'Ann')] })]) }), api })
+      await store.trackGroup('g')
+      expect(api.calls.map((c) => c.op)).toEqual(['syncData', 'trackGroup'])
+      expect((api.calls[0].body as { groups: { id: string }[] }).groups.map((g) => g.id)).toEqual(['g'])
+      expect(JSON.parse(platform.data.get('groupList')!)[0].cSync).toBe('Y')
+      expect(nav.visits).toHaveLength(1)
+    })
+
+    it.each([
+      [{ reason: 'offline', message: 'down' }, 'Could not track Gg: no connection to the service'],
+      [{ reason: 'status', status: 404, error: 'not found', message: '404' }, 'Could not track Gg: the service does not know it yet'],
+      [{ reason: 'status', status: 500, error: '', message: '500' }, 'Could not track Gg: the service did not answer'],
+    ] as const)('a failure (%o) says so with a retry, and keeps the cached reply', async (failure, text) => {
+      const api = scriptedApi({ trackGroup: async () => ({ ok: false, failure }) })
+      const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S', trackResponse: 'old', groupList: JSON.stringify([group('g', { cSync: 'Y' })]) }), api })
+      await store.trackGroup('g')
+      expect(platform.notices).toEqual([{ text, action: 'Retry' }])
+      expect(platform.data.get('trackResponse')).toBe('old')
+      expect(nav.visits).toEqual([])
+    })
+
+    it('the retry asks again, and opens the map once the service answers', async () => {
+      let answers = 0
+      const api = scriptedApi({
+        trackGroup: async () => (++answers === 1 ? { ok: false, failure: { reason: 'timeout', message: 'slow' } } : { ok: true, value: reply }),
+      })
+      const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S', groupList: JSON.stringify([group('g', { cSync: 'Y' })]) }), api })
+      platform.noticeActions.push(true)
+      await store.trackGroup('g')
+      expect(api.calls.map((c) => c.op)).toEqual(['trackGroup', 'trackGroup'])
+      expect(platform.notices).toHaveLength(1)
+      expect(nav.visits).toEqual([{ name: 'MapTracking', params: undefined }])
+    })
   })
 
   it('setDeviceInfo stores the device and then the SIM; without either it only logs', async () => {

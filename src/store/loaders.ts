@@ -92,10 +92,27 @@ export function setFollowers({ platform, state }: StoreContext): void {
   if (followers.value === undefined) return platform.logger.log('No Data Found For setFollowers')
   const list: FollowerEntry[] = followers.value.map((f) => ({ ...f }))
   const groups = readGroupRecords(platform.store)
-  if (groups.ok && groups.value) {
-    for (const group of groups.value)
-      for (const member of membersOf(group))
-        for (const follower of list) if (follower.id === member.id) follower.name = member.name
-  }
+  const members = groups.ok && groups.value ? groups.value.flatMap(membersOf) : []
+  for (const member of members)
+    for (const follower of list) if (follower.id === member.id) follower.name = member.name
+  nameTheRest(platform, list, members)
   state.followerList = list
+}
+
+/**
+ * A follower the groups do not hold by id may still be known: by number among the members (one
+ * not yet given its id by a synchronisation), or by the name its messages came with.
+ */
+function nameTheRest(platform: StoreContext['platform'], list: FollowerEntry[], members: GroupRecord['targets']): void {
+  const unnamed = list.filter((f) => !f.name)
+  if (unnamed.length === 0) return
+  const byMob = new Map<string, string>()
+  for (const m of members) if (m?.name && m.mob) byMob.set(m.mob, m.name)
+  const bySender = new Map<string, string>()
+  const inbox = loadMessages(platform.store, 'inboxMessageList')
+  if (inbox.ok && inbox.value) for (const m of inbox.value) if (m?.fromName && m.from) bySender.set(m.from, m.fromName)
+  for (const follower of unnamed) {
+    const name = byMob.get(follower.mob) ?? bySender.get(follower.id)
+    if (name) follower.name = name
+  }
 }

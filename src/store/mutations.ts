@@ -6,6 +6,8 @@ import { storeTrackReply } from '../storage/replies'
 import type { StoreContext } from './context'
 import { setAllGroups, setInboxMessages, setOutBoxMessages } from './loaders'
 import * as sync from '../service/sync'
+import { storedGroup } from '../domain/groups/stored-groups'
+import { retryAction, trackFailedText } from './notices'
 
 export async function setContactList({ platform }: StoreContext): Promise<void> {
   if (!platform.contacts.available()) return platform.logger.log('Contacts are not available on this device')
@@ -40,13 +42,24 @@ export function setDeviceInfo({ platform }: StoreContext): Promise<void> {
   )
 }
 
+/**
+ * Tracking the user asked for. A group the service has not yet taken (new, or changed since) is
+ * synchronised first, so that it is known there with its members; a failure says so and offers to
+ * try again.
+ */
 export async function trackGroup(ctx: StoreContext, groupId: string): Promise<void> {
   const { platform, api, nav } = ctx
+  const group = storedGroup(platform.store, groupId)
+  if (group && group.cSync !== 'Y') await setSynced(ctx)
   const userId = accountId(platform.store) ?? ''
   const reply = await api.trackGroup({ id: groupId, userId })
-  if (!reply.ok) return platform.logger.log('error', reply.failure)
-  storeTrackReply(platform.store, reply.value)
-  nav.navigate('MapTracking')
+  if (reply.ok) {
+    storeTrackReply(platform.store, reply.value)
+    return nav.navigate('MapTracking')
+  }
+  platform.logger.log('error', reply.failure)
+  const name = storedGroup(platform.store, groupId)?.name ?? group?.name ?? ''
+  if (await platform.dialogs.notify(trackFailedText(name, reply.failure), retryAction)) return trackGroup(ctx, groupId)
 }
 
 export async function deleteGroup(ctx: StoreContext, group: { id: string; name: string }): Promise<void> {
@@ -73,7 +86,7 @@ export function setAdMob({ platform, settings }: StoreContext): void {
 }
 
 /** The store synchronisation; the inbox and outbox are shown anew as soon as new messages are stored. */
-export function setSynced(ctx: StoreContext): Promise<void> {
+export function setSynced(ctx: StoreContext): Promise<sync.SyncOutcome> {
   return sync.setSynced(ctx, () => {
     setInboxMessages(ctx)
     setOutBoxMessages(ctx)

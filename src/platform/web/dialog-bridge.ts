@@ -1,4 +1,5 @@
-// In-app modal dialogs for the web build: adapters queue a request, DialogHost shows it and answers.
+// In-app modal dialogs and notices for the web build: adapters queue a request, DialogHost and
+// NoticeHost show it and answer.
 import { reactive } from 'vue'
 
 export type DialogRequest = { seq: number; text: string } & (
@@ -23,4 +24,27 @@ export function answerDialog(request: DialogRequest, value: boolean): void {
   if (at >= 0) dialogQueue.items.splice(at, 1)
   if (request.kind === 'confirm') request.resolve(value)
   else request.resolve()
+}
+
+export interface NoticeRequest {
+  seq: number
+  text: string
+  action?: string
+  resolve: (taken: boolean) => void
+}
+
+/** The notice shown, if any. A new one replaces it at once: the latest news is the one that counts. */
+export const noticeState = reactive<{ current: NoticeRequest | null }>({ current: null })
+
+export function openNotice(text: string, action?: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const before = noticeState.current
+    noticeState.current = { seq: ++seq, text, action, resolve }
+    before?.resolve(false)
+  })
+}
+
+export function answerNotice(request: NoticeRequest, taken: boolean): void {
+  if (noticeState.current === request) noticeState.current = null
+  request.resolve(taken)
 }

@@ -1,5 +1,5 @@
 import { PositionError, type Platform, type PositionFailure } from '../types'
-import { openDialog } from './dialog-bridge'
+import { openDialog, openNotice } from './dialog-bridge'
 import { webStore } from './store'
 import { webHttp } from './http'
 import { webDevice } from './device'
@@ -32,6 +32,7 @@ export function webPlatform(): Platform {
     dialogs: {
       alert: (text) => openDialog('alert', text),
       confirm: (text) => openDialog('confirm', text),
+      notify: (text, action) => openNotice(text, action),
     },
     browser: {
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),

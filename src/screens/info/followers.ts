@@ -4,7 +4,8 @@ import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import type { AppStore } from '../../store/app-store'
 import { storeFollowerBlock, storeFollowers } from '../../storage/followers'
-import type { FollowerRecord } from '../../storage/records'
+import type { FollowerEntry, FollowerRecord } from '../../storage/records'
+import { blockQuestion, blockedText, unblockedText } from '../../store/notices'
 import { failureAlert } from './safe-address'
 
 interface FollowerDeps {
@@ -42,20 +43,33 @@ export async function fetchFollowers(
   onAnswer(true)
 }
 
-/** Blocks ("Y") or unblocks ("N") one follower. */
+/** What the user knows the follower by: the name, or the number when the app knows no name. */
+export const followerTitle = (follower: { name?: unknown; mob?: unknown }) =>
+  typeof follower.name === 'string' && follower.name !== '' ? follower.name : String(follower.mob ?? '')
+
+/** Blocks ("Y") or unblocks ("N") one follower; the notice says it once the service has taken it. */
 export async function setFollowerBlock(
   { platform, api, store }: FollowerDeps,
   id: string,
-  followerId: string,
+  follower: { id: string; name?: unknown; mob?: unknown },
   block: 'Y' | 'N',
 ): Promise<void> {
-  const reply = api.blockfollowers({ id, blockedFollowers: [{ followerId, block }] })
+  const reply = api.blockfollowers({ id, blockedFollowers: [{ followerId: follower.id, block }] })
   // An unreadable stored list stops only this step: the service still hears of the change.
-  storeFollowerBlock(platform, followerId, block)
+  storeFollowerBlock(platform, follower.id, block)
   const result = await reply
   if (!result.ok) {
     platform.logger.log('blockfollowers failed', result.failure.message)
     return platform.dialogs.alert(failureAlert)
   }
   store.getFollowers()
+  const who = followerTitle(follower)
+  void platform.dialogs.notify(block === 'Y' ? blockedText(who) : unblockedText(who))
+}
+
+/** Blocking asks first and says what it does; unblocking gives back what was taken and asks nothing. */
+export async function toggleFollowerBlock(deps: FollowerDeps, id: string, follower: FollowerEntry): Promise<void> {
+  if (isBlocked(follower)) return setFollowerBlock(deps, id, follower, 'N')
+  if (!(await deps.platform.dialogs.confirm(blockQuestion(followerTitle(follower))))) return
+  return setFollowerBlock(deps, id, follower, 'Y')
 }

@@ -16,6 +16,7 @@ describe('saving a snapshot', () => {
     expect(p.confirms).toEqual(['Do you want to save this Snapshot'])
     const saved = JSON.parse(p.data.get('snapData') ?? '[]') as SnapshotRecord[]
     expect(saved).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{32}$/), groupId: 'g1', name: `Family@${getTimeStamp(p.clock.now())}`, locations: [you] }])
+    expect(p.notices).toEqual([{ text: 'Snapshot saved' }])
   })
 
   it('asks with " ?" once the key exists, also holding an empty list, and appends with a new id', async () => {
@@ -42,6 +43,7 @@ describe('saving a snapshot', () => {
     p.confirmAnswers = [false]
     await saveSnapshot(p, reply, [you])
     expect(JSON.parse(p.data.get('snapData') ?? '')).toEqual([snap('s1', 'A@1')])
+    expect(p.notices).toEqual([])
     for (const text of ['[{', '{"id":"s1"}']) {
       const broken = fakePlatform({ snapData: text })
       await saveSnapshot(broken, reply, [you])

@@ -5,6 +5,7 @@ import { guid } from '../../domain/guid'
 import type { MapMarker, SnapshotRecord } from '../../storage/records'
 import { storedSnaps, writeSnaps } from '../../storage/snapshots'
 import { getTimeStamp } from './time-text'
+import { snapshotSavedText } from '../../store/notices'
 
 /** "{group name}@{date-time}": a group rename replaces the part before the first "@". */
 export function snapshotName(groupName: string, now: Date): string {
@@ -37,5 +38,7 @@ export async function saveSnapshot(platform: Platform, reply: TrackReply | undef
   if (before === null) return
   if (!(await platform.dialogs.confirm(saveQuestion(before !== undefined)))) return
   const now = storedSnaps(platform)
-  if (now !== null) writeSnaps(platform.store, [...(now ?? []), snap])
+  if (now === null) return
+  writeSnaps(platform.store, [...(now ?? []), snap])
+  void platform.dialogs.notify(snapshotSavedText)
 }

@@ -181,6 +181,8 @@ describe('the inbox', () => {
     })
     expect(rest.map((m: { id: string }) => m.id)).toEqual(['old'])
     expect(app.platform.requests.length).toBeGreaterThan(requestsBefore)
+    // The service is out of reach here: the reply waits, and the notice says when it goes.
+    expect(app.platform.notices).toEqual([{ text: 'You are offline: the message will be sent when the phone is back online' }])
     await app.body.findAll('.v-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
     expect(rowTitles(app.body)).toEqual(['Bee', 'Earlier'])
   })

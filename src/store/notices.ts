@@ -1,0 +1,29 @@
+// What the short notices (snackbars) say, in one place: the outcome of what the user just did.
+import type { ApiFailure } from '../service/api-types'
+import type { SyncOutcome } from '../service/sync'
+
+export const retryAction = 'Retry'
+
+const unreachable = (failure: ApiFailure) => failure.reason === 'offline' || failure.reason === 'timeout'
+
+/** Tracking that failed, by reason: a missing connection is the user's to fix, the rest is ours. */
+export function trackFailedText(groupName: string, failure: ApiFailure): string {
+  const group = groupName === '' ? 'the group' : groupName
+  if (unreachable(failure)) return `Could not track ${group}: no connection to the service`
+  if (failure.reason === 'status' && failure.status === 404) return `Could not track ${group}: the service does not know it yet`
+  return `Could not track ${group}: the service did not answer`
+}
+
+/** A message just written, after the exchange that was to carry it (none from a group's screen). */
+export function messageNotice(outcome: SyncOutcome | 'queued'): string {
+  if (outcome === 'done') return 'Message sent'
+  if (outcome === 'unreachable') return 'You are offline: the message will be sent when the phone is back online'
+  return 'Message waiting to send: it goes with the next synchronisation'
+}
+
+export const snapshotSavedText = 'Snapshot saved'
+
+export const blockQuestion = (who: string) =>
+  `Block ${who}? They will no longer see where you are or find you around them. They are not told.`
+export const blockedText = (who: string) => `${who} blocked`
+export const unblockedText = (who: string) => `${who} unblocked`
