@@ -93,7 +93,10 @@ test.describe('followers', () => {
     await expect(row.getByRole('button', { name: 'Block' })).toBeVisible()
 
     await row.getByRole('button', { name: 'Block' }).click()
+    const question = mina.page.getByRole('dialog').filter({ hasText: 'Block Cousin Bob? They will no longer see where you are' })
+    await question.getByRole('button', { name: 'OK' }).click()
     await expect(row.getByRole('button', { name: 'Unblock' })).toBeVisible()
+    await expect(mina.page.getByRole('status').filter({ hasText: 'Cousin Bob blocked' })).toBeVisible()
     expect(await stored(mina.page, 'followers')).toEqual([expect.objectContaining({ id: bob.user.id, block: 'Y' })])
     expect(await minaSeenByBob()).toEqual([{ mob: mina.user.mob, seen: false }])
 
