@@ -1,9 +1,8 @@
 // Places of a group, the members' settings of it, and the day's trail: all only for the group's own
 // owner and members. To anyone else a group does not exist (404), whether or not it does.
 import type { Caller } from '../repositories/accounts'
-import { placesRepository, type GroupRole } from '../repositories/places'
-import { pushRepository } from '../repositories/push'
-import { trailSpanMs, trailsRepository } from '../repositories/trails'
+import type { GroupRole } from '../repositories/places'
+import { trailSpanMs } from '../repositories/trails'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import type {
@@ -43,36 +42,35 @@ export async function listPlaces(ctx: ServiceContext, caller: Caller, body: Grou
 
 export async function savePlace(ctx: ServiceContext, caller: Caller, body: SavePlaceRequest): Promise<PlaceWire> {
   return ctx.store.tx(async (trx) => {
-    const repo = placesRepository(trx)
-    if ((await repo.roleIn(body.groupId, caller)) === null) return refuse(404, 'group')
-    if (!body.place.placeId && (await repo.count(body.groupId)) >= mostPlacesPerGroup) return refuse(409, 'places')
+    const { places } = ctx.repos
+    if ((await places.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
+    if (!body.place.placeId && (await places.count(body.groupId, trx)) >= mostPlacesPerGroup) return refuse(409, 'places')
     const name = body.place.name.trim()
     if (name === '') return refuse(400, 'bad request: name')
-    const row = (await repo.save(body.groupId, caller.id, { ...body.place, name }, ctx.now())) ?? refuse(404, 'place')
+    const row = (await places.save(body.groupId, caller.id, { ...body.place, name }, ctx.now(), trx)) ?? refuse(404, 'place')
     return { placeId: row.id, groupId: row.group_id, name: row.name, lat: Number(row.lat), lon: Number(row.lon), radius: Number(row.radius_m), present: [] }
   })
 }
 
 export async function deletePlace(ctx: ServiceContext, caller: Caller, body: DeletePlaceRequest): Promise<{ ok: true }> {
   return ctx.store.tx(async (trx) => {
-    const repo = placesRepository(trx)
-    if ((await repo.roleIn(body.groupId, caller)) === null) return refuse(404, 'group')
-    if (!(await repo.remove(body.groupId, body.placeId))) return refuse(404, 'place')
+    const { places } = ctx.repos
+    if ((await places.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
+    if (!(await places.remove(body.groupId, body.placeId, trx))) return refuse(404, 'place')
     return { ok: true as const }
   })
 }
 
 export async function groupSettings(ctx: ServiceContext, caller: Caller, body: GroupSettingsRequest): Promise<GroupSettingsReply> {
   return ctx.store.tx(async (trx) => {
-    const role = (await placesRepository(trx).roleIn(body.groupId, caller)) ?? refuse(404, 'group')
-    const push = pushRepository(trx)
-    const trails = trailsRepository(trx)
+    const { places, push, trails } = ctx.repos
+    const role = (await places.roleIn(body.groupId, caller, trx)) ?? refuse(404, 'group')
     if (body.trail !== undefined) {
       if (role !== 'owner') return refuse(403, 'owner')
-      await trails.setAllowed(body.groupId, body.trail === 'Y', ctx.now())
+      await trails.setAllowed(body.groupId, body.trail === 'Y', ctx.now(), trx)
     }
-    if (body.notify !== undefined) await push.setNotify(caller.id, body.groupId, body.notify)
-    const [notify, trail] = await Promise.all([push.notifyOf(caller.id, body.groupId), trails.allowed(body.groupId)])
+    if (body.notify !== undefined) await push.setNotify(caller.id, body.groupId, body.notify, trx)
+    const [notify, trail] = await Promise.all([push.notifyOf(caller.id, body.groupId, trx), trails.allowed(body.groupId, trx)])
     return { notify, trail: trail ? 'Y' : 'N', owner: role === 'owner' }
   })
 }

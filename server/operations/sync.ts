@@ -4,7 +4,6 @@ import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
-import { placesRepository } from '../repositories/places'
 import { pushMessages } from './message-push'
 
 type Group = SyncRequest['groups'][number]
@@ -17,7 +16,7 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
     // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
       // A deleted group takes its places and the members' choices of it along.
-      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) await placesRepository(trx).removeGroup(group.id)
+      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) await ctx.repos.places.removeGroup(group.id, trx)
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })

@@ -26,10 +26,9 @@ export function repositories(store: Store) {
     codes: codesRepository(store),
     counters: countersRepository(store),
     inbox: inboxRepository(store),
-    // These take the database or a transaction of it: made again inside a transaction.
-    places: placesRepository(store.db),
-    push: pushRepository(store.db),
-    trails: trailsRepository(store.db),
+    places: placesRepository(store),
+    push: pushRepository(store),
+    trails: trailsRepository(store),
   }
 }
 

@@ -1,7 +1,6 @@
 // Places of groups, the members' presence in them, and who in a group may see what.
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Executor, Store } from '../db/open'
 
 export type GroupRole = 'owner' | 'member'
 
@@ -35,11 +34,11 @@ export interface Audience {
 
 const placeColumns = ['p.id', 'p.group_id', 'p.name', 'p.lat', 'p.lon', 'p.radius_m'] as const
 
-export function placesRepository(db: Kysely<Database>) {
+export function placesRepository(store: Store) {
   return {
     /** The caller's part in a group: its owner, a member by number, or nothing (null). */
-    async roleIn(groupId: string, caller: { id: string; mob: string }): Promise<GroupRole | null> {
-      const row = await db
+    async roleIn(groupId: string, caller: { id: string; mob: string }, trx: Executor = store.db): Promise<GroupRole | null> {
+      const row = await trx
         .selectFrom('groups as g')
         .select('g.owner_id')
         .select((eb) =>
@@ -54,12 +53,12 @@ export function placesRepository(db: Kysely<Database>) {
       return row.is_member ? 'member' : null
     },
 
-    list(groupId: string): Promise<PlaceRow[]> {
-      return db.selectFrom('places as p').select(placeColumns).where('p.group_id', '=', groupId).orderBy('p.created_at').orderBy('p.id').execute()
+    list(groupId: string, trx: Executor = store.db): Promise<PlaceRow[]> {
+      return trx.selectFrom('places as p').select(placeColumns).where('p.group_id', '=', groupId).orderBy('p.created_at').orderBy('p.id').execute()
     },
 
-    async count(groupId: string): Promise<number> {
-      const row = await db.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).executeTakeFirst()
+    async count(groupId: string, trx: Executor = store.db): Promise<number> {
+      const row = await trx.selectFrom('places').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).executeTakeFirst()
       return Number(row?.n ?? 0)
     },
 
@@ -67,8 +66,8 @@ export function placesRepository(db: Kysely<Database>) {
      * Who is inside the group's places now, as the viewer may see them: members that appear offline or
      * have blocked the viewer are left out, and so is the viewer itself.
      */
-    async present(groupId: string, viewerMob: string): Promise<PresentRow[]> {
-      const rows = await db
+    async present(groupId: string, viewerMob: string, trx: Executor = store.db): Promise<PresentRow[]> {
+      const rows = await trx
         .selectFrom('place_presence as pr')
         .innerJoin('places as p', 'p.id', 'pr.place_id')
         .innerJoin('accounts as a', 'a.id', 'pr.account_id')
@@ -85,10 +84,10 @@ export function placesRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ place_id: r.place_id, mob: r.mob, since: Number(r.since) }))
     },
 
-    async save(groupId: string, accountId: string, place: { placeId?: string; name: string; lat: number; lon: number; radius: number }, now: number): Promise<PlaceRow | undefined> {
+    async save(groupId: string, accountId: string, place: { placeId?: string; name: string; lat: number; lon: number; radius: number }, now: number, trx: Executor = store.db): Promise<PlaceRow | undefined> {
       const values = { name: place.name, lat: place.lat, lon: place.lon, radius_m: place.radius }
       if (place.placeId) {
-        const updated = await db
+        const updated = await trx
           .updateTable('places')
           .set(values)
           .where('id', '=', place.placeId)
@@ -96,31 +95,31 @@ export function placesRepository(db: Kysely<Database>) {
           .returning(['id', 'group_id', 'name', 'lat', 'lon', 'radius_m'])
           .executeTakeFirst()
         // A moved or resized place is decided afresh from the next report, without an alert.
-        if (updated) await db.deleteFrom('place_presence').where('place_id', '=', updated.id).execute()
+        if (updated) await trx.deleteFrom('place_presence').where('place_id', '=', updated.id).execute()
         return updated
       }
       const id = crypto.randomBytes(16).toString('hex')
-      await db.insertInto('places').values({ id, group_id: groupId, ...values, created_by: accountId, created_at: now }).execute()
+      await trx.insertInto('places').values({ id, group_id: groupId, ...values, created_by: accountId, created_at: now }).execute()
       return { id, group_id: groupId, ...values }
     },
 
-    async remove(groupId: string, placeId: string): Promise<boolean> {
-      const gone = await db.deleteFrom('places').where('id', '=', placeId).where('group_id', '=', groupId).returning('id').executeTakeFirst()
-      if (gone) await db.deleteFrom('place_presence').where('place_id', '=', placeId).execute()
+    async remove(groupId: string, placeId: string, trx: Executor = store.db): Promise<boolean> {
+      const gone = await trx.deleteFrom('places').where('id', '=', placeId).where('group_id', '=', groupId).returning('id').executeTakeFirst()
+      if (gone) await trx.deleteFrom('place_presence').where('place_id', '=', placeId).execute()
       return gone !== undefined
     },
 
     /** A deleted group's places, with its members' choices of it and its trail sharing. */
-    async removeGroup(groupId: string): Promise<void> {
-      await db.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
-      await db.deleteFrom('places').where('group_id', '=', groupId).execute()
-      await db.deleteFrom('group_prefs').where('group_id', '=', groupId).execute()
-      await db.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
+    async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
+      await trx.deleteFrom('places').where('group_id', '=', groupId).execute()
+      await trx.deleteFrom('group_prefs').where('group_id', '=', groupId).execute()
+      await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
     },
 
     /** The places of every group the account owns or is a member of, each with its last decision. */
-    async watchedBy(account: { id: string; mob: string }): Promise<WatchedPlace[]> {
-      const rows = await db
+    async watchedBy(account: { id: string; mob: string }, trx: Executor = store.db): Promise<WatchedPlace[]> {
+      const rows = await trx
         .selectFrom('places as p')
         .innerJoin('groups as g', 'g.id', 'p.group_id')
         .leftJoin('place_presence as pr', (join) => join.onRef('pr.place_id', '=', 'p.id').on('pr.account_id', '=', account.id))
@@ -137,13 +136,13 @@ export function placesRepository(db: Kysely<Database>) {
     },
 
     /** Records a decision; a change counts only for the writer that made it, so two racing reports alert once. */
-    async decide(placeId: string, accountId: string, inside: boolean, previous: string | null, now: number): Promise<boolean> {
+    async decide(placeId: string, accountId: string, inside: boolean, previous: string | null, now: number, trx: Executor = store.db): Promise<boolean> {
       const flag = inside ? 'Y' : 'N'
       if (previous === null) {
-        await db.insertInto('place_presence').values({ place_id: placeId, account_id: accountId, inside: flag, since: now }).onConflict((oc) => oc.columns(['place_id', 'account_id']).doNothing()).execute()
+        await trx.insertInto('place_presence').values({ place_id: placeId, account_id: accountId, inside: flag, since: now }).onConflict((oc) => oc.columns(['place_id', 'account_id']).doNothing()).execute()
         return false
       }
-      const changed = await db
+      const changed = await trx
         .updateTable('place_presence')
         .set({ inside: flag, since: now })
         .where('place_id', '=', placeId)
@@ -155,8 +154,8 @@ export function placesRepository(db: Kysely<Database>) {
     },
 
     /** The name the group gives a member number ("" for the owner, who is no member row). */
-    async memberName(groupId: string, mob: string): Promise<string> {
-      const row = await db.selectFrom('group_members').select('name').where('group_id', '=', groupId).where('mob', '=', mob).orderBy('ord').executeTakeFirst()
+    async memberName(groupId: string, mob: string, trx: Executor = store.db): Promise<string> {
+      const row = await trx.selectFrom('group_members').select('name').where('group_id', '=', groupId).where('mob', '=', mob).orderBy('ord').executeTakeFirst()
       return row?.name ?? ''
     },
 
@@ -164,8 +163,8 @@ export function placesRepository(db: Kysely<Database>) {
      * Who hears of a member's comings and goings in a group: its owner and its members' current accounts,
      * but not the member itself, nor anyone the member has blocked, nor anyone who turned the group off.
      */
-    async audience(groupId: string, moverMob: string): Promise<Audience[]> {
-      const rows = await db
+    async audience(groupId: string, moverMob: string, trx: Executor = store.db): Promise<Audience[]> {
+      const rows = await trx
         .selectFrom('groups as g')
         .innerJoin('accounts as a', (join) =>
           join.on((eb) =>

@@ -1,6 +1,5 @@
 // Push subscriptions and the members' per-group choices.
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import type { Executor, Store } from '../db/open'
 
 /** A delivered message and one recipient's account that wants to hear of it. */
 export interface MessageNotice {
@@ -21,16 +20,16 @@ export interface SubscriptionRow {
 /** More devices than one person carries; an account past it loses its oldest subscription. */
 const mostSubscriptions = 10
 
-export function pushRepository(db: Kysely<Database>) {
+export function pushRepository(store: Store) {
   return {
-    async subscribe(accountId: string, sub: { endpoint: string; p256dh: string; auth: string }, now: number): Promise<void> {
+    async subscribe(accountId: string, sub: { endpoint: string; p256dh: string; auth: string }, now: number, trx: Executor = store.db): Promise<void> {
       // An endpoint is one browser: when another account signs in there, the browser is theirs now.
-      await db
+      await trx
         .insertInto('push_subscriptions')
         .values({ endpoint: sub.endpoint, account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now })
         .onConflict((oc) => oc.column('endpoint').doUpdateSet({ account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now }))
         .execute()
-      const stale = await db
+      const stale = await trx
         .selectFrom('push_subscriptions')
         .select('endpoint')
         .where('account_id', '=', accountId)
@@ -39,30 +38,30 @@ export function pushRepository(db: Kysely<Database>) {
         .offset(mostSubscriptions)
         .limit(100)
         .execute()
-      if (stale.length > 0) await db.deleteFrom('push_subscriptions').where('endpoint', 'in', stale.map((s) => s.endpoint)).execute()
+      if (stale.length > 0) await trx.deleteFrom('push_subscriptions').where('endpoint', 'in', stale.map((s) => s.endpoint)).execute()
     },
 
-    async unsubscribe(accountId: string, endpoint: string): Promise<void> {
-      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('account_id', '=', accountId).execute()
+    async unsubscribe(accountId: string, endpoint: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).where('account_id', '=', accountId).execute()
     },
 
     /** Gone at the push service: no further pushes go there. */
-    async forget(endpoint: string): Promise<void> {
-      await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
+    async forget(endpoint: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
     },
 
-    forAccounts(accountIds: string[]): Promise<SubscriptionRow[]> {
+    forAccounts(accountIds: string[], trx: Executor = store.db): Promise<SubscriptionRow[]> {
       if (accountIds.length === 0) return Promise.resolve([])
-      return db.selectFrom('push_subscriptions').select(['endpoint', 'account_id', 'p256dh', 'auth']).where('account_id', 'in', accountIds).execute()
+      return trx.selectFrom('push_subscriptions').select(['endpoint', 'account_id', 'p256dh', 'auth']).where('account_id', 'in', accountIds).execute()
     },
 
-    async notifyOf(accountId: string, groupId: string): Promise<'Y' | 'N'> {
-      const row = await db.selectFrom('group_prefs').select('notify').where('account_id', '=', accountId).where('group_id', '=', groupId).executeTakeFirst()
+    async notifyOf(accountId: string, groupId: string, trx: Executor = store.db): Promise<'Y' | 'N'> {
+      const row = await trx.selectFrom('group_prefs').select('notify').where('account_id', '=', accountId).where('group_id', '=', groupId).executeTakeFirst()
       return row?.notify === 'N' ? 'N' : 'Y'
     },
 
-    async setNotify(accountId: string, groupId: string, notify: 'Y' | 'N'): Promise<void> {
-      await db
+    async setNotify(accountId: string, groupId: string, notify: 'Y' | 'N', trx: Executor = store.db): Promise<void> {
+      await trx
         .insertInto('group_prefs')
         .values({ account_id: accountId, group_id: groupId, notify })
         .onConflict((oc) => oc.columns(['account_id', 'group_id']).doUpdateSet({ notify }))
@@ -70,9 +69,9 @@ export function pushRepository(db: Kysely<Database>) {
     },
 
     /** The recipients' current accounts of the given messages, less those that turned the message's group off. */
-    async messageNotices(mids: number[]): Promise<MessageNotice[]> {
+    async messageNotices(mids: number[], trx: Executor = store.db): Promise<MessageNotice[]> {
       if (mids.length === 0) return []
-      const rows = await db
+      const rows = await trx
         .selectFrom('deliveries as d')
         .innerJoin('messages as m', 'm.mid', 'd.mid')
         .innerJoin('numbers as n', 'n.mob', 'd.recipient_mob')

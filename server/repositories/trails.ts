@@ -1,6 +1,6 @@
 // The day's trail: positions of the last 24 hours, for members of groups whose owner shares trails.
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
+import { sql } from 'kysely'
+import type { Executor, Store } from '../db/open'
 
 export const trailSpanMs = 24 * 3_600_000
 
@@ -10,17 +10,17 @@ export interface TrailPointRow {
   at: number
 }
 
-export function trailsRepository(db: Kysely<Database>) {
+export function trailsRepository(store: Store) {
   return {
-    async allowed(groupId: string): Promise<boolean> {
-      return (await db.selectFrom('group_trails').select('group_id').where('group_id', '=', groupId).executeTakeFirst()) !== undefined
+    async allowed(groupId: string, trx: Executor = store.db): Promise<boolean> {
+      return (await trx.selectFrom('group_trails').select('group_id').where('group_id', '=', groupId).executeTakeFirst()) !== undefined
     },
 
-    async setAllowed(groupId: string, allowed: boolean, now: number): Promise<void> {
+    async setAllowed(groupId: string, allowed: boolean, now: number, trx: Executor = store.db): Promise<void> {
       if (allowed) {
-        await db.insertInto('group_trails').values({ group_id: groupId, allowed_at: now }).onConflict((oc) => oc.column('group_id').doNothing()).execute()
+        await trx.insertInto('group_trails').values({ group_id: groupId, allowed_at: now }).onConflict((oc) => oc.column('group_id').doNothing()).execute()
       } else {
-        await db.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
+        await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
       }
     },
 
@@ -28,17 +28,17 @@ export function trailsRepository(db: Kysely<Database>) {
      * Keeps a report in the account's trail when the account is a member or the owner of a group that
      * shares trails; one statement, which stores nothing for everyone else.
      */
-    async record(account: { id: string; mob: string }, lat: number, lon: number, at: number): Promise<void> {
+    async record(account: { id: string; mob: string }, lat: number, lon: number, at: number, trx: Executor = store.db): Promise<void> {
       await sql`INSERT INTO trail_points (account_id, at, lat, lon)
         SELECT ${account.id}, ${at}, ${lat}, ${lon}
          WHERE EXISTS (SELECT 1 FROM group_trails t JOIN group_members gm ON gm.group_id = t.group_id WHERE gm.mob = ${account.mob})
             OR EXISTS (SELECT 1 FROM group_trails t JOIN groups g ON g.id = t.group_id WHERE g.owner_id = ${account.id})
-        ON CONFLICT (account_id, at) DO NOTHING`.execute(db)
+        ON CONFLICT (account_id, at) DO NOTHING`.execute(trx)
     },
 
     /** A member's (or the owner's) current account as a viewer may see it: none when it blocked the viewer. */
-    member(groupId: string, mob: string, viewerMob: string): Promise<{ id: string; appear_off: string } | undefined> {
-      return db
+    member(groupId: string, mob: string, viewerMob: string, trx: Executor = store.db): Promise<{ id: string; appear_off: string } | undefined> {
+      return trx
         .selectFrom('numbers as n')
         .innerJoin('accounts as a', 'a.id', 'n.account_id')
         .innerJoin('groups as g', (join) => join.on('g.id', '=', groupId))
@@ -55,8 +55,8 @@ export function trailsRepository(db: Kysely<Database>) {
     },
 
     /** The account's points since `from`, oldest first. */
-    async since(accountId: string, from: number): Promise<TrailPointRow[]> {
-      const rows = await db
+    async since(accountId: string, from: number, trx: Executor = store.db): Promise<TrailPointRow[]> {
+      const rows = await trx
         .selectFrom('trail_points')
         .select(['lat', 'lon', 'at'])
         .where('account_id', '=', accountId)
@@ -68,8 +68,8 @@ export function trailsRepository(db: Kysely<Database>) {
     },
 
     /** Deletes what is older than the trail's span; returns how many points went. */
-    async expire(before: number): Promise<number> {
-      const result = await db.deleteFrom('trail_points').where('at', '<', before).executeTakeFirst()
+    async expire(before: number, trx: Executor = store.db): Promise<number> {
+      const result = await trx.deleteFrom('trail_points').where('at', '<', before).executeTakeFirst()
       return Number(result.numDeletedRows)
     },
   }
