@@ -6,6 +6,7 @@ import {
   type BackgroundLocationEventName,
   type BackgroundLocationHandlers,
   type BackgroundLocationStatus,
+  type ContactSummary,
   type DeviceDescription,
   type HttpRequest,
   type HttpResult,
@@ -80,6 +81,8 @@ export interface FakePlatform extends Platform {
   calls: string[]
   deviceInfo: DeviceDescription | null
   simInfo: SimDescription | null
+  /** What the contacts query answers. */
+  addressBook: ContactSummary[]
   picks: (PickedContact | null)[]
   positions: (Position | Error)[]
   opened: string[]
@@ -124,6 +127,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     calls: [],
     deviceInfo: { serial: 'SER123', uuid: 'UUID-1', manufacturer: 'Acme', platform: 'browser', version: '1' },
     simInfo: { countryCode: 'in' },
+    addressBook: [],
     picks: [],
     positions: [],
     opened: [],
@@ -187,7 +191,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     },
     contacts: {
       available: () => true,
-      findAll: async () => [],
+      findAll: async () => p.addressBook.map((c) => ({ ...c })),
       async pick() {
         if (p.picks.length === 0) throw new Error('fake contacts: unscripted pick')
         return p.picks.shift() ?? null

@@ -1,14 +1,11 @@
 // The background location service in a browser. A page can watch its position only while it is
-// open, so this turns that stream into the native plugin's events: a new location no closer than
-// the distance filter and no sooner than the fastest interval after the last one, and stationary
-// once the phone has stayed within the stationary radius for a while.
-import { distanceM } from '../../domain/distance'
+// open; the position filter turns that stream into the contract's location and stationary events.
 import { openDialog } from './dialog-bridge'
+import { positionFilter } from '../position-filter'
 import type {
   AuthorizationStatus,
   BackgroundLocation,
   BackgroundLocationConfig,
-  BackgroundLocationEvent,
   BackgroundLocationHandlers,
   Clock,
 } from '../types'
@@ -33,15 +30,7 @@ export interface WebLocationDeps {
 export const onlyWhileOpenText = 'In a browser, Sirdel shares your location only while the app is open.'
 export const blockedText = `Location is blocked for this site. Allow it in your browser's site settings (the icon beside the address). ${onlyWhileOpenText}`
 export const noPositionText = `Your browser has not given a position yet. Check that location is turned on for this device and this browser. ${onlyWhileOpenText}`
-
-/** How long the phone must stay within the stationary radius before it counts as stationary. */
-export const stationaryAfterMs = 180000
-
-// Until configured: the plugin's own modest defaults.
-const defaults = { stationaryRadius: 50, distanceFilter: 500, fastestInterval: 120000, desiredAccuracy: 100 }
-
-const metresBetween = (a: BackgroundLocationEvent, b: BackgroundLocationEvent): number =>
-  distanceM(a.latitude, a.longitude, b.latitude, b.longitude)
+export { stationaryAfterMs } from '../position-filter'
 
 function browserDeps(): WebLocationDeps {
   const nav = typeof navigator === 'undefined' ? undefined : navigator
@@ -74,17 +63,8 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
   let permission: PermissionLike | null = null
   let taskKeys = 0
 
-  let lastSent: { fix: BackgroundLocationEvent; at: number } | null = null
-  let held: BackgroundLocationEvent | null = null
-  let heldTimer: unknown = null
-  let anchor: BackgroundLocationEvent | null = null
-  let stillTimer: unknown = null
-  let still = false
-
-  const option = <K extends keyof typeof defaults>(name: K): number => {
-    const value = config[name]
-    return typeof value === 'number' ? value : defaults[name]
-  }
+  // A browser asks for high accuracy only for the plugin's best accuracy settings.
+  const desiredAccuracy = () => (typeof config.desiredAccuracy === 'number' ? config.desiredAccuracy : 100)
   const emit = <E extends keyof BackgroundLocationHandlers>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>) => {
     try {
       ;(handlers[event] as ((...a: unknown[]) => void) | undefined)?.(...args)
@@ -101,49 +81,14 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
     emit('authorization', status)
   }
 
-  function cancelHeld(): void {
-    if (heldTimer !== null) clock.clearTimeout(heldTimer)
-    heldTimer = null
-    held = null
-  }
+  const filter = positionFilter(clock, () => config, {
+    location: (fix) => emit('location', fix),
+    stationary: (fix) => emit('stationary', fix),
+  })
 
-  function send(fix: BackgroundLocationEvent): void {
-    cancelHeld()
-    lastSent = { fix, at: clock.now().getTime() }
-    emit('location', fix)
-  }
-
-  function settleAt(fix: BackgroundLocationEvent): void {
-    if (anchor && metresBetween(anchor, fix) <= option('stationaryRadius')) return
-    // Moved out of the radius: a new spot, and the phone is on the way again.
-    anchor = fix
-    still = false
-    if (stillTimer !== null) clock.clearTimeout(stillTimer)
-    stillTimer = clock.setTimeout(() => {
-      stillTimer = null
-      still = true
-      cancelHeld()
-      if (anchor) emit('stationary', anchor)
-    }, stationaryAfterMs)
-  }
-
-  function onFix(fix: BackgroundLocationEvent): void {
+  function onFix(fix: Parameters<typeof filter.add>[0]): void {
     if (authorization === null && !permission) reportAuthorization('AUTHORIZED')
-    settleAt(fix)
-    // Like the plugin, no updates while the phone stays still.
-    if (still) return
-    if (!lastSent) return send(fix)
-    if (metresBetween(lastSent.fix, fix) < option('distanceFilter')) return cancelHeld()
-    const due = lastSent.at + option('fastestInterval')
-    const now = clock.now().getTime()
-    if (now >= due) return send(fix)
-    // Too soon: keep the newest such position and send it when the interval has passed.
-    held = fix
-    if (heldTimer === null)
-      heldTimer = clock.setTimeout(() => {
-        heldTimer = null
-        if (held) send(held)
-      }, due - now)
+    filter.add(fix)
   }
 
   function watch(): void {
@@ -157,7 +102,7 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
         emit('error', { code: e.code, message: e.message })
         if (e.code === 1) reportAuthorization('NOT_AUTHORIZED')
       },
-      { enableHighAccuracy: option('desiredAccuracy') <= 10, maximumAge: 0 },
+      { enableHighAccuracy: desiredAccuracy() <= 10, maximumAge: 0 },
     )
   }
 
@@ -218,11 +163,7 @@ export function webBackgroundLocation(deps: WebLocationDeps = browserDeps()): Ba
       running = false
       if (watchId !== null) deps.geolocation?.clearWatch(watchId)
       watchId = null
-      cancelHeld()
-      if (stillTimer !== null) clock.clearTimeout(stillTimer)
-      stillTimer = null
-      anchor = null
-      still = false
+      filter.reset()
       emit('stop')
     },
     async checkStatus() {

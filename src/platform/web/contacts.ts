@@ -18,7 +18,8 @@ export function answerContact(request: ContactRequest, contact: PickedContact | 
   request.resolve(contact)
 }
 
-function askInApp(start: Omit<ContactRequest, 'resolve'>): Promise<PickedContact | null> {
+/** Shows the in-app contact dialog (ContactPickerHost) and answers with its choice. */
+export function askInApp(start: Omit<ContactRequest, 'resolve'>): Promise<PickedContact | null> {
   // A request still open (a second tap) is cancelled rather than left hanging.
   if (contactRequests.current) answerContact(contactRequests.current, null)
   return new Promise((resolve) => {

@@ -10,15 +10,43 @@ import { webContacts } from './contacts'
 // GeolocationPositionError's codes.
 const failures: Record<number, PositionFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
 
+export const webClock = (): Platform['clock'] => ({
+  now: () => new Date(),
+  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+  clearTimeout: (handle) => window.clearTimeout(handle as number),
+})
+
+/** The in-app modal dialogs (DialogHost), which the native shell shows as well. */
+export const webDialogs = (): Platform['dialogs'] => ({
+  alert: (text) => openDialog('alert', text),
+  confirm: (text) => openDialog('confirm', text),
+  notify: (text, action) => openNotice(text, action),
+})
+
+/** The current position from the page's geolocation; inside the native shell the web view asks Android. */
+export const webGeolocation = (): Platform['geolocation'] => ({
+  current: (query = {}) =>
+    new Promise((resolve, reject) => {
+      if (!('geolocation' in navigator)) return reject(new PositionError('unavailable', 'no geolocation'))
+      navigator.geolocation.getCurrentPosition(
+        (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, time: p.timestamp }),
+        (e) => reject(new PositionError(failures[e.code] ?? 'unavailable', e.message)),
+        { enableHighAccuracy: query.highAccuracy ?? true, timeout: 30000, maximumAge: query.maxAgeMs ?? 60000 },
+      )
+    }),
+})
+
+export const webPageLocation: Platform['browser']['pageLocation'] = () => ({
+  protocol: window.location.protocol,
+  hostname: window.location.hostname,
+  origin: window.location.origin,
+})
+
 export function webPlatform(): Platform {
   return {
     store: webStore(),
     http: webHttp(),
-    clock: {
-      now: () => new Date(),
-      setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-      clearTimeout: (handle) => window.clearTimeout(handle as number),
-    },
+    clock: webClock(),
     random: { random: () => Math.random() },
     logger: { log: (...args) => console.log(...args) },
     device: webDevice(),
@@ -29,34 +57,16 @@ export function webPlatform(): Platform {
       },
     },
     dialler: { call: (number) => window.location.assign(`tel:${encodeURIComponent(number)}`) },
-    dialogs: {
-      alert: (text) => openDialog('alert', text),
-      confirm: (text) => openDialog('confirm', text),
-      notify: (text, action) => openNotice(text, action),
-    },
+    dialogs: webDialogs(),
     browser: {
       openUrl: (url) => void window.open(url, '_blank', 'noopener'),
-      pageLocation: () => ({
-        protocol: window.location.protocol,
-        hostname: window.location.hostname,
-        origin: window.location.origin,
-      }),
+      pageLocation: webPageLocation,
     },
     ads: { setPublisherId: () => {}, createBanner: () => {}, destroyBanner: () => {} },
     lifecycle: webLifecycle(),
     pageWorker: webPageWorker(),
     backgroundLocation: webBackgroundLocation(),
-    geolocation: {
-      current: (query = {}) =>
-        new Promise((resolve, reject) => {
-          if (!('geolocation' in navigator)) return reject(new PositionError('unavailable', 'no geolocation'))
-          navigator.geolocation.getCurrentPosition(
-            (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude, time: p.timestamp }),
-            (e) => reject(new PositionError(failures[e.code] ?? 'unavailable', e.message)),
-            { enableHighAccuracy: query.highAccuracy ?? true, timeout: 30000, maximumAge: query.maxAgeMs ?? 60000 },
-          )
-        }),
-    },
+    geolocation: webGeolocation(),
     network: webNetwork(),
     installer: webInstaller(),
   }

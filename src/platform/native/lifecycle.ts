@@ -1,0 +1,15 @@
+import type { Lifecycle } from '../types'
+import type { AppPort } from './ports'
+
+export function nativeLifecycle(app: AppPort, reportFailure: (error: unknown) => void): Lifecycle {
+  const listen = (register: () => Promise<unknown>) => void register().catch(reportFailure)
+  return {
+    // The platform is made only once the bridge has answered: the device is ready by then.
+    onDeviceReady: (handler) => queueMicrotask(handler),
+    // With a listener the shell does nothing of its own on back: the handler decides every press.
+    onBackButton: (handler) => listen(() => app.addListener('backButton', () => handler({ preventDefault() {} }))),
+    onPause: (handler) => listen(() => app.addListener('pause', handler)),
+    onResume: (handler) => listen(() => app.addListener('resume', handler)),
+    minimise: () => listen(() => app.minimizeApp()),
+  }
+}
