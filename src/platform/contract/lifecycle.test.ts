@@ -1,4 +1,4 @@
-import { expect } from 'vitest'
+import { afterEach, expect } from 'vitest'
 import { fakePlatform } from '../fake'
 import type { Lifecycle } from '../types'
 import { webLifecycle } from '../web/lifecycle'
@@ -12,6 +12,14 @@ interface LifecycleSubject {
   ready(): void
   press(event: 'back' | 'pause' | 'resume'): void
   minimised(): number
+  /** The app goes out of the user's sight, and comes back. */
+  away(): void
+  back(): void
+}
+
+function pageVisibility(hidden: boolean): void {
+  Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden })
+  document.dispatchEvent(new Event('visibilitychange'))
 }
 
 const fail = (error: unknown) => { throw error }
@@ -25,10 +33,15 @@ const subjects: Subject<LifecycleSubject>[] = [
       ready: () => h.deviceReady?.(),
       press: (event) => (event === 'back' ? h.back?.({ preventDefault() {} }) : h[event]?.()),
       minimised: () => p.calls.filter((c) => c === 'minimise').length,
+      away: () => void (p.shown = false),
+      back: () => p.foreground(),
     }
   } },
   // A page has no back button, pause or resume of its own: the Android cases do not apply.
-  { name: 'web', make: () => ({ lifecycle: webLifecycle(), ready: () => {}, press: () => {}, minimised: () => 0 }) },
+  { name: 'web', make: () => ({
+    lifecycle: webLifecycle(), ready: () => {}, press: () => {}, minimised: () => 0,
+    away: () => pageVisibility(true), back: () => pageVisibility(false),
+  }) },
   { name: 'native', offers: ['android'], make: () => {
     const d = pluginDoubles()
     return {
@@ -36,6 +49,8 @@ const subjects: Subject<LifecycleSubject>[] = [
       ready: () => {},
       press: (event) => d.fire(event === 'back' ? 'backButton' : event),
       minimised: () => d.callsOf('app.minimizeApp').length,
+      away: () => d.fire('pause'),
+      back: () => d.fire('resume'),
     }
   } },
 ]
@@ -71,6 +86,22 @@ const cases: Case<LifecycleSubject>[] = [
     await settle()
     expect(s.minimised()).toBe(1)
   }, 'android'],
+  ['coming back in front of the user reaches the foreground handler until it unsubscribes', async (s) => {
+    let returns = 0
+    const unsubscribe = s.lifecycle.onForeground(() => returns++)
+    await settle()
+    s.away()
+    expect(s.lifecycle.inForeground()).toBe(false)
+    s.back()
+    expect([returns, s.lifecycle.inForeground()]).toEqual([1, true])
+    unsubscribe()
+    await settle()
+    s.away()
+    s.back()
+    expect(returns).toBe(1)
+  }],
 ]
+
+afterEach(() => Reflect.deleteProperty(document, 'hidden'))
 
 contract('the life cycle', subjects, cases)

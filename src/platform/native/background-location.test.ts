@@ -9,7 +9,14 @@ import type { PhonePermission } from './ports'
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 const metres = (m: number) => 12.9 + m / 111195
 
-function phone(options: { sdk?: number; have?: PhonePermission[]; allows?: PhonePermission[]; explainAnswer?: boolean } = {}) {
+interface PhoneOptions {
+  sdk?: number
+  have?: readonly PhonePermission[]
+  allows?: readonly PhonePermission[]
+  explainAnswer?: boolean
+}
+
+function phone(options: PhoneOptions = {}) {
   const d = pluginDoubles()
   const clock = new FakeClock()
   const asked: string[] = []
@@ -63,15 +70,15 @@ describe('the native background location service', () => {
     ['nothing yet: foreground first, precise or approximate', { have: [], allows: ['coarseLocation', 'backgroundLocation', 'notifications'] }, ['location+coarseLocation', 'backgroundLocation', 'notifications'], 'AUTHORIZED', true],
     ['foreground refused: no watcher and no more questions', { have: [] }, ['location+coarseLocation'], 'NOT_AUTHORIZED', false],
     ['Android 9: no background or notification permission to ask for', { sdk: 28, have: ['location', 'coarseLocation'] }, [], 'AUTHORIZED', true],
-  ] as const)('permissions, %s', async (_name, options, asked, status, watching) => {
-    const p = phone(options as Parameters<typeof phone>[0])
+  ] as [string, PhoneOptions, string[], string, boolean][])('permissions, %s', async (_name, options, asked, status, watching) => {
+    const p = phone(options)
     p.service.configure(locationConfig)
     p.service.start()
     await settle()
     expect(p.requests()).toEqual(asked)
     expect(p.named('authorization')).toEqual([[status]])
     expect(p.d.watchers.size).toBe(watching ? 1 : 0)
-    expect(p.asked).toEqual(asked.includes('backgroundLocation') || (options as { explainAnswer?: boolean }).explainAnswer === false ? [backgroundWhyText] : [])
+    expect(p.asked).toEqual(asked.includes('backgroundLocation') || options.explainAnswer === false ? [backgroundWhyText] : [])
     expect((await p.service.checkStatus()).isRunning).toBe(watching)
   })
 
@@ -110,7 +117,7 @@ describe('the native background location service', () => {
     p.service.configure({ ...locationConfig, debug: false })
     await settle()
     expect(p.d.callsOf('geolocation.addWatcher')).toHaveLength(1)
-    p.service.configure({ notificationText: 'Sharing with 2 groups' })
+    p.service.configure({ ...locationConfig, notificationText: 'Sharing with 2 groups' })
     await settle()
     expect(p.d.callsOf('geolocation.removeWatcher')).toEqual([['w1']])
     expect(p.d.callsOf('geolocation.addWatcher')[1][0]).toMatchObject({ backgroundMessage: 'Sharing with 2 groups' })

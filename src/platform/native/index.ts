@@ -2,6 +2,7 @@
 // the in-app dialogs, clock and one-shot position that the web view serves as well as a browser.
 import type { Platform } from '../types'
 import { webClock, webDialogs, webGeolocation, webPageLocation } from '../web'
+import { webNetwork } from '../web/lifecycle'
 import { nativeBackgroundLocation } from './background-location'
 import { nativeContacts } from './contacts'
 import { nativeDevice } from './device'
@@ -63,5 +64,9 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
       reportFailure,
     }),
     geolocation: webGeolocation(),
+    // The web view hears the connection come back as a page does.
+    network: webNetwork(),
+    // Installed already.
+    installer: { available: () => false, onChange: () => () => {}, install: async () => false },
   }
 }

@@ -3,6 +3,10 @@ import type { AppPort } from './ports'
 
 export function nativeLifecycle(app: AppPort, reportFailure: (error: unknown) => void): Lifecycle {
   const listen = (register: () => Promise<unknown>) => void register().catch(reportFailure)
+  // The app starts in front of the user; pause and resume move it away and back.
+  let inFront = true
+  listen(() => app.addListener('pause', () => void (inFront = false)))
+  listen(() => app.addListener('resume', () => void (inFront = true)))
   return {
     // The platform is made only once the bridge has answered: the device is ready by then.
     onDeviceReady: (handler) => queueMicrotask(handler),
@@ -11,5 +15,11 @@ export function nativeLifecycle(app: AppPort, reportFailure: (error: unknown) =>
     onPause: (handler) => listen(() => app.addListener('pause', handler)),
     onResume: (handler) => listen(() => app.addListener('resume', handler)),
     minimise: () => listen(() => app.minimizeApp()),
+    onForeground(handler) {
+      const registration = app.addListener('resume', handler)
+      registration.catch(reportFailure)
+      return () => void registration.then((h) => h.remove()).catch(reportFailure)
+    },
+    inForeground: () => inFront,
   }
 }

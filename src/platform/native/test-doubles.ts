@@ -36,7 +36,6 @@ export function pluginDoubles(): PluginDoubles {
   const listeners: Record<string, (() => void)[]> = {}
   let watcherIds = 0
   const record = (name: string, ...args: unknown[]) => void calls.push([name, ...args])
-  const handle = { remove: async () => {} }
   const d: PluginDoubles = {
     calls,
     callsOf: (name) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
@@ -65,8 +64,14 @@ export function pluginDoubles(): PluginDoubles {
     app: {
       addListener: (async (event: string, listener: () => void) => {
         record('app.addListener', event)
-        ;(listeners[event] ??= []).push(listener)
-        return handle
+        const list = (listeners[event] ??= [])
+        list.push(listener)
+        return {
+          remove: async () => {
+            const at = list.indexOf(listener)
+            if (at >= 0) list.splice(at, 1)
+          },
+        }
       }) as NativePlugins['app']['addListener'],
       minimizeApp: async () => record('app.minimizeApp'),
     },
