@@ -24,6 +24,12 @@ export interface ServiceSettings {
   otpLimitPerAddressHour: number
   otpLimitPerNumberHour: number
   otpLimitPerNumberDay: number
+  /** New messages one exchange may carry. */
+  mostMessagesPerSync: number
+  /** Numbers one message may go to. */
+  mostRecipientsPerMessage: number
+  /** Deliveries (messages times their recipients) one account may cause in a day. */
+  mostDeliveriesPerDay: number
   /** Days a session may go unused before it ends. */
   sessionIdleDays: number
   /** Authenticated operations one account may make per minute. */
@@ -181,6 +187,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
     otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
     otpLimitPerNumberDay: int(env, 'OTP_LIMIT_PER_NUMBER_DAY', 10, 1, 1_000_000_000),
+    mostMessagesPerSync: int(env, 'MAX_MESSAGES_PER_SYNC', 100, 1, 1000),
+    mostRecipientsPerMessage: int(env, 'MAX_RECIPIENTS_PER_MESSAGE', 500, 1, 100_000),
+    mostDeliveriesPerDay: int(env, 'MAX_DELIVERIES_PER_DAY', 10_000, 1, 1_000_000_000),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     accountRateLimitPerMin: int(env, 'ACCOUNT_RATE_LIMIT_PER_MIN', 600, 1, 1_000_000_000),
     trustProxy: flag(env, 'TRUST_PROXY'),

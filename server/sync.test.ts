@@ -184,13 +184,55 @@ describe.each(await engines())('sync on $name', (engine) => {
     expect((await b.sync({ since: stale.cursor })).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['after the reset'])
   })
 
-  it('takes the whole outbox of a reinstalled phone in one exchange', async () => {
+  it('takes the whole outbox of a reinstalled phone in one exchange, and sends none of it again', async () => {
     const a = await Phone.register(h.app)
     const b = await Phone.register(h.app)
-    const outbox = Array.from({ length: 500 }, (_, i) => message(a, 'I', b.id, `${i} `.padEnd(600, 'x')))
+    const sent = Array.from({ length: 3 }, (_, i) => message(a, 'I', b.id, `first ${i}`))
+    await a.sync({ outMessages: sent })
+    const first = (await b.sync()).json()
+    expect(first.inMessages).toHaveLength(3)
+    // The reinstall's outbox: what the service handed back, marked uploaded, plus one still pending.
+    const outbox = [
+      ...Array.from({ length: 500 }, (_, i) => ({ ...message(a, 'I', b.id, `${i} `.padEnd(600, 'x')), status: 'S' })),
+      ...sent.map((m) => ({ ...m, status: 'S' })),
+      message(a, 'I', b.id, 'still pending'),
+    ]
     expect((await a.sync({ outMessages: outbox })).statusCode).toBe(200)
-    const got = (await b.sync()).json().inMessages
-    expect(got).toHaveLength(500)
-    expect(got[0].msg.startsWith('499 ')).toBe(true)
+    expect((await b.sync({ since: first.cursor })).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['still pending'])
+  })
+
+  describe('quotas', () => {
+    let q: Harness
+    beforeAll(async () => {
+      q = await startService(engine, { MAX_MESSAGES_PER_SYNC: '3', MAX_RECIPIENTS_PER_MESSAGE: '3', MAX_DELIVERIES_PER_DAY: '7' })
+    })
+    afterAll(async () => q.close())
+
+    it('refuses an exchange over a quota with a clear 4xx and keeps none of it', async () => {
+      const a = await Phone.register(q.app)
+      const [b, c, d, e] = [await Phone.register(q.app), await Phone.register(q.app), await Phone.register(q.app), await Phone.register(q.app)]
+      const three = group(`g3-${a.mob}`, a, [b, c, d])
+      const four = group(`g4-${a.mob}`, a, [b, c, d, e])
+      await a.sync({ groups: [three, four] })
+      const cases: [string, Record<string, unknown>, number, string][] = [
+        ['messages per exchange', { outMessages: [1, 2, 3, 4].map((i) => message(a, 'I', b.id, `m${i}`)) }, 413, 'quota: messages per exchange'],
+        ['recipients per message', { outMessages: [message(a, 'G', four.id, 'to four')] }, 413, 'quota: recipients per message'],
+      ]
+      for (const [what, body, status, error] of cases) {
+        const refused = await a.sync({ ...body, groups: [{ ...three, name: 'renamed' }] })
+        expect([what, refused.statusCode, refused.json()]).toEqual([what, status, { error }])
+      }
+      expect((await b.sync()).json().inMessages).toEqual([])
+      expect((await a.sync()).json().groups.map((g: { name: string }) => g.name)).toEqual([three.name, four.name])
+      // Within them: three messages, or one to three numbers, go.
+      expect((await a.sync({ outMessages: [1, 2, 3].map((i) => message(a, 'I', b.id, `ok${i}`)) })).statusCode).toBe(200)
+      expect((await a.sync({ outMessages: [message(a, 'G', three.id, 'to three')] })).statusCode).toBe(200)
+      // Seven deliveries a day: three and three made six, three more would be nine.
+      const daily = await a.sync({ outMessages: [message(a, 'G', three.id, 'again')] })
+      expect([daily.statusCode, daily.json()]).toEqual([429, { error: 'quota: deliveries per day' }])
+      expect((await c.sync()).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['to three'])
+      q.clock.advance(24 * 3_600_000)
+      expect((await a.sync({ outMessages: [message(a, 'G', three.id, 'again')] })).statusCode).toBe(200)
+    })
   })
 })

@@ -5,6 +5,7 @@ import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire
 import type { ServiceContext } from '../context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
+import { refuse } from '../errors'
 
 type Group = SyncRequest['groups'][number]
 
@@ -25,9 +26,16 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
   }
 }
 
-/** Stores and delivers the new messages; the ids of those stored now. */
-function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<number[]> {
-  const rows = messages.map((m) => ({
+const dayMs = 24 * 3_600_000
+
+/**
+ * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
+ * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
+ */
+async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<number[]> {
+  // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
+  // outbox again); by now it may be delivered and gone, and must not go out a second time.
+  const rows = messages.filter((m) => m.status !== 'S').map((m) => ({
     id: m.id,
     type: m.type,
     to_id: m.to,
@@ -37,7 +45,19 @@ function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messa
     sent_on: m.sentOn ?? '',
     data: JSON.stringify({ ...m, from: caller.id, status: 'S' }),
   }))
-  return ctx.repos.messages.send(caller.id, rows, now, trx)
+  const { settings, repos } = ctx
+  const fresh = await repos.messages.store(caller.id, rows, now, trx)
+  if (fresh.length > settings.mostMessagesPerSync) refuse(413, 'quota: messages per exchange')
+  const recipients = await repos.messages.recipientsOf(fresh, trx)
+  const perMessage = new Map<number, number>()
+  for (const r of recipients) perMessage.set(r.mid, (perMessage.get(r.mid) ?? 0) + 1)
+  if (Math.max(0, ...perMessage.values()) > settings.mostRecipientsPerMessage) refuse(413, 'quota: recipients per message')
+  if (recipients.length > 0) {
+    const today = await repos.counters.add(`deliveries-day:${caller.id}`, dayMs, now, recipients.length, trx)
+    if (today > settings.mostDeliveriesPerDay) refuse(429, 'quota: deliveries per day')
+  }
+  await repos.messages.deliver(recipients, trx)
+  return fresh
 }
 
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {

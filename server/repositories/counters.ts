@@ -5,12 +5,17 @@ import type { Executor, Store } from '../db/open'
 export function countersRepository(store: Store) {
   return {
     /** Counts one hit for key in the window of windowMs that holds now; returns the window's count. */
-    async hit(key: string, windowMs: number, now: number, trx: Executor = store.db): Promise<number> {
+    hit(key: string, windowMs: number, now: number, trx: Executor = store.db): Promise<number> {
+      return this.add(key, windowMs, now, 1, trx)
+    },
+
+    /** Counts n hits at once (see hit). */
+    async add(key: string, windowMs: number, now: number, n: number, trx: Executor = store.db): Promise<number> {
       const windowStart = now - (now % windowMs)
       const row = await trx
         .insertInto('counters')
-        .values({ key, window_start: windowStart, count: 1, expires_at: windowStart + windowMs })
-        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`counters.count + 1` }))
+        .values({ key, window_start: windowStart, count: n, expires_at: windowStart + windowMs })
+        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`counters.count + ${n}` }))
         .returning('count')
         .executeTakeFirstOrThrow()
       return Number(row.count)

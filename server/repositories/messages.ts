@@ -14,6 +14,12 @@ export interface NewMessage {
   data: string
 }
 
+/** A number a new message goes to. */
+export interface Recipient {
+  mob: string
+  mid: number
+}
+
 /** A delivery with its message. */
 export interface DeliveredRow {
   seq: number
@@ -66,10 +72,10 @@ const delivered = (db: Executor, mob: string) =>
 export function messagesRepository(store: Store) {
   return {
     /**
-     * Stores the sender's messages and delivers each to its recipients. One uploaded twice (a lost
-     * reply) is stored and delivered once. Returns the ids of the messages stored now.
+     * Stores the sender's messages; one uploaded twice (a lost reply) is stored once. Returns the ids
+     * of the messages stored now, which deliver() then hands to their recipients.
      */
-    async send(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<number[]> {
+    async store(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<number[]> {
       if (messages.length === 0) return []
       const rows = await trx
         .insertInto('messages')
@@ -77,27 +83,38 @@ export function messagesRepository(store: Store) {
         .onConflict((oc) => oc.columns(['sender_id', 'id']).doNothing())
         .returning('mid')
         .execute()
-      const fresh = rows.map((row) => Number(row.mid))
-      if (fresh.length === 0) return fresh
+      return rows.map((row) => Number(row.mid))
+    },
+
+    /** The recipient numbers of the given new messages, in the order they are delivered. */
+    async recipientsOf(fresh: number[], trx: Executor): Promise<Recipient[]> {
+      if (fresh.length === 0) return []
+      return (await recipientsOf(fresh).execute(trx)).rows.map((r) => ({ mob: r.mob, mid: Number(r.mid) }))
+    },
+
+    /** One numbered delivery per recipient, in the order given. */
+    async deliver(recipients: Recipient[], trx: Executor): Promise<void> {
+      if (recipients.length === 0) return
+      const mobs = recipients.map((r) => r.mob)
+      const mids = recipients.map((r) => r.mid)
       if (store.engine === 'sqlite') {
         // The database's one writer lock already orders every delivery.
-        await sql`INSERT INTO deliveries (recipient_mob, mid) SELECT mob, mid FROM (${recipientsOf(fresh)}) r`.execute(trx)
-        return fresh
+        await sql`INSERT INTO deliveries (recipient_mob, mid)
+          SELECT j.value ->> '$[0]', j.value ->> '$[1]' FROM json_each(${JSON.stringify(recipients.map((r) => [r.mob, r.mid]))}) j
+          ORDER BY j.key`.execute(trx)
+        return
       }
-      const { rows: recipients } = await recipientsOf(fresh).execute(trx)
-      if (recipients.length === 0) return fresh
-      const mobs = [...new Set(recipients.map((r) => r.mob))]
-      if (mobs.length > mostRecipientLocks) {
+      const distinct = [...new Set(mobs)]
+      if (distinct.length > mostRecipientLocks) {
         await sql`SELECT pg_advisory_xact_lock(${deliveryLock}::bigint)`.execute(trx)
       } else {
         await sql`SELECT pg_advisory_xact_lock_shared(${deliveryLock}::bigint)`.execute(trx)
         // Taken in one order (the sort runs before the volatile lock calls), so writers never deadlock.
         await sql`SELECT pg_advisory_xact_lock(${recipientLockSpace}::int, k)
-          FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${mobs}::text[]) AS m) keys ORDER BY k`.execute(trx)
+          FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${distinct}::text[]) AS m) keys ORDER BY k`.execute(trx)
       }
       await sql`INSERT INTO deliveries (recipient_mob, mid)
-        SELECT mob, mid FROM unnest(${recipients.map((r) => r.mob)}::text[], ${recipients.map((r) => r.mid)}::bigint[]) AS r(mob, mid)`.execute(trx)
-      return fresh
+        SELECT mob, mid FROM unnest(${mobs}::text[], ${mids}::bigint[]) WITH ORDINALITY AS r(mob, mid, n) ORDER BY n`.execute(trx)
     },
 
     /** Deliveries to mob after sequence number `after`, oldest first, at most limit. */

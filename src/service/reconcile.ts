@@ -19,14 +19,30 @@ export function groupState(group: GroupRecord): string {
 }
 
 /** Pending messages oldest first (the outbox is stored newest first) and pending groups in stored order. */
+/**
+ * Most pending messages one exchange carries, well inside the service's quota for one exchange, so that
+ * a long queue goes up over several exchanges instead of being refused whole every time.
+ */
+export const mostMessagesPerExchange = 50
+
 export function pendingItems(outbox: MessageRecord[], groups: GroupRecord[]) {
-  const outMessages = outbox.filter((m) => m?.status === 'N').reverse()
+  const outMessages = outbox.filter((m) => m?.status === 'N').reverse().slice(0, mostMessagesPerExchange)
   const pendingGroups = groups.filter((g) => g?.cSync === 'N')
   const carried: Carried = {
     groups: new Map(pendingGroups.map((g) => [g.id, groupState(g)])),
     messageIds: new Set(outMessages.map((m) => m.id)),
   }
   return { outMessages, groups: pendingGroups, carried }
+}
+
+/**
+ * The outbox as the post-registration exchange sends it: every message marked uploaded (the service
+ * stores none of them again), and the oldest pending ones within one exchange's share.
+ */
+export function registrationOutbox(outbox: MessageRecord[]): MessageRecord[] {
+  const pending = outbox.filter((m) => m?.status === 'N')
+  const later = new Set(pending.slice(0, Math.max(0, pending.length - mostMessagesPerExchange)))
+  return outbox.filter((m) => !later.has(m))
 }
 
 const incomingFields = [

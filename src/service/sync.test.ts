@@ -97,6 +97,20 @@ describe('store synchronisation request', () => {
     expect(second.since).toBe(7)
   })
 
+  it('carries a long queue fifty at a time, oldest first, and marks only what went up', async () => {
+    const queue = Array.from({ length: 120 }, (_, i) => message(`q${119 - i}`))
+    const p = phone({ outboxMessageList: queue })
+    const ids = () => (p.sent().outMessages as { id: string }[]).map((m) => m.id)
+    for (const first of [0, 50, 100]) {
+      const done = setSynced(p.ctx)
+      await settle()
+      expect(ids()).toEqual(Array.from({ length: Math.min(50, 120 - first) }, (_, i) => `q${first + i}`))
+      await p.answer(jsonReply(reply()))
+      await done
+    }
+    expect(p.stored<OutgoingMessage[]>('outboxMessageList').every((m) => m.status === 'S')).toBe(true)
+  })
+
   it('an outbox that does not parse stops the step before anything is sent', async () => {
     const p = phone({ outboxMessageList: '[{' })
     await setSynced(p.ctx)
@@ -266,6 +280,17 @@ describe('post-registration exchange', () => {
     expect(p.stored<{ id: string }[]>('inboxMessageList').map((m) => m.id)).toEqual(['keep'])
     expect(p.platform.data.get('appearOffline')).toBe('N')
     expect(p.platform.data.has('syncData')).toBe(false)
+  })
+
+  it('sends the uploaded messages and the oldest fifty still pending', async () => {
+    const outbox = [...Array.from({ length: 60 }, (_, i) => message(`n${59 - i}`)), message('s1', 'S')]
+    const p = phone({ outboxMessageList: outbox })
+    void postRegistrationExchange(p.ctx, login)
+    await settle()
+    expect((p.sent().outMessages as { id: string }[]).map((m) => m.id)).toEqual([
+      ...Array.from({ length: 50 }, (_, i) => `n${49 - i}`),
+      's1',
+    ])
   })
 
   it('adds the messages delivered since the account creation to its inbox, in order of arrival and once', async () => {

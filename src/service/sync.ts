@@ -9,7 +9,7 @@ import { appearOffline, cachedSyncReply, keepAppearOffline, storeSyncReply } fro
 import { appVersion } from './constants'
 import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
-import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, type Carried } from './reconcile'
+import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
 import type { SyncReply, SyncReplyGroup, SyncRequest } from './wire'
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
@@ -149,7 +149,7 @@ export async function postRegistrationExchange(
       mob: login.mobileNo,
       email: '',
       version: appVersion,
-      outMessages: readMessages(platform.store, 'outboxMessageList') as SyncRequest['outMessages'],
+      outMessages: registrationOutbox(readMessages(platform.store, 'outboxMessageList')) as SyncRequest['outMessages'],
       groups: readGroups(platform.store) as SyncRequest['groups'],
     }
   } catch (error) {
