@@ -10,10 +10,12 @@ import { repositories } from './repositories'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
 import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
-import { readInbox, smsGateway, type SmsGateway } from './sms/gateway'
+import { readInbox, smsGateway, watchedGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
 import { pushSender } from './push/sender'
 import { trailSpanMs } from './repositories/trails'
+import { loggerOptions } from './logging'
+import { serviceMetrics } from './metrics'
 
 export interface BuildOptions {
   /** true logs to stdout; a stream receives the same lines (tests). */
@@ -44,8 +46,10 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const push = pushSender(settings, repos.push, (line) => warn(line))
   const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now }
 
+  const logging = loggerOptions(settings, typeof opts.logger === 'object' ? opts.logger.stream : undefined)
   const app = Fastify({
-    logger: typeof opts.logger === 'object' ? { level: 'info', stream: opts.logger.stream } : (opts.logger ?? false),
+    logger: opts.logger ? logging.logger : false,
+    genReqId: logging.genReqId,
     logController: new LogController({ disableRequestLogging: true }),
     // One proxy in front: its own X-Forwarded-For entry is believed, not what the client put before it.
     trustProxy: settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -53,6 +57,9 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   })
   warn = (line) => app.log.warn(line)
+  const metrics = settings.metricsToken ? serviceMetrics(store) : undefined
+  ctx.sms = watchedGateway(ctx.sms, app.log, metrics)
+  if (metrics && settings.metricsToken) metrics.install(app, settings.metricsToken)
   // Trails are kept a day and no longer; every process sweeps, which costs an indexed delete.
   const sweep = setInterval(() => {
     repos.trails
@@ -102,7 +109,11 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?', 1)[0]
       const fault = faults.get(request)
-      app.log.info(`${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms${fault ? ` fault ${fault}` : ''}`)
+      const ms = Number(reply.elapsedTime.toFixed(1))
+      request.log.info(
+        { method: request.method, path, status: reply.statusCode, ms, ...(fault ? { fault } : {}) },
+        `${request.method} ${path} ${reply.statusCode} ${ms}ms${fault ? ` fault ${fault}` : ''}`,
+      )
     })
   }
 

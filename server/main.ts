@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import { buildApp } from './app'
 import { openDatabase, sqliteFile } from './db/open'
 import { migrate } from './db/migrate'
+import { answerClusterMetrics } from './metrics'
 import { readSettings, SettingError, type ServiceSettings } from './settings'
 
 function settingsOrExit(): ServiceSettings {
@@ -64,6 +65,7 @@ async function migrateSchema(settings: ServiceSettings): Promise<void> {
 async function primary(settings: ServiceSettings) {
   // Migrate once before the workers start, so they never wait for each other over the schema.
   await migrateSchema(settings)
+  if (settings.metricsToken) answerClusterMetrics()
   let stopping = false
   let announced = false
   const serving = new Set<number>()

@@ -12,6 +12,8 @@ describe('service settings', () => {
   })
 
   it('stops on a bad value with a line naming the setting', () => {
+    const twilio = { SMS_GATEWAY: 'twilio', TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`, TWILIO_AUTH_TOKEN: 'secret', TWILIO_FROM: '+15005550006' }
+    expect(readSettings(twilio).twilio).toMatchObject({ from: '+15005550006', apiUrl: 'https://api.twilio.com' })
     const cases: [NodeJS.ProcessEnv, string][] = [
       [{ PORT: 'eighty' }, 'PORT'],
       [{ PORT: '70000' }, 'PORT'],
@@ -29,6 +31,13 @@ describe('service settings', () => {
       [{ DOWNLOAD_URL: 'javascript:alert(1)' }, 'DOWNLOAD_URL'],
       [{ LATEST_VERSION: 'v2' }, 'LATEST_VERSION'],
       [{ STATIC_DIR: '/no/such/folder/for/sirdel' }, 'STATIC_DIR'],
+      [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+      [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ SMS_DEFAULT_DIAL_CODE: '+91' }, 'SMS_DEFAULT_DIAL_CODE'],
+      [{ SMS_GATEWAY: 'twilio' }, 'TWILIO_ACCOUNT_SID'],
+      [{ ...twilio, TWILIO_AUTH_TOKEN: '' }, 'TWILIO_AUTH_TOKEN'],
+      [{ ...twilio, TWILIO_FROM: '0044 20 7946' }, 'TWILIO_FROM'],
+      [{ ...twilio, TWILIO_API_URL: 'api.twilio.com' }, 'TWILIO_API_URL'],
       [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'],
       [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'mailto:a@b.c' }, 'VAPID_PUBLIC_KEY'],
       [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43) }, 'VAPID_SUBJECT'],

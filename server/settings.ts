@@ -8,7 +8,7 @@ export interface ServiceSettings {
   dataDir: string
   databaseUrl: string | undefined
   publicBaseUrl: string
-  smsGateway: 'dev' | 'webhook'
+  smsGateway: 'dev' | 'webhook' | 'twilio'
   smsWebhookUrl: string | undefined
   smsWebhookToken: string | undefined
   latestVersion: string
@@ -44,6 +44,24 @@ export interface ServiceSettings {
   push: PushSettings | undefined
   /** The origins push subscriptions may point at; the service posts only there. */
   pushOrigins: string[]
+  /** What an operator runs the service with: metrics, the log, a ready SMS provider. */
+  metricsToken: string | undefined
+  logLevel: LogLevel
+  twilio: TwilioSettings | undefined
+  /** The dial code for a number whose country the SMS provider's table lacks ("" sends none). */
+  smsDefaultDialCode: string
+}
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof logLevels)[number]
+
+/** Twilio's Messages API: the account, its secret, and the sender (a number or a messaging service). */
+export interface TwilioSettings {
+  accountSid: string
+  authToken: string
+  from: string
+  /** Twilio's API address; another one for a regional edge, or a local stand-in in tests. */
+  apiUrl: string
 }
 
 export interface PushSettings {
@@ -156,7 +174,8 @@ function staticDir(env: NodeJS.ProcessEnv): string {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const production = env.NODE_ENV === 'production'
   const gateway = env.SMS_GATEWAY ?? 'dev'
-  if (gateway !== 'dev' && gateway !== 'webhook') throw new SettingError(`SMS_GATEWAY must be "dev" or "webhook", not "${gateway}"`)
+  if (gateway !== 'dev' && gateway !== 'webhook' && gateway !== 'twilio')
+    throw new SettingError(`SMS_GATEWAY must be "dev", "webhook" or "twilio", not "${gateway}"`)
   if (gateway === 'dev' && production && env.SMS_GATEWAY !== 'dev')
     throw new SettingError('SMS_GATEWAY must be set explicitly when NODE_ENV=production (the dev inbox shows every code)')
   const smsWebhookUrl = address(env, 'SMS_WEBHOOK_URL', 'where codes are posted', false)
@@ -197,5 +216,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     push: pushSettings(env),
     pushOrigins: pushOrigins(env),
+    ...operatorSettings(env, gateway),
   }
+}
+
+function operatorSettings(env: NodeJS.ProcessEnv, gateway: ServiceSettings['smsGateway']) {
+  const metricsToken = env.METRICS_TOKEN || undefined
+  // The token is all that guards the figures: no short one.
+  if (metricsToken !== undefined && (metricsToken.length < 16 || /\s/.test(metricsToken)))
+    throw new SettingError('METRICS_TOKEN must be at least 16 characters without blanks')
+  const logLevel = (env.LOG_LEVEL || 'info') as LogLevel
+  if (!logLevels.includes(logLevel)) throw new SettingError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, not "${env.LOG_LEVEL}"`)
+  const smsDefaultDialCode = env.SMS_DEFAULT_DIAL_CODE ?? ''
+  if (!/^[0-9]{0,4}$/.test(smsDefaultDialCode)) throw new SettingError(`SMS_DEFAULT_DIAL_CODE must be 1 to 4 digits without "+", not "${smsDefaultDialCode}"`)
+  let twilio: TwilioSettings | undefined
+  if (gateway === 'twilio') {
+    const accountSid = env.TWILIO_ACCOUNT_SID ?? ''
+    if (!/^AC[0-9a-fA-F]{32}$/.test(accountSid)) throw new SettingError('TWILIO_ACCOUNT_SID must be the account SID, "AC" and 32 hexadecimal digits')
+    const authToken = env.TWILIO_AUTH_TOKEN ?? ''
+    if (!authToken) throw new SettingError('TWILIO_AUTH_TOKEN is needed with SMS_GATEWAY=twilio')
+    const from = env.TWILIO_FROM ?? ''
+    if (!/^(\+[1-9][0-9]{6,14}|MG[0-9a-fA-F]{32}|[A-Za-z0-9 ]{1,11})$/.test(from))
+      throw new SettingError('TWILIO_FROM must be a number like +14155550100, a messaging service SID (MG...) or a sender name of up to 11 letters')
+    const apiUrl = address(env, 'TWILIO_API_URL', "Twilio's API") || 'https://api.twilio.com'
+    twilio = { accountSid, authToken, from, apiUrl: apiUrl.replace(/\/+$/, '') }
+  }
+  return { metricsToken, logLevel, twilio, smsDefaultDialCode }
 }

@@ -28,7 +28,17 @@ export interface Store {
   prepared<R>(name: string, text: string, values: unknown[]): Promise<R[]>
   /** Whether the database answers (the health check). */
   ping(): Promise<void>
+  /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
+  poolUse?(): PoolUse
   close(): Promise<void>
+}
+
+export interface PoolUse {
+  max: number
+  open: number
+  idle: number
+  /** Requests waiting for a connection. */
+  waiting: number
 }
 
 /** The query layer's own handle on the database, or a transaction of it: what repositories run on. */
@@ -67,6 +77,7 @@ function openPostgres(url: string, max: number): Store {
       return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows as R[]
     },
     ping: () => ping(db),
+    poolUse: () => ({ max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   }
 }

@@ -1,10 +1,11 @@
 // Where registration codes go: the development inbox (kept in the database, so every process shows
-// the same inbox) or an operator's webhook.
+// the same inbox), an operator's webhook, or Twilio's Messages API (twilio.ts).
 import type { InboxRepository } from '../repositories/inbox'
 import type { ServiceSettings } from '../settings'
+import { twilioGateway } from './twilio'
 
 export interface SmsGateway {
-  kind: 'dev' | 'webhook'
+  kind: 'dev' | 'webhook' | 'twilio'
   /** Resolves once the text is handed over; rejects when it could not be. */
   send(to: string, country: string, text: string): Promise<void>
 }
@@ -48,6 +49,29 @@ export function webhookGateway(settings: ServiceSettings): SmsGateway {
   }
 }
 
+export interface GatewayCounts {
+  codeSent(): void
+  codeNotSent(): void
+}
+
+/** Logs why the gateway did not take a text (its error, never the number or the text), and counts. */
+export function watchedGateway(gateway: SmsGateway, log: { warn(fields: object, line: string): void }, counts?: GatewayCounts): SmsGateway {
+  return {
+    kind: gateway.kind,
+    async send(to, country, text) {
+      try {
+        await gateway.send(to, country, text)
+      } catch (error) {
+        counts?.codeNotSent()
+        log.warn({ err: error }, 'the SMS gateway did not take a code')
+        throw error
+      }
+      counts?.codeSent()
+    },
+  }
+}
+
 export function smsGateway(settings: ServiceSettings, inbox: InboxRepository, now: () => number): SmsGateway {
+  if (settings.smsGateway === 'twilio' && settings.twilio) return twilioGateway(settings.twilio, settings.smsDefaultDialCode)
   return settings.smsGateway === 'webhook' ? webhookGateway(settings) : devGateway(inbox, now)
 }

@@ -1,0 +1,64 @@
+// The service's log: JSON lines (pino, through Fastify), each request's lines carrying its id, and no
+// personal data: mobile numbers and positions are masked wherever they would appear.
+import crypto from 'node:crypto'
+import type { FastifyServerOptions } from 'fastify'
+import type { ServiceSettings } from './settings'
+
+const masked = '[masked]'
+const digitRun = /\d{7,}/g
+const coordinate = /-?\d{1,3}\.\d{3,}/g
+
+/** A text with every number-like run of digits cut to its last two and every coordinate masked. */
+export function maskPersonal(text: string): string {
+  return text.replace(coordinate, masked).replace(digitRun, (run) => `${'*'.repeat(run.length - 2)}${run.slice(-2)}`)
+}
+
+function maskDeep(value: unknown, depth = 0): unknown {
+  if (typeof value === 'string') return maskPersonal(value)
+  if (depth > 3 || value === null || typeof value !== 'object' || value instanceof Error) return value
+  if (Array.isArray(value)) return value.map((v) => maskDeep(v, depth + 1))
+  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskDeep(v, depth + 1)]))
+}
+
+// Fields that hold a number, a position or a secret wherever an object is logged.
+const personalKeys = ['mob', 'to', 'lat', 'lon', 'points', 'otp', 'token', 'body']
+const redactPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'res.headers["set-cookie"]',
+  ...personalKeys,
+  ...personalKeys.map((key) => `*.${key}`),
+]
+
+const requestIdPattern = /^[A-Za-z0-9._:-]{1,64}$/
+
+export function loggerOptions(
+  settings: ServiceSettings,
+  stream?: { write(line: string): void },
+): Pick<FastifyServerOptions, 'logger' | 'genReqId'> {
+  return {
+    logger: {
+      level: settings.logLevel,
+      ...(stream ? { stream } : {}),
+      redact: { paths: redactPaths, censor: masked },
+      hooks: {
+        logMethod(args, method) {
+          method.apply(this, args.map((arg) => maskDeep(arg)) as Parameters<typeof method>)
+        },
+      },
+      serializers: {
+        err: (error: Error & { code?: unknown }) => ({
+          type: error.name,
+          code: error.code,
+          message: maskPersonal(error.message),
+          stack: maskPersonal(error.stack ?? ''),
+        }),
+      },
+    },
+    // The id a proxy in front gave the request, so that its log and ours line up; otherwise our own.
+    genReqId(request) {
+      const given = request.headers['x-request-id']
+      return settings.trustProxy && typeof given === 'string' && requestIdPattern.test(given) ? given : crypto.randomUUID()
+    },
+  }
+}

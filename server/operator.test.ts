@@ -1,0 +1,147 @@
+// @vitest-environment node
+// What an operator watches the service by: the figures on /metrics and the JSON log.
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startService as startProcess } from './service-process'
+import { maskPersonal } from './logging'
+import { createBody, engines, freshMob, group, latestCode, Phone, post, startService, type Harness } from './test-support'
+import type { SmsGateway } from './sms/gateway'
+
+const token = 'scrape-token-0123456789'
+
+/** The value of one sample line of a Prometheus text page, or undefined when the page lacks it. */
+function sample(page: string, series: string): number | undefined {
+  const line = page.split('\n').find((l) => l.startsWith(`${series} `))
+  return line === undefined ? undefined : Number(line.slice(series.length + 1))
+}
+
+describe.each(await engines())('metrics on $name', (engine) => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await startService(engine, { METRICS_TOKEN: token, OTP_LIMIT_PER_NUMBER_HOUR: '1' })
+  })
+  afterAll(async () => h.close())
+
+  const scrape = (authorization?: string) =>
+    h.app.inject({ method: 'GET', url: '/metrics', headers: authorization ? { authorization } : {} })
+
+  it('answers only the token', async () => {
+    for (const authorization of [undefined, 'Bearer wrong-token-0123456789', `Basic ${token}`, `Bearer ${token}x`]) {
+      const reply = await scrape(authorization)
+      expect([reply.statusCode, reply.json()], String(authorization)).toEqual([401, { error: 'metrics token' }])
+    }
+    expect((await scrape(`Bearer ${token}`)).statusCode).toBe(200)
+  })
+
+  it('counts requests, codes, sessions and positions, and the counters move with the traffic', async () => {
+    const before = (await scrape(`Bearer ${token}`)).body
+    const owner = await Phone.register(h.app)
+    const member = await Phone.register(h.app)
+    await member.report(52.1, 4.3)
+    await owner.sync({ groups: [group(`g-${owner.mob}`, owner, [{ mob: member.mob }])] })
+    await owner.call('/trackGroup', { id: `g-${owner.mob}`, userId: owner.id })
+    // A second code within the hour is past the allowance; a wrong code is refused.
+    expect((await post(h.app, '/requestOtp', { mob: owner.mob, name: 'A', country: 'IN' })).statusCode).toBe(429)
+
+    const reply = await scrape(`Bearer ${token}`)
+    expect(reply.headers['content-type']).toMatch(/^text\/plain; version=0\.0\.4/)
+    const page = reply.body
+    const moved = (series: string) => (sample(page, series) ?? 0) - (sample(before, series) ?? 0)
+    expect(moved('sirdel_http_requests_total{operation="/Sirdel/updLocation",status="200"}')).toBe(1)
+    expect(moved('sirdel_http_requests_total{operation="/Sirdel/createUser",status="200"}')).toBeGreaterThanOrEqual(2)
+    expect(moved('sirdel_http_requests_total{operation="/Sirdel/requestOtp",status="429"}')).toBe(1)
+    expect(moved('sirdel_http_request_duration_seconds_count{operation="/Sirdel/trackGroup"}')).toBe(1)
+    expect(moved('sirdel_http_request_duration_seconds_bucket{le="+Inf",operation="/Sirdel/sync"}')).toBeGreaterThanOrEqual(1)
+    expect(moved('sirdel_codes_sent_total')).toBe(2)
+    expect(moved('sirdel_codes_refused_total{reason="limit"}')).toBe(1)
+    expect(sample(page, 'sirdel_sessions')).toBeGreaterThanOrEqual(2)
+    expect(sample(page, 'sirdel_positions')).toBe(1)
+    expect(sample(page, 'process_cpu_seconds_total')).toBeGreaterThan(0)
+    if (engine.name === 'postgres') expect(sample(page, 'sirdel_db_pool_connections{state="max"}')).toBe(4)
+  })
+
+  it('counts a wrong code as refused', async () => {
+    const mob = freshMob()
+    await post(h.app, '/requestOtp', { mob, name: 'C', country: 'IN' })
+    const code = await latestCode(h.app, mob)
+    const before = sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}')
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', code === '0000' ? '0001' : '0000'))).statusCode).toBe(401)
+    expect(sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}')).toBe((before ?? 0) + 1)
+  })
+})
+
+describe('metrics and the log, engine aside', async () => {
+  const [sqlite] = await engines()
+
+  it('serve no /metrics without a token set', async () => {
+    const h = await startService(sqlite)
+    try {
+      expect((await h.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(404)
+    } finally {
+      await h.close()
+    }
+  })
+
+  it('log JSON lines with the request id, mask numbers and positions, and keep to the level', async () => {
+    const mob = freshMob()
+    const failing: SmsGateway = {
+      kind: 'webhook',
+      // A gateway that names the number in its complaint, as some do.
+      send: async (to) => Promise.reject(new Error(`delivery to ${to} at 52.123456,4.654321 failed`)),
+    }
+    const run = async (env: NodeJS.ProcessEnv, headers: Record<string, string> = {}) => {
+      const lines: string[] = []
+      const h = await startService(sqlite, { METRICS_TOKEN: token, ...env }, { sms: failing, logger: { stream: { write: (l) => void lines.push(l) } } })
+      try {
+        expect((await post(h.app, '/requestOtp', { mob, name: 'D', country: 'IN' }, headers)).statusCode).toBe(502)
+        const scraped = (await h.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${token}` } })).body
+        expect(sample(scraped, 'sirdel_codes_refused_total{reason="gateway"}')).toBe(1)
+      } finally {
+        await h.close()
+      }
+      return lines.map((l) => JSON.parse(l) as Record<string, unknown>)
+    }
+
+    const info = await run({}, { 'x-request-id': 'from-the-client' })
+    const text = JSON.stringify(info)
+    expect(text).not.toContain(mob)
+    expect(text).not.toContain('52.123456')
+    const warned = info.find((l) => l.msg === 'the SMS gateway did not take a code')
+    expect(warned).toMatchObject({ level: 40, err: { message: expect.stringContaining(`${mob.slice(-2)} at [masked]`) } })
+    const request = info.find((l) => l.path === '/Sirdel/requestOtp')
+    expect(request).toMatchObject({ level: 30, method: 'POST', status: 502, ms: expect.any(Number), reqId: expect.any(String) })
+    // A client cannot choose its request's id; a trusted proxy passes its own on.
+    expect(request?.reqId).not.toBe('from-the-client')
+    const proxied = await run({ TRUST_PROXY: 'on' }, { 'x-request-id': 'from-the-proxy' })
+    expect(proxied.find((l) => l.path === '/Sirdel/requestOtp')?.reqId).toBe('from-the-proxy')
+
+    const quiet = await run({ LOG_LEVEL: 'warn' })
+    expect(quiet.map((l) => l.msg)).toEqual(['the SMS gateway did not take a code'])
+  })
+
+  it('sum every process of WORKERS on one scrape, whichever process answers it', { timeout: 60_000 }, async () => {
+    const { settings, drop } = await sqlite.fresh()
+    const service = await startProcess({ WORKERS: '2', DATA_DIR: settings.dataDir, STATIC_DIR: '', METRICS_TOKEN: token }, path.join(settings.dataDir, 'log'))
+    try {
+      for (let i = 0; i < 10; i++) await (await fetch(`${service.url}/healthz`)).text()
+      const page = await (await fetch(`${service.url}/metrics`, { headers: { authorization: `Bearer ${token}` } })).text()
+      // The ten, and the service's own health checks at start-up.
+      expect(sample(page, 'sirdel_http_requests_total{operation="/healthz",status="200"}')).toBeGreaterThanOrEqual(10)
+      expect(page.match(/^sirdel_sessions /gm)).toHaveLength(1)
+    } finally {
+      await service.stop()
+      await drop()
+    }
+  })
+
+  it('masks numbers and coordinates in any text', () => {
+    const cases: [string, string][] = [
+      ['code for 9812345678 sent', 'code for ********78 sent'],
+      ['at 52.3731,4.8922', 'at [masked],[masked]'],
+      ['at -33.868820, 151.209290', 'at [masked], [masked]'],
+      ['POST /Sirdel/sync 200 12.5ms', 'POST /Sirdel/sync 200 12.5ms'],
+      ['worker 12345 stopped', 'worker 12345 stopped'],
+    ]
+    for (const [text, shown] of cases) expect(maskPersonal(text)).toBe(shown)
+  })
+})
