@@ -5,6 +5,7 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import { layerZones } from './build/layers.js'
+import { serviceZones } from './build/service-layers.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'android/**'] },
@@ -32,6 +33,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', 'src/shell/test-app.ts', 'src/service/test-context.ts', 'server/test-support.ts'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones() }] },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }] },
   },
 )
