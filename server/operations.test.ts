@@ -112,7 +112,7 @@ describe.each(await engines())('operations on $name', (engine) => {
       const other = await Phone.register(h.app)
       const gid = `empty-${owner.mob}`
       await owner.sync({ groups: [group(gid, owner, [])] })
-      expect((await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()).toEqual({ id: gid, name: `Group ${gid}`, targets: '' })
+      expect((await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()).toEqual({ id: gid, name: `Group ${gid}`, targets: '', repliedOn: new Date(h.clock.now()).toISOString() })
       expect((await owner.call('/trackGroup', { id: 'no-such-group', userId: owner.id })).statusCode).toBe(404)
       expect((await other.call('/trackGroup', { id: gid, userId: other.id })).statusCode).toBe(403)
     })

@@ -28,5 +28,5 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes }
     })
   const name = rows[0].group_name
-  return { id: body.id, name: typeof name === 'string' ? name : '', targets: targets.length > 0 ? targets : '' }
+  return { id: body.id, name: typeof name === 'string' ? name : '', targets: targets.length > 0 ? targets : '', repliedOn: isoTime(now) }
 }

@@ -178,6 +178,8 @@ export interface TrackReply {
   id: string
   name: string
   targets: TrackTarget[] | ''
+  /** When the service answered: how current the map built from it is. Optional, added later. */
+  repliedOn?: string
 }
 
 export const LocationReport = Type.Object(

@@ -30,6 +30,8 @@ export const Keys = {
   deviceInfo: 'deviceInfo',
   simDetails: 'simDetails',
   membersNumber: 'membersNumber',
+  /** "Y" once the app has told a browser user that it shares the position only while open. */
+  browserNotice: 'browserNotice',
 } as const
 
 export type Key = (typeof Keys)[keyof typeof Keys]
@@ -53,9 +55,11 @@ export interface KeyValues {
   deviceInfo: DeviceDescription
   simDetails: SimDescription
   membersNumber: PickedContact
+  browserNotice: string
 }
 
-export type JsonKey = Exclude<Key, 'id' | 'appearOffline'>
+export type TextKey = 'id' | 'appearOffline' | 'browserNotice'
+export type JsonKey = Exclude<Key, TextKey>
 
 /** A key read: its value (undefined when absent), or why it could not be parsed. */
 export type ReadResult<T> = { ok: true; value: T | undefined } | { ok: false; error: unknown }

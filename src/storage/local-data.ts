@@ -1,6 +1,6 @@
 // Reading and writing one key as JSON. Used only by the key modules of this folder.
 import type { LocalStore, Platform } from '../platform/types'
-import type { JsonKey, Key, KeyValues, ReadResult } from './keys'
+import type { JsonKey, Key, KeyValues, ReadResult, TextKey } from './keys'
 
 export type { ReadResult }
 
@@ -46,7 +46,7 @@ export function writeJson<K extends JsonKey>(store: LocalStore, key: K, value: K
 
 /** A bare-text key. */
 export const readText = (store: LocalStore, key: Key): string | null => store.getItem(key)
-export const writeText = (store: LocalStore, key: 'id' | 'appearOffline', text: string): void => store.setItem(key, text)
+export const writeText = (store: LocalStore, key: TextKey, text: string): void => store.setItem(key, text)
 
 // The last text each list key held when it was loaded (or stored through `storeListText`), and the
 // records it gave. Opening a screen loads its list again, and parsing an inbox of a few megabytes

@@ -43,6 +43,9 @@ export function defineAppStore(deps: StoreDeps) {
       trackGroup(groupId: string) {
         return mutations.trackGroup(ctx(this.$state), groupId)
       },
+      refreshTrack(groupId: string) {
+        return mutations.refreshTrack(ctx(this.$state), groupId)
+      },
       getAllTemplateMsg() {
         loaders.setAllTemplateMsg(ctx(this.$state))
       },

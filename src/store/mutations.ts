@@ -62,6 +62,21 @@ export async function trackGroup(ctx: StoreContext, groupId: string): Promise<vo
   if (await platform.dialogs.notify(trackFailedText(name, reply.failure), retryAction)) return trackGroup(ctx, groupId)
 }
 
+/**
+ * The open tracking map's refresh: the request of trackGroup, its reply cached the same way, and
+ * no navigation. True when the cache now holds a new reply.
+ */
+export async function refreshTrack(ctx: StoreContext, groupId: string): Promise<boolean> {
+  const { platform, api } = ctx
+  const reply = await api.trackGroup({ id: groupId, userId: accountId(platform.store) ?? '' })
+  if (!reply.ok) {
+    platform.logger.log('error', reply.failure)
+    return false
+  }
+  storeTrackReply(platform.store, reply.value)
+  return true
+}
+
 export async function deleteGroup(ctx: StoreContext, group: { id: string; name: string }): Promise<void> {
   const { platform } = ctx
   if (!(await platform.dialogs.confirm(`Are you sure you want to delete ${group.name}?`))) return

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { closeInfoWindow, initialInfoWindow, toggleInfoWindow } from './info-window'
+import { closeInfoWindow, followMarkers, initialInfoWindow, toggleInfoWindow } from './info-window'
 import type { MapMarker } from '../../storage/records'
 
 const m1: MapMarker = { name: '9111111111', position: { lat: 1, lng: 1 }, label: 'Ann <b>', title: 't1' }
@@ -33,5 +33,16 @@ describe('the info window', () => {
     expect([w.infoWinOpen, w.currentMidx]).toEqual([false, 2])
     toggleInfoWindow(w, m2, 2)
     expect(w.infoWinOpen).toBe(true)
+  })
+
+  it('follows its marker through a refresh that moves it, and closes when the marker is gone', () => {
+    const w = initialInfoWindow()
+    toggleInfoWindow(w, m2, 1)
+    const moved = { ...m2, position: { lat: 3, lng: 3 }, status: { age: '4 min ago', note: 'Location is turned off on the phone', stale: false } }
+    followMarkers(w, [m1, m2], [moved])
+    expect(w).toMatchObject({ infoWinOpen: true, currentMidx: 0, infoWindowPos: { lat: 3, lng: 3 } })
+    expect(w.infoContent?.notes).toEqual(['Seen 4 min ago', 'Location is turned off on the phone'])
+    followMarkers(w, [moved], [m1])
+    expect([w.infoWinOpen, w.currentMidx]).toEqual([false, null])
   })
 })

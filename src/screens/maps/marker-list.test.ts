@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { aroundMeMarkers, snapshotMarkers, trackMarkers, withLocalNames } from './marker-list'
+import { absentMembers, aroundMeMarkers, savedMarker, snapshotMarkers, trackMarkers, withLocalNames } from './marker-list'
 import { readNumber } from '../../domain/location/numbers'
 import { getTimeStamp } from './time-text'
 import { group, member } from './fixtures'
-import type { TrackTarget } from '../../service/wire'
+import type { TrackReply, TrackTarget } from '../../service/wire'
 
 const now = new Date('2024-03-01T10:00:00.000Z')
 const at = '2024-02-29T08:15:30.000Z'
@@ -37,7 +37,7 @@ describe('tracking markers', () => {
       myLocation: { lat: 18.5, lng: 73.9 },
       reply: { id: 'g1', name: 'Family', targets: [target(18.1), target(''), target('18.52 x', '73.5')] },
     })
-    expect(markers).toEqual([
+    expect(markers.map(savedMarker)).toEqual([
       { name: '9876543210', position: { lat: 18.5, lng: 73.9 }, label: 'You', title: getTimeStamp(now) },
       { name: '9111111111', position: { lat: 18.1, lng: 73.8 }, label: 'M1', title: getTimeStamp(at) },
       { name: '9333333333', position: { lat: 18.52, lng: 73.5 }, label: 'M3', title: getTimeStamp(at) },
@@ -46,7 +46,7 @@ describe('tracking markers', () => {
 
   it('shows a latitude of 0 and, without an own position, only the members', () => {
     const markers = trackMarkers({ ...base, reply: { id: 'g1', name: 'Family', targets: [target(0, 0)] } })
-    expect(markers).toEqual([{ name: '9111111111', position: { lat: 0, lng: 0 }, label: 'M1', title: getTimeStamp(at) }])
+    expect(markers.map(savedMarker)).toEqual([{ name: '9111111111', position: { lat: 0, lng: 0 }, label: 'M1', title: getTimeStamp(at) }])
   })
 
   it('shows targets beyond the local members, or of a group gone from the phone, under their own number', () => {
@@ -60,6 +60,32 @@ describe('tracking markers', () => {
   it('leaves out a target whose longitude cannot be placed', () => {
     const markers = trackMarkers({ ...base, reply: { id: 'g1', name: 'F', targets: [target(18, 'east'), target(19, 74)] } })
     expect(markers.map((m) => m.label)).toEqual(['M2'])
+  })
+
+  it('says how old each position is, greys the stale ones, and names the members it cannot place with the reason', () => {
+    const minutesAgo = (m: number) => new Date(now.getTime() - m * 60_000).toISOString()
+    const quartet = group('g4', 'Four', [...trio.targets, member('a4', 'M4', '9444444444')])
+    const reply = {
+      id: 'g4',
+      name: 'Four',
+      targets: [
+        { mob: '9111111111', lat: 1, lon: 1, updatedOn: minutesAgo(4), stale: 'N', reason: '' },
+        { mob: '9222222222', lat: 2, lon: 2, updatedOn: minutesAgo(90), stale: 'Y', reason: 'browser', client: 'browser' },
+        { mob: '9333333333', lat: '', lon: '', updatedOn: '', reason: 'offline' },
+        { mob: '9444444444', lat: '', lon: '', updatedOn: '', reason: '' },
+      ],
+    } as TrackReply
+    const markers = trackMarkers({ ...base, groups: [quartet], myLocation: { lat: 5, lng: 5, takenOn: minutesAgo(0.5) }, reply })
+    expect(markers.map((m) => [m.label, m.status?.age, m.status?.stale])).toEqual([
+      ['You', 'now', false], ['M1', '4 min ago', false], ['M2', expect.stringMatching(/^(today|yesterday) \d\d:\d\d$/), true],
+    ])
+    expect(markers[2].status?.note).toBe(
+      'This position is out of date. Last reported from a browser, which shares the position only while the app is open',
+    )
+    expect(absentMembers({ reply, groups: [quartet], now })).toEqual([
+      { name: 'M3', note: 'Appears offline' },
+      { name: 'M4', note: 'No position to show' },
+    ])
   })
 
   it('logs an empty-text targets and keeps only the own marker', () => {
@@ -93,7 +119,7 @@ describe('around-me names and markers', () => {
 
   it('shows "You" twice, then each target with its own number and name, skipping one without a latitude', () => {
     const markers = aroundMeMarkers({ myLocation: { lat: 18, lng: 73 }, reply: { targets: [{ ...person, lat: '' }, stranger] }, now })
-    expect(markers).toEqual([
+    expect(markers.map(savedMarker)).toEqual([
       { name: 'You', position: { lat: 18, lng: 73 }, label: 'You', title: getTimeStamp(now) },
       { name: '9222222222', position: { lat: 19, lng: 74 }, label: 'Stranger', title: getTimeStamp(at) },
     ])

@@ -1,7 +1,8 @@
 // The markers of the three map screens, built from the cached replies and the local groups.
 import type { AroundMeReply, TrackReply } from '../../service/wire'
-import type { GroupRecord, LatLng, MapMarker, SnapshotRecord } from '../../storage/records'
+import type { GroupRecord, MapMarker, SnapshotRecord, StoredLocation } from '../../storage/records'
 import { readPosition } from '../../domain/location/numbers'
+import { positionStatus, reasonText, type PositionStatus } from '../../domain/location/freshness'
 import { getTimeStamp } from './time-text'
 
 type Log = (line: string) => void
@@ -9,14 +10,30 @@ type Log = (line: string) => void
 const noTargets = 'No Data found in trackResponse Array'
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-/** The user's own marker, when a readable position is cached. */
-function ownMarker(myLocation: LatLng | undefined, name: string, now: Date): MapMarker[] {
+/** A marker as a live map shows it: with how old its position is and what the info window adds. */
+export interface ShownMarker extends MapMarker {
+  status?: PositionStatus
+}
+
+/** The user's own marker, when a readable position is cached; its age is that of the last fix. */
+function ownMarker(myLocation: StoredLocation | undefined, name: string, now: Date): ShownMarker[] {
   const position = myLocation ? readPosition(myLocation.lat, myLocation.lng) : null
-  return position ? [{ name, position, label: 'You', title: getTimeStamp(now) }] : []
+  if (!position) return []
+  const status = positionStatus({ updatedOn: myLocation?.takenOn }, now)
+  return [{ name, position, label: 'You', title: getTimeStamp(now), status }]
+}
+
+/** What a marker is in a saved snapshot: the four stored fields only. */
+export const savedMarker = ({ name, position, label, title }: MapMarker): MapMarker => ({ name, position, label, title })
+
+/** A member the tracking map cannot place, and why in words. */
+export interface AbsentMember {
+  name: string
+  note: string
 }
 
 export interface TrackInputs {
-  myLocation?: LatLng
+  myLocation?: StoredLocation
   /** The user's own mobile number, the own marker's name. */
   mobileNo: string
   reply?: TrackReply
@@ -29,7 +46,7 @@ export interface TrackInputs {
  * The tracking map's markers: own marker first, then one per target that can be placed. Targets
  * pair with the local group's members by position, so a skipped target never shifts later names.
  */
-export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: TrackInputs): MapMarker[] {
+export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: TrackInputs): ShownMarker[] {
   const markers = ownMarker(myLocation, mobileNo, now)
   if (!reply) return markers
   if (!Array.isArray(reply.targets)) {
@@ -44,9 +61,24 @@ export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: 
     // A target the local group no longer lists still shows, under the number the service sent.
     const member = members[i]
     const mob = member?.mob ?? text(target.mob)
-    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn) })
+    const status = positionStatus(target, now)
+    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn), status })
   })
   return markers
+}
+
+/** The members of the tracked group whom the map cannot place, each with the reason where one is known. */
+export function absentMembers({ reply, groups, now }: Pick<TrackInputs, 'reply' | 'groups' | 'now'>): AbsentMember[] {
+  if (!reply || !Array.isArray(reply.targets)) return []
+  const local = groups.find((g) => g?.id === reply.id)?.targets
+  const members = Array.isArray(local) ? local : []
+  const absent: AbsentMember[] = []
+  reply.targets.forEach((target, i) => {
+    if (readPosition(target.lat, target.lon)) return
+    const name = members[i]?.name || text(target.mob)
+    absent.push({ name, note: reasonText(target.reason, target.reportedOn, now) || 'No position to show' })
+  })
+  return absent
 }
 
 /**
@@ -67,14 +99,14 @@ export function withLocalNames(reply: AroundMeReply | undefined, groups: GroupRe
 }
 
 export interface AroundMeInputs {
-  myLocation?: LatLng
+  myLocation?: StoredLocation
   reply?: AroundMeReply
   now: Date
   log?: Log
 }
 
 /** The around-me map's markers: the targets carry their own number and name. */
-export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs): MapMarker[] {
+export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs): ShownMarker[] {
   const markers = ownMarker(myLocation, 'You', now)
   if (!reply || !Array.isArray(reply.targets) || reply.targets.length === 0) {
     log?.(noTargets)
@@ -83,7 +115,8 @@ export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs)
   for (const target of reply.targets) {
     const position = readPosition(target.lat, target.lon)
     if (!position) continue
-    markers.push({ name: text(target.mob), position, label: text(target.name), title: getTimeStamp(target.updatedOn) })
+    const status = positionStatus(target, now)
+    markers.push({ name: text(target.mob), position, label: text(target.name), title: getTimeStamp(target.updatedOn), status })
   }
   return markers
 }

@@ -6,6 +6,7 @@ import type { MapMarker, SnapshotRecord } from '../../storage/records'
 import { storedSnaps, writeSnaps } from '../../storage/snapshots'
 import { getTimeStamp } from './time-text'
 import { snapshotSavedText } from '../../store/notices'
+import { savedMarker } from './marker-list'
 
 /** "{group name}@{date-time}": a group rename replaces the part before the first "@". */
 export function snapshotName(groupName: string, now: Date): string {
@@ -18,7 +19,8 @@ export function saveQuestion(snapDataCached: boolean): string {
 }
 
 export function buildSnapshot(id: string, reply: TrackReply | undefined, locations: MapMarker[], now: Date): SnapshotRecord {
-  return { id, groupId: reply?.id ?? '', name: snapshotName(reply?.name ?? '', now), locations }
+  // A live map's ages would be wrong the moment after: a snapshot keeps each marker's own time only.
+  return { id, groupId: reply?.id ?? '', name: snapshotName(reply?.name ?? '', now), locations: locations.map(savedMarker) }
 }
 
 /** Newest first, on a copy; names containing the search text as plain text, regardless of case. */
