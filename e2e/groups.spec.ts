@@ -93,11 +93,17 @@ test('creates groups of up to 15 characters with Create or Enter, and Escape cre
   await name.fill('Fifteen letters')
   await name.press('Enter')
   await expect(createDialog).toHaveCount(0)
+  // The new group opens, ready for its members.
+  await expect(main(page).getByRole('heading', { name: 'Fifteen letters' })).toBeVisible()
+  await expect(main(page).getByRole('button', { name: 'Add member' })).toBeVisible()
+  await page.goBack()
   await expect(row(page, 'Fifteen letters')).toContainText('0 Members')
 
   await main(page).getByRole('button', { name: 'Create group' }).click()
   await name.fill('Hikers')
   await createDialog.getByRole('button', { name: 'Create' }).click()
+  await expect(main(page).getByRole('heading', { name: 'Hikers' })).toBeVisible()
+  await page.goBack()
   await main(page).getByRole('button', { name: 'Create group' }).click()
   await name.fill('Never made')
   await name.press('Escape')

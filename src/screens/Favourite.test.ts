@@ -53,12 +53,13 @@ describe('the favourites', () => {
     expect(rowNames()).toEqual(['Hikers'])
   })
 
-  it('shows an empty list once the last favourite is taken off', async () => {
+  it('says how to mark one once the last favourite is taken off', async () => {
     const { app } = await openFavourites([group('g1', 'Family', { cFavourite: 'Y' })])
     app.platform.confirmAnswers.push(true)
     control('Family', 'Remove from favourites').click()
     await settle()
     expect(rowNames()).toEqual([])
+    expect(document.body.textContent).toContain('No favourites yet. Mark a group with its star')
   })
 
   it('tracks at once and refuses a group without members', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../shell/test-app'
+import { accountId, openApp, byName, click, group, json, member, settle, type, until, type TestApp } from '../shell/test-app'
 import type { GroupRecord, OutgoingMessage } from '../storage/records'
 
 let app: TestApp | undefined
@@ -70,7 +70,9 @@ describe('the groups list', () => {
     expect(made.id).toMatch(/^[0-9a-f]{32}$/)
     expect(made.createdOn).toBe('2024-03-01T10:00:00.000Z')
     expect(made.updatedOn).toBe(made.createdOn)
-    expect(row('Hikers').textContent).toContain('0 Members')
+    // Its own screen opens, where its members are added.
+    await until(() => app.sirdel.router.currentRoute.value.path === `/group/${made.id}`, 'the new group')
+    expect(document.querySelector('h1')?.textContent).toBe('Hikers')
   })
 
   it('makes a one-element list when nothing is stored yet', async () => {

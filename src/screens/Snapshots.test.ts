@@ -60,8 +60,9 @@ describe('the snapshot list', () => {
     remove()
     await settle()
     expect([rows(), app.platform.data.get('snapData')]).toEqual([[], '[]'])
-    // Nothing saved: an empty list, with no message.
-    expect(app.root.textContent).not.toContain('No snapshot')
+    // Nothing saved: the screen says how to fill it, not that a search found nothing.
+    expect(app.root.textContent).toContain('No snapshots yet. Track a group and tap “Capture Snapshot”')
+    expect(app.root.textContent).not.toContain('No snapshot name')
   })
 
   it('deletes nothing once the stored list can no longer be read', async () => {

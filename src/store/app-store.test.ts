@@ -167,6 +167,24 @@ describe('deleteGroup', () => {
 })
 
 describe('service and platform mutations', () => {
+  it('getSynced shows the messages it carried as sent, and tells how it ended', async () => {
+    const waiting = { id: 'm1', from: '9_S', to: 'g', type: 'G', msg: 'hi', status: 'N', receivedOn: '', sentOn: '', toName: 'G', fromName: 'Me' }
+    let up = false
+    const api = scriptedApi({
+      syncData: async () =>
+        up
+          ? { ok: true, value: { url: '', groups: [], outMessages: [], inMessages: [], appearOff: '', cursor: 0 } }
+          : { ok: false, failure: { reason: 'offline', message: 'down' } },
+    })
+    const { store } = testStore({ platform: fakePlatform({ id: '9_S', outboxMessageList: JSON.stringify([waiting]) }), api })
+    store.getOutboxMessages()
+    expect(await store.getSynced()).toBe('unreachable')
+    expect(store.outboxMessageList.map((m) => m.status)).toEqual(['N'])
+    up = true
+    expect(await store.getSynced()).toBe('done')
+    expect(store.outboxMessageList.map((m) => m.status)).toEqual(['S'])
+  })
+
   describe('trackGroup', () => {
     const reply = { id: 'g', name: 'Gg', targets: '' as const }
     const syncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: '', cursor: 0 }

@@ -101,11 +101,14 @@ export function setAdMob({ platform, settings }: StoreContext): void {
 }
 
 /** The store synchronisation; the inbox and outbox are shown anew as soon as new messages are stored. */
-export function setSynced(ctx: StoreContext): Promise<sync.SyncOutcome> {
-  return sync.setSynced(ctx, () => {
+export async function setSynced(ctx: StoreContext): Promise<sync.SyncOutcome> {
+  const outcome = await sync.setSynced(ctx, () => {
     setInboxMessages(ctx)
     setOutBoxMessages(ctx)
   })
+  // The messages it carried are sent now: the outbox shows them so at once.
+  if (outcome === 'done') setOutBoxMessages(ctx)
+  return outcome
 }
 
 export const setSyncData = (ctx: StoreContext) => sync.setSyncData(ctx)

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../platform/fake'
-import { filteredSnapList, saveSnapshot } from './snapshots'
+import { filteredSnapList, saveSnapshot, snapshotTitle } from './snapshots'
 import { getTimeStamp } from './time-text'
 import type { MapMarker, SnapshotRecord } from '../../storage/records'
 
@@ -76,5 +76,16 @@ describe('the time text', () => {
     expect(text).toBe(getTimeStamp(new Date(Date.UTC(2024, 2, 1, 10, 0, 7))))
     expect(text).toMatch(/2024/)
     expect(text).toMatch(/:07/)
+  })
+})
+
+describe('a snapshot\'s title', () => {
+  it.each([
+    ['Family@24/12/2026, 10:00:00', { group: 'Family', time: '24/12/2026, 10:00:00' }],
+    ['a@b@c', { group: 'a', time: 'b@c' }],
+    ['No time', { group: 'No time', time: '' }],
+    [undefined, { group: '', time: '' }],
+  ])('%j gives %j', (name, title) => {
+    expect(snapshotTitle(name)).toEqual(title)
   })
 })

@@ -13,6 +13,13 @@ export function snapshotName(groupName: string, now: Date): string {
   return `${groupName}@${getTimeStamp(now)}`
 }
 
+/** A snapshot's name taken apart: the group before the first "@", the time of saving after it. */
+export function snapshotTitle(name: unknown): { group: string; time: string } {
+  const text = typeof name === 'string' ? name : ''
+  const at = text.indexOf('@')
+  return at < 0 ? { group: text, time: '' } : { group: text.slice(0, at), time: text.slice(at + 1) }
+}
+
 /** The first snapshot ever saved is asked about without the question mark. */
 export function saveQuestion(snapDataCached: boolean): string {
   return snapDataCached ? 'Do you want to save this Snapshot ?' : 'Do you want to save this Snapshot'

@@ -169,6 +169,8 @@ describe('the inbox', () => {
     await button(app.body, 'Reply')[0].trigger('click')
     await app.settle()
     expect(app.path()).toBe('/inbox')
+    // The composer names whom it writes to, as the row does.
+    expect(document.querySelector('.recipient')?.textContent).toBe('To: Bee')
     const requestsBefore = app.platform.requests.length
     const area = app.body.find('textarea[aria-label="Message text"]')
     await area.setValue('on my way')

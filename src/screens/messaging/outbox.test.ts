@@ -26,6 +26,15 @@ describe('the outbox', () => {
     expect(app.platform.data.get('outboxMessageList')).toBe(JSON.stringify(stored))
   })
 
+  it('marks the messages the service has not taken yet, until an exchange takes them', async () => {
+    const sent = { ...out('2', 'Bob', 'went'), status: 'S' }
+    app = await openApp('/outbox', { id: '9000000001_S', outboxMessageList: [out('3', 'Cara', 'waits'), sent] })
+    const waiting = () => app.body.findAll('.message-row').map((r) => r.find('.waiting').exists())
+    expect(rowTitles(app.body)).toEqual(['Bob', 'Cara'])
+    expect(waiting()).toEqual([false, true])
+    expect(app.body.find('.waiting').text()).toBe('Waiting to send')
+  })
+
   it.each([
     ['HELLO', ['say hello'], ['xzy', 'say hello']],
     ['x.y', ['x.y here'], ['xzy', 'x.y here']],
