@@ -41,6 +41,8 @@ export function createSirdel(platform: Platform, history: RouterHistory = create
     runBackgroundLoc: () => useStore(pinia).runBackgroundLoc(),
     getAdMob: () => useStore(pinia).getAdMob(),
   })
+  // What waits in the outbox goes as soon as the connection is back, as the app promised it would.
+  platform.network.onOnline(() => void useStore(pinia).getSynced())
   return { app, router, nav, deps, store: () => useStore(pinia), reportFailure }
 }
 

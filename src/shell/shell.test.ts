@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { fakePlatform } from '../platform/fake'
 import { openApp, recordingNavigator } from './test-app'
@@ -36,6 +36,16 @@ describe('device ready', () => {
     platform.lifecycleHandlers.resume!()
     expect(platform.calls).toEqual(['ads:destroy'])
     expect(ran).toEqual(['loc', 'admob'])
+  })
+})
+
+describe('the connection coming back', () => {
+  it('sends what waits in the outbox', async () => {
+    const app = await openApp('/about', { id: '9000000001_S' })
+    const spy = vi.spyOn(app.sirdel.store(), 'getSynced').mockResolvedValue('done')
+    app.platform.goOnline()
+    expect(spy).toHaveBeenCalledTimes(1)
+    app.unmount()
   })
 })
 
