@@ -3,11 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { engines, group, message, Phone, startService, type Harness } from './test-support'
 import { PushStandIn, type StandInSubscription } from './push/push-stand-in'
+import { metresPerDegree } from '../src/domain/distance'
 
 const keys = generateVAPIDKeys()
 const home = { lat: 52, lon: 4 }
 // Degrees of latitude for a distance north of the place.
-const north = (m: number) => home.lat + m / 111_195
+const north = (m: number) => home.lat + m / metresPerDegree
 
 describe.each(await engines())('places, pushes and trails on $name', (engine) => {
   let h: Harness
