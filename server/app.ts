@@ -57,7 +57,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   })
   warn = (line) => app.log.warn(line)
-  const metrics = settings.metricsToken ? serviceMetrics(store) : undefined
+  const metrics = settings.metricsToken ? serviceMetrics(store, repos) : undefined
   ctx.sms = watchedGateway(ctx.sms, app.log, metrics)
   if (metrics && settings.metricsToken) metrics.install(app, settings.metricsToken)
   // Trails are kept a day and no longer; every process sweeps, which costs an indexed delete.

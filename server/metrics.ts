@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import client from 'prom-client'
 import type { Store } from './db/open'
+import type { Repositories } from './repositories'
 import type { GatewayCounts } from './sms/gateway'
 
 const { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = client
@@ -16,7 +17,7 @@ export interface ServiceMetrics extends GatewayCounts {
 
 const latencyBuckets = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10]
 
-export function serviceMetrics(store: Store): ServiceMetrics {
+export function serviceMetrics(store: Store, repos: Repositories): ServiceMetrics {
   const perProcess = new Registry()
   collectDefaultMetrics({ register: perProcess })
   const requests = new Counter({
@@ -57,8 +58,7 @@ export function serviceMetrics(store: Store): ServiceMetrics {
   })
 
   const stored = new Registry()
-  const count = async (table: 'sessions' | 'positions' | 'accounts') =>
-    Number((await store.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const count = { sessions: repos.accounts.sessionCount, positions: repos.positions.count, accounts: repos.accounts.count }
   for (const [table, help] of [
     ['sessions', 'Sessions open (signed-in phones)'],
     ['positions', 'Positions stored (one per account that has reported)'],
@@ -69,7 +69,7 @@ export function serviceMetrics(store: Store): ServiceMetrics {
       help,
       registers: [stored],
       async collect() {
-        this.set(await count(table))
+        this.set(await count[table]())
       },
     })
   }

@@ -132,6 +132,14 @@ export function accountsRepository(store: Store) {
       return trx.selectFrom('accounts').select(['name', 'appear_off']).where('id', '=', accountId).executeTakeFirstOrThrow()
     },
 
+    async count(): Promise<number> {
+      return Number((await store.db.selectFrom('accounts').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    },
+
+    async sessionCount(): Promise<number> {
+      return Number((await store.db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    },
+
     async mobOf(accountId: string, trx: Executor = store.db): Promise<string | undefined> {
       const row = await trx.selectFrom('accounts').select('mob').where('id', '=', accountId).executeTakeFirst()
       return row?.mob

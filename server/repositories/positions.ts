@@ -55,6 +55,10 @@ const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_a
 
 export function positionsRepository(store: Store) {
   return {
+    async count(): Promise<number> {
+      return Number((await store.db.selectFrom('positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+    },
+
     /** The hot path of position reports: the account's position, kept when it is the newer one. */
     async report(r: PositionReport): Promise<void> {
       const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]
