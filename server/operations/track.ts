@@ -15,9 +15,10 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
     .filter((row) => row.mob !== null)
     .map((row) => {
       const target = { mob: row.mob ?? '', name: row.name ?? '' }
-      // A block is never told: the blocked owner sees no position and no reason.
+      // A block is never told: to the blocked owner the member looks exactly like one who appears
+      // offline, a choice every member has; a reason of its own would give the block away.
       const hidden: PositionReason | undefined =
-        row.blocker_mob !== null ? '' : row.account_id === null ? 'noAccount' : row.appear_off === 'Y' ? 'offline' : undefined
+        row.blocker_mob !== null || row.appear_off === 'Y' ? 'offline' : row.account_id === null ? 'noAccount' : undefined
       if (hidden !== undefined || row.lat === null || row.updated_at === null)
         return { ...target, lat: '', lon: '', updatedOn: '', ...noPositionNotes(hidden ?? 'noPosition') }
       const notes = positionNotes(
