@@ -136,6 +136,16 @@ describe('the native background location service', () => {
     expect(p.events.map((e) => e[0]).filter((n) => n === 'start' || n === 'stop')).toEqual(['start', 'stop'])
   })
 
+  it.each([
+    ['refused to the app: the app\'s settings, where it is allowed', [] as PhonePermission[], 'phone.openAppSettings'],
+    ['allowed: the phone\'s location settings', ['coarseLocation'] as PhonePermission[], 'phone.openLocationSettings'],
+  ])('the location settings, with location %s', async (_name, have, opened) => {
+    const p = phone({ have })
+    p.service.showLocationSettings()
+    await settle()
+    expect(p.d.calls.filter((c) => String(c[0]).startsWith('phone.open')).map((c) => c[0])).toEqual([opened])
+  })
+
   it('stopped while asking for permissions, it adds no watcher', async () => {
     const p = phone({ have: [], allows: ['location'] })
     p.service.start()

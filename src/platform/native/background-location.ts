@@ -197,7 +197,12 @@ export function nativeBackgroundLocation(deps: NativeLocationDeps): BackgroundLo
       phone.openAppSettings().catch(deps.reportFailure)
     },
     showLocationSettings() {
-      phone.openLocationSettings().catch(deps.reportFailure)
+      // Refused to the app, location is allowed in the app's own settings; allowed, it is the
+      // phone's location that is off.
+      phone
+        .checkPermissions()
+        .then((states) => (authorizationOf(states, sdk) === 'NOT_AUTHORIZED' ? phone.openAppSettings() : phone.openLocationSettings()))
+        .catch(deps.reportFailure)
     },
   }
 }
