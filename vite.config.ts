@@ -26,7 +26,8 @@ export default defineConfig(({ command, mode }) => ({
         background_color: '#ffffff',
         icons: [{ src: 'logo.svg', sizes: 'any', type: 'image/svg+xml' }],
       },
-      workbox: { globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], globIgnores: ['**/*.br', '**/*.gz'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
+      // The push handlers live in a plain script of their own, which the generated worker imports.
+      workbox: { importScripts: ['push-worker.js'], globPatterns: ['**/*.{js,css,html,svg,woff2,png}'], globIgnores: ['**/*.br', '**/*.gz'], navigateFallbackDenylist: [/^\/Sirdel/, /^\/dev/, /^\/healthz/] },
     }),
     mode !== 'android' && precompress(),
   ],

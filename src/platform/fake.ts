@@ -10,9 +10,12 @@ import {
   type DeviceDescription,
   type HttpRequest,
   type HttpResult,
+  type NotificationData,
+  type NotificationPermission,
   type PickedContact,
   type Platform,
   type Position,
+  type PushEndpoint,
   type PositionQuery,
   type SimDescription,
 } from './types'
@@ -101,6 +104,17 @@ export interface FakePlatform extends Platform {
   /** The queries made of the one-shot position, in order. */
   positionQueries: (PositionQuery | undefined)[]
   install: { available: boolean; answers: boolean[]; change(available: boolean): void }
+  /** Notifications: the permission, the answers to the next requests, the subscription made, and the handlers. */
+  notify: {
+    permission: NotificationPermission
+    answers: NotificationPermission[]
+    /** null: the platform has no push. */
+    endpoint: PushEndpoint | null
+    subscribedWith: string[]
+    open(data: NotificationData): void
+    push(data: NotificationData): void
+  }
+  batteryLevel: number | null
   pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
 }
 
@@ -112,6 +126,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     set.add(handler)
     return () => void set.delete(handler)
   }
+  const notifyHandlers = { open: [] as ((d: NotificationData) => void)[], push: [] as ((d: NotificationData) => void)[] }
   const p: FakePlatform = {
     data,
     fullKeys: new Set(),
@@ -149,6 +164,20 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
         for (const handler of [...listeners.install]) handler()
       },
     },
+    notify: {
+      permission: 'prompt',
+      answers: [],
+      endpoint: { endpoint: 'https://push.example/fake-device', p256dh: 'BFakeKey', auth: 'fakeAuth' },
+      subscribedWith: [],
+      open(data) {
+        if (notifyHandlers.open.length === 0) throw new Error('fake notifications: nothing listens for a tap')
+        for (const handler of notifyHandlers.open) handler(data)
+      },
+      push(data) {
+        for (const handler of notifyHandlers.push) handler(data)
+      },
+    },
+    batteryLevel: null,
     pageWorkerState: { supported: true, registered: [] },
     location: {
       config: null,
@@ -235,6 +264,28 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       inForeground: () => p.shown,
     },
     network: { onOnline: (handler) => subscribe(listeners.online, handler) },
+    notifications: {
+      permission: async () => p.notify.permission,
+      async requestPermission() {
+        const answer = p.notify.answers.shift()
+        if (answer === undefined) throw new Error('fake notifications: unscripted permission request')
+        p.notify.permission = answer
+        return answer
+      },
+      async subscribe(key) {
+        if (p.notify.permission !== 'granted') throw new Error('fake notifications: subscribe without permission')
+        p.notify.subscribedWith.push(key)
+        return p.notify.endpoint
+      },
+      async unsubscribe() {
+        const had = p.notify.subscribedWith.length > 0 ? (p.notify.endpoint?.endpoint ?? null) : null
+        p.notify.subscribedWith = []
+        return had
+      },
+      onOpen: (handler) => void notifyHandlers.open.push(handler),
+      onPush: (handler) => void notifyHandlers.push.push(handler),
+    },
+    battery: { level: async () => p.batteryLevel },
     installer: {
       available: () => p.install.available,
       onChange: (handler) => subscribe(listeners.install, handler),

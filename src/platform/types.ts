@@ -267,6 +267,44 @@ export interface SessionTokenStore {
   set(value: SessionToken): void
 }
 
+export type NotificationPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** Where the service sends this device's pushes, and the keys it encrypts them with. */
+export interface PushEndpoint {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** What a notification shows and what a tap on it opens. */
+export type NotificationData =
+  | { kind: 'message'; title: string; body: string; messageId: string }
+  | { kind: 'arrive' | 'leave'; title: string; body: string; groupId: string; mob: string; placeId: string }
+
+/**
+ * Notifications of the service's pushes. The web build takes them through the Push API and its page
+ * worker; a native build through the platform's own notifications.
+ */
+export interface Notifications {
+  permission(): Promise<NotificationPermission>
+  /** Asks the user (on the web only in answer to a tap); the answer. */
+  requestPermission(): Promise<NotificationPermission>
+  /** Subscribes this device with the service's public key; null where the platform has no push. */
+  subscribe(serverKey: string): Promise<PushEndpoint | null>
+  /** Ends this device's subscription; the endpoint it had, or null. */
+  unsubscribe(): Promise<string | null>
+  /** A tap on a notification; one tapped before the app ran is handed over once a handler is set. */
+  onOpen(handler: (data: NotificationData) => void): void
+  /** A push that came while the app is open (it is shown as a notification as well). */
+  onPush(handler: (data: NotificationData) => void): void
+}
+
+/** The phone's charge where the platform tells it. */
+export interface Battery {
+  /** Percent from 0 to 100, or null when the platform does not say. */
+  level(): Promise<number | null>
+}
+
 /** Everything the app reaches of the phone, made once at start-up and injected. */
 export interface Platform {
   store: LocalStore
@@ -287,6 +325,8 @@ export interface Platform {
   geolocation: Geolocation
   network: Network
   installer: Installer
+  notifications: Notifications
+  battery: Battery
   /** Only on platforms that send the session as a bearer token. */
   sessionToken?: SessionTokenStore
 }

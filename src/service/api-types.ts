@@ -15,6 +15,21 @@ import type {
   VersionReply,
   VersionRequest,
 } from './wire'
+import type {
+  DeletePlaceRequest,
+  GroupAsk,
+  GroupSettingsReply,
+  GroupSettingsRequest,
+  PlaceWire,
+  PlacesReply,
+  PushKeyReply,
+  PushKeyRequest,
+  PushSubscribeRequest,
+  PushUnsubscribeRequest,
+  SavePlaceRequest,
+  TrailReply,
+  TrailRequest,
+} from './places-wire'
 
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
 export type ApiFailure =
@@ -34,6 +49,14 @@ export interface Api {
   blockfollowers(body: BlockRequest): Promise<ApiResult<unknown>>
   aroundMe(body: LocationReport): Promise<ApiResult<AroundMeReply>>
   getUpdates(body: VersionRequest): Promise<ApiResult<VersionReply>>
+  places(body: GroupAsk): Promise<ApiResult<PlacesReply>>
+  savePlace(body: SavePlaceRequest): Promise<ApiResult<PlaceWire>>
+  deletePlace(body: DeletePlaceRequest): Promise<ApiResult<unknown>>
+  groupSettings(body: GroupSettingsRequest): Promise<ApiResult<GroupSettingsReply>>
+  trail(body: TrailRequest): Promise<ApiResult<TrailReply>>
+  pushKey(body: PushKeyRequest): Promise<ApiResult<PushKeyReply>>
+  pushSubscribe(body: PushSubscribeRequest): Promise<ApiResult<unknown>>
+  pushUnsubscribe(body: PushUnsubscribeRequest): Promise<ApiResult<unknown>>
 }
 
 /** Too many wrong codes for the number: the service's 429 {error: "otp-wait"}. */

@@ -133,5 +133,13 @@ export function createApi(platform: Platform, settings: Settings): Api {
     blockfollowers: (body) => call('/blockFollowers', body),
     aroundMe: (body) => call('/aroundMe', body),
     getUpdates: (body) => call('/checkUpdate', body),
+    places: (body) => call('/places', body),
+    savePlace: (body) => call('/savePlace', body),
+    deletePlace: (body) => call('/deletePlace', body),
+    groupSettings: (body) => call('/groupSettings', body),
+    trail: (body) => call('/trail', body),
+    pushKey: (body) => call('/pushKey', body),
+    pushSubscribe: (body) => call('/pushSubscribe', body),
+    pushUnsubscribe: (body) => call('/pushUnsubscribe', body),
   }
 }

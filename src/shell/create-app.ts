@@ -8,6 +8,7 @@ import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from '../screens/inject'
 import { onDeviceReady } from './lifecycle'
 import { defineAppStore, type StoreDeps } from '../store/app-store'
 import { createApi } from '../service/api'
+import { renewPush } from '../service/push-subscription'
 import { StorageFullError, type Platform } from '../platform/types'
 import type { Api } from '../service/api-types'
 import { settings } from '../settings'
@@ -40,6 +41,18 @@ export function createSirdel(platform: Platform, history: RouterHistory = create
   onDeviceReady(platform, nav, {
     runBackgroundLoc: () => useStore(pinia).runBackgroundLoc(),
     getAdMob: () => useStore(pinia).getAdMob(),
+    startNotifications: () => {
+      platform.notifications.onOpen((data) => void useStore(pinia).openNotification(data).catch(reportFailure))
+      // A push while the app is open shows in the app too; a message comes down at once.
+      platform.notifications.onPush((data) => {
+        if (data.kind === 'message') void useStore(pinia).getSynced().catch(reportFailure)
+        void platform.dialogs
+          .notify(data.body, 'Show')
+          .then((taken) => (taken ? useStore(pinia).openNotification(data) : undefined))
+          .catch(reportFailure)
+      })
+      void renewPush(deps).catch(reportFailure)
+    },
   })
   // What waits in the outbox goes as soon as the connection is back, as the app promised it would.
   platform.network.onOnline(() => void useStore(pinia).getSynced())

@@ -7,6 +7,8 @@ const minimisingPaths = new Set(['/groupsList', '/', '/otpVerification'])
 export interface ShellActions {
   runBackgroundLoc(): void
   getAdMob(): void
+  /** Listens for taps on notifications and renews this device's push subscription. */
+  startNotifications(): void
 }
 
 export function handleBack(platform: Platform, nav: Navigator, event: { preventDefault(): void }): void {
@@ -27,5 +29,6 @@ export function onDeviceReady(platform: Platform, nav: Navigator, actions: Shell
       platform.lifecycle.onResume(() => actions.getAdMob())
     }
     actions.runBackgroundLoc()
+    actions.startNotifications()
   })
 }

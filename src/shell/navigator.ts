@@ -7,7 +7,7 @@ export function createNavigator(router: Router): Navigator {
   return {
     navigate(name, params = {}) {
       memory.set(name, params)
-      const pathParams = name === 'GroupMembers' ? { id: String(params.id ?? '') } : undefined
+      const pathParams = name === 'GroupMembers' || name === 'GroupPlaces' ? { id: String(params.id ?? '') } : undefined
       void router.push({ name, params: pathParams })
     },
     back: () => router.back(),

@@ -7,6 +7,7 @@ export const routeTable: { name: RouteName; path: string; load: () => Promise<un
   { name: 'Favourite', path: '/favourite', load: () => import('../screens/Favourite.vue') },
   { name: 'GroupsList', path: '/groupsList', load: () => import('../screens/GroupsList.vue') },
   { name: 'GroupMembers', path: '/group/:id', load: () => import('../screens/GroupMembers.vue') },
+  { name: 'GroupPlaces', path: '/group/:id/places', load: () => import('../screens/GroupPlaces.vue') },
   { name: 'Inbox', path: '/inbox', load: () => import('../screens/Inbox.vue') },
   { name: 'Outbox', path: '/outbox', load: () => import('../screens/Outbox.vue') },
   { name: 'Follower', path: '/follower', load: () => import('../screens/Follower.vue') },

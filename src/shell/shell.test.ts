@@ -11,23 +11,23 @@ function ready(platformName: string) {
   platform.deviceInfo = { ...platform.deviceInfo!, platform: platformName }
   const nav = recordingNavigator('/inbox')
   const ran: string[] = []
-  onDeviceReady(platform, nav, { runBackgroundLoc: () => ran.push('loc'), getAdMob: () => ran.push('admob') })
+  onDeviceReady(platform, nav, { runBackgroundLoc: () => ran.push('loc'), getAdMob: () => ran.push('admob'), startNotifications: () => ran.push('notify') })
   platform.lifecycleHandlers.deviceReady!()
   return { platform, nav, ran }
 }
 
 describe('device ready', () => {
-  it('on Android registers back, pause and resume, then starts the location service', () => {
+  it('on Android registers back, pause and resume, then starts the location service and notifications', () => {
     const { platform, ran } = ready('Android')
     expect(platform.lifecycleHandlers.back && platform.lifecycleHandlers.pause && platform.lifecycleHandlers.resume).toBeTruthy()
-    expect(ran).toEqual(['loc'])
+    expect(ran).toEqual(['loc', 'notify'])
   })
 
-  it('elsewhere starts the location service only', () => {
+  it('elsewhere starts the location service and notifications only', () => {
     const { platform, ran } = ready('browser')
     expect(platform.lifecycleHandlers.back).toBeUndefined()
     expect(platform.lifecycleHandlers.pause).toBeUndefined()
-    expect(ran).toEqual(['loc'])
+    expect(ran).toEqual(['loc', 'notify'])
   })
 
   it('a pause and a resume destroy and then create the banner once each', () => {
@@ -35,7 +35,7 @@ describe('device ready', () => {
     platform.lifecycleHandlers.pause!()
     platform.lifecycleHandlers.resume!()
     expect(platform.calls).toEqual(['ads:destroy'])
-    expect(ran).toEqual(['loc', 'admob'])
+    expect(ran).toEqual(['loc', 'notify', 'admob'])
   })
 })
 

@@ -47,7 +47,10 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
 
 // ---- the service client ----
 
-const operations = ['requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'aroundMe', 'getUpdates'] as const
+const operations = [
+  'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'aroundMe', 'getUpdates',
+  'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
+] as const
 
 export interface ApiCall {
   op: keyof Api

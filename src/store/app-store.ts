@@ -4,6 +4,8 @@ import { initialState, type AppState } from './state'
 import * as loaders from './loaders'
 import * as mutations from './mutations'
 import { myLocation, runBackgroundLoc } from '../service/location-reporting'
+import { openNotification } from './notification-taps'
+import type { NotificationData } from '../platform/types'
 
 export type StoreDeps = Omit<StoreContext, 'state'>
 
@@ -72,6 +74,9 @@ export function defineAppStore(deps: StoreDeps) {
       },
       getAdMob() {
         mutations.setAdMob(ctx(this.$state))
+      },
+      openNotification(data: NotificationData) {
+        return openNotification(ctx(this.$state), data)
       },
     },
   })

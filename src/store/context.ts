@@ -22,6 +22,7 @@ export type RouteName =
   | 'SnapTracking'
   | 'OTPVerification'
   | 'ContactUs'
+  | 'GroupPlaces'
 
 export interface Navigator {
   /** Navigates by name; `params` travel in memory (GroupMembers's `id` goes into the path). */

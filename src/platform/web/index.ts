@@ -6,6 +6,7 @@ import { webDevice } from './device'
 import { webInstaller, webLifecycle, webNetwork, webPageWorker } from './lifecycle'
 import { webBackgroundLocation } from './background-location'
 import { webContacts } from './contacts'
+import { webBattery, webNotifications } from './notifications'
 
 // GeolocationPositionError's codes.
 const failures: Record<number, PositionFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
@@ -69,5 +70,7 @@ export function webPlatform(): Platform {
     geolocation: webGeolocation(),
     network: webNetwork(),
     installer: webInstaller(),
+    notifications: webNotifications(),
+    battery: webBattery(),
   }
 }

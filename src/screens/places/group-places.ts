@@ -1,0 +1,38 @@
+// A group's places as the service keeps them, the member's settings of the group, and the wording
+// of what can go wrong, in one place.
+import type { NotificationPermission } from '../../platform/types'
+import type { ApiFailure } from '../../service/api-types'
+import type { PlaceWire } from '../../service/places-wire'
+import type { PushOutcome } from '../../service/push-subscription'
+import type { GroupRecord } from '../../storage/records'
+import { failureAlert } from '../info/safe-address'
+
+/** What the user is told when a request about places fails. */
+export function placeFailureText(failure: ApiFailure): string {
+  if (failure.reason === 'status' && failure.status === 404 && failure.error === 'group')
+    return 'This group is not on the service yet. Try again after the next synchronisation.'
+  if (failure.reason === 'status' && failure.status === 409 && failure.error === 'places') return 'A group can have at most 20 places.'
+  return failureAlert
+}
+
+export const pushOutcomeText: Record<Exclude<PushOutcome, 'on'>, string> = {
+  denied: 'Notifications are blocked for this app. Allow them in the browser or phone settings.',
+  unsupported: 'This browser cannot show notifications.',
+  notOffered: 'The service does not send notifications.',
+  failed: failureAlert,
+}
+
+export const permissionBlocked = (permission: NotificationPermission) => permission === 'denied' || permission === 'unsupported'
+
+/** A member's name as the local group calls them, else the number. */
+export function memberName(group: GroupRecord | undefined, mob: string): string {
+  const member = Array.isArray(group?.targets) ? group.targets.find((m) => m?.mob === mob) : undefined
+  return member?.name || mob
+}
+
+/** "Kid arrived 10:02", one part per member at the place; "" when nobody is. */
+export function presentText(place: PlaceWire, group: GroupRecord | undefined, time: (iso: string) => string): string {
+  return place.present.map((p) => `${memberName(group, p.mob)} arrived ${time(p.since)}`).join(', ')
+}
+
+export const radiusText = (radius: number) => (radius >= 1000 ? `${(radius / 1000).toFixed(radius % 1000 === 0 ? 0 : 1)} km` : `${radius} m`)
