@@ -68,5 +68,21 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
     network: webNetwork(),
     // Installed already.
     installer: { available: () => false, onChange: () => () => {}, install: async () => false },
+    // No push channel in the shell yet: the app says notifications are not available here.
+    notifications: {
+      permission: async () => 'unsupported',
+      requestPermission: async () => 'unsupported',
+      subscribe: async () => null,
+      unsubscribe: async () => null,
+      onOpen: () => {},
+      onPush: () => {},
+    },
+    battery: {
+      async level() {
+        const info = await plugins.device.getBatteryInfo().catch(() => null)
+        const level = info?.batteryLevel
+        return typeof level === 'number' && level >= 0 && level <= 1 ? Math.round(level * 100) : null
+      },
+    },
   }
 }

@@ -10,7 +10,7 @@ import type { BackgroundGeolocationPlugin } from '@capacitor-community/backgroun
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 
 export type AppPort = Pick<AppPlugin, 'addListener' | 'minimizeApp'>
-export type DevicePort = Pick<DevicePlugin, 'getInfo' | 'getId'>
+export type DevicePort = Pick<DevicePlugin, 'getInfo' | 'getId' | 'getBatteryInfo'>
 export type PreferencesPort = Pick<PreferencesPlugin, 'get' | 'set' | 'keys'>
 export type LauncherPort = Pick<AppLauncherPlugin, 'openUrl'>
 export type ContactsPort = Pick<ContactsPlugin, 'getContacts' | 'pickContact'>

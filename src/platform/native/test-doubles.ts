@@ -81,6 +81,7 @@ export function pluginDoubles(): PluginDoubles {
         manufacturer: 'Google', isVirtual: false, webViewVersion: '131.0',
       }),
       getId: async () => ({ identifier: 'a1b2c3d4e5f60708' }),
+      getBatteryInfo: async () => ({ batteryLevel: 0.42, isCharging: false }),
     },
     preferences: {
       keys: async () => ({ keys: [...d.preferenceValues.keys()] }),
