@@ -62,6 +62,21 @@ describe('sending the code', () => {
     }
   })
 
+  it('takes a number as people paste it, with blanks, dashes and the SIM country\'s prefix', async () => {
+    const platform = fakePlatform({ simDetails: JSON.stringify({ countryCode: 'in' }) })
+    const api = scriptedApi({ requestOtp: () => ok({ sent: true }) })
+    const app = await filledForm(api, platform)
+    const number = input(app.wrapper, 'Mobile Number')
+    await number.setValue('+91 98765-43210')
+    await settle()
+    expect(app.wrapper.text()).not.toContain('Mobile No. must be 10 Digits')
+    await number.trigger('blur')
+    expect((number.element as HTMLInputElement).value).toBe(mob)
+    await click(app.wrapper, 'Send OTP')
+    expect(api.calls).toEqual([{ op: 'requestOtp', body: { mob, name: 'Asha', country: 'in' } }])
+    expect(JSON.parse(platform.data.get('loginData')!)).toEqual({ name: 'Asha', mobileNo: mob })
+  })
+
   it('a refused or lost send alerts, writes nothing and keeps the form filled in', async () => {
     for (const answer of [offline, () => fail(429, 'rate')]) {
       const platform = fakePlatform()
