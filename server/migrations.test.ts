@@ -62,7 +62,7 @@ describe.each(await engines())('upgrading a $name database', (engine) => {
     const reply = await post(app, '/trackGroup', { id: 'g0', userId: 'acc0' }, { authorization: `Bearer ${tokens[0]}` })
     const at = new Date(clock.now() - 60_000).toISOString()
     expect(reply.json().targets).toEqual([
-      { mob: '9000000002', name: 'Two', lat: 1.5, lon: 2.5, updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '' },
+      { mob: '9000000002', name: 'Two', lat: 1.5, lon: 2.5, updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '', battery: '' },
     ])
   })
 })

@@ -174,7 +174,7 @@ describe.each(await engines())('operations on $name', (engine) => {
 
       const reply = (await me.call('/aroundMe', { id: me.id, points: [12.0, 77.0] })).json()
       const at = new Date(h.clock.now()).toISOString()
-      const fresh = { updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '' }
+      const fresh = { updatedOn: at, reportedOn: at, client: '', stale: 'N', reason: '', battery: '' }
       expect(reply.targets).toEqual([
         { id: ps.follower.id, mob: ps.follower.mob, name: 'Follower', lat: 12.001, lon: 77.0, ...fresh },
         { id: ps.member.id, mob: ps.member.mob, name: 'Member', lat: 12.01, lon: 77.0, ...fresh },

@@ -185,6 +185,17 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     expect(pushes.for(toReader.endpoint)).toHaveLength(1)
   })
 
+  it('hands out the battery level of the last report beside the position, and nothing when the phone did not say', async () => {
+    const kid = await Phone.register(h.app)
+    const { owner, gid } = await family([kid])
+    const battery = async () => (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets[0].battery
+    expect((await kid.call('/updLocation', { id: kid.id, points: [1, 1], battery: 4 })).statusCode).toBe(200)
+    expect(await battery()).toBe(4)
+    await kid.report(1, 1)
+    expect(await battery()).toBe('')
+    for (const bad of [101, -1, 4.5, '4']) expect((await kid.call('/updLocation', { id: kid.id, points: [1, 1], battery: bad })).statusCode).toBe(400)
+  })
+
   it('subscribes only endpoints at an allowed push service', async () => {
     const p = await Phone.register(h.app)
     expect((await p.call('/pushKey', { id: p.id })).json()).toEqual({ publicKey: keys.publicKey })

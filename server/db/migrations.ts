@@ -138,12 +138,16 @@ const codesPerNumber: Step = () => [
   'CREATE TABLE otp_failures (mob TEXT PRIMARY KEY, failures INTEGER NOT NULL, wait_until BIGINT NOT NULL, last_at BIGINT NOT NULL)',
 ]
 
+// The charge the phone had at its last report, beside the age of its position.
+const positionBattery: Step = () => ['ALTER TABLE positions ADD COLUMN battery INTEGER NOT NULL DEFAULT -1']
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
   '0003_position_details': positionDetails,
   '0004_session_ends': sessionEnds,
   '0005_places_and_alerts': placesAndAlerts,
+  '0006_position_battery': positionBattery,
   '0006_codes_per_number': codesPerNumber,
 }
 

@@ -72,6 +72,8 @@ export interface PositionTable {
   client: Generated<string>
   /** "Y" while the phone reports that it gets no fix. */
   location_off: Generated<string>
+  /** Percent charge with the last report; -1 when the phone did not say. */
+  battery: Generated<number>
 }
 
 export interface GroupTable {

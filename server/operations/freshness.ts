@@ -10,6 +10,7 @@ export interface StoredPosition {
   reported_at: number
   client: string
   location_off: string
+  battery?: number | null
 }
 
 const clientKind = (client: string): ClientKind | '' => (client === 'browser' || client === 'native' ? client : '')
@@ -25,8 +26,15 @@ export function positionNotes(p: StoredPosition, now: number, staleAfterS: numbe
   let reason: PositionReason = ''
   if (silent) reason = client === 'browser' ? 'browser' : client === 'native' ? 'stopped' : ''
   else if (p.location_off === 'Y') reason = 'locationOff'
-  return { reportedOn: isoTime(reported), client, stale: taken < now - staleAfterMs ? 'Y' : 'N', reason }
+  const battery = Number(p.battery ?? -1)
+  return {
+    reportedOn: isoTime(reported),
+    client,
+    stale: taken < now - staleAfterMs ? 'Y' : 'N',
+    reason,
+    battery: Number.isInteger(battery) && battery >= 0 && battery <= 100 ? battery : '',
+  }
 }
 
 /** The notes of a target that carries no position: only what may be said of it. */
-export const noPositionNotes = (reason: PositionReason): Required<PositionNotes> => ({ reportedOn: '', client: '', stale: 'N', reason })
+export const noPositionNotes = (reason: PositionReason): Required<PositionNotes> => ({ reportedOn: '', client: '', stale: 'N', reason, battery: '' })

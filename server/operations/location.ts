@@ -20,6 +20,7 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
     at,
     client: body.client ?? '',
     locationOff: body.locationOff ?? 'N',
+    battery: body.battery ?? -1,
   })
   // Without a fix the position is an old one again: nothing to decide from it.
   if (body.locationOff !== 'Y') await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at))

@@ -22,7 +22,7 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       if (hidden !== undefined || row.lat === null || row.updated_at === null)
         return { ...target, lat: '', lon: '', updatedOn: '', ...noPositionNotes(hidden ?? 'noPosition') }
       const notes = positionNotes(
-        { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N' },
+        { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N', battery: row.battery },
         now,
         ctx.settings.positionStaleAfterS,
       )

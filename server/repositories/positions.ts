@@ -13,6 +13,8 @@ export interface PositionReport {
   at: number
   client: string
   locationOff: string
+  /** Percent charge the phone said it had, or -1 when it did not say. */
+  battery: number
 }
 
 /** What a stored position says besides where: when, from what, and whether the phone gets a fix. */
@@ -23,6 +25,7 @@ export interface PositionColumns {
   reported_at: number
   client: string
   location_off: string
+  battery: number
 }
 
 export interface NearbyCandidate extends PositionColumns {
@@ -46,12 +49,13 @@ const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE
       lat = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lat ELSE positions.lat END,
       lon = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lon ELSE positions.lon END,
       updated_at = ${greatest}(excluded.updated_at, positions.updated_at),
-      reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off`
-const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
-    VALUES (?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
+      reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off,
+      battery = excluded.battery`
+const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
 
-const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off)
-    VALUES ($1, $2, $3, $4, $5, $6, $7) ${positionUpdate('GREATEST')}`
+const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
+    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ${positionUpdate('GREATEST')}`
 
 export function positionsRepository(store: Store) {
   return {
@@ -61,7 +65,7 @@ export function positionsRepository(store: Store) {
 
     /** The hot path of position reports: the account's position, kept when it is the newer one. */
     async report(r: PositionReport): Promise<void> {
-      const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff]
+      const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
       if (store.engine === 'postgres') await store.prepared('sirdel_position', positionPostgres, values)
       else await store.prepared('', positionSqlite, values)
     },
@@ -82,7 +86,7 @@ export function positionsRepository(store: Store) {
             JOIN groups g ON g.id = gm.group_id
            WHERE gm.mob = ${q.caller.mob}
         )
-        SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off
+        SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery
           FROM connected c
           JOIN numbers n ON n.mob = c.mob
           JOIN accounts a ON a.id = n.account_id
@@ -114,7 +118,7 @@ export function positionsRepository(store: Store) {
         .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
         .select(groupName.as('group_name'))
         .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'b.blocker_mob'])
-        .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off'])
+        .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
         .where('g.id', '=', groupId)
         .orderBy('gm.ord')
         .execute()

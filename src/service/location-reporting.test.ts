@@ -118,6 +118,17 @@ describe('reporting the position', () => {
     expect(reports()).toEqual([report(12.5, 77.25, start)])
   })
 
+  it('sends the battery level along where the platform tells it', async () => {
+    const { platform, ctx, reports } = await running({})
+    platform.location.emit('stationary', at(12.5, 77.25, start))
+    platform.data.set('id', me)
+    platform.batteryLevel = 4
+    await reportPosition(ctx)
+    platform.batteryLevel = null
+    await reportPosition(ctx)
+    expect(reports()).toEqual([{ ...report(12.5, 77.25, start), battery: 4 }, report(12.5, 77.25, start)])
+  })
+
   it('never sends a report without a position to put in it', async () => {
     const { platform, reports, wait } = await running()
     for (let i = 0; i < 2; i++) platform.positions.push(new PositionError('unavailable', 'no fix'))

@@ -141,12 +141,15 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     cancelHeld()
     armHeartbeat()
     lastAttemptAt = now()
+    // The charge goes along where the platform tells it, so an old position can say why.
+    const battery = await platform.battery.level().catch(() => null)
     const report: LocationReport = {
       id,
       points: [fix.lat, fix.lng],
       takenOn: new Date(Math.min(fix.time, now())).toISOString(),
       client,
       locationOff: locationOff ? 'Y' : 'N',
+      ...(battery === null ? {} : { battery }),
     }
     const result = await api.backgroundLocationAPI(report)
     if (result.ok) {

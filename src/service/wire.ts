@@ -163,6 +163,8 @@ export interface PositionNotes {
   /** "Y" when the position is older than the service's age threshold (an hour by default). */
   stale?: 'Y' | 'N'
   reason?: PositionReason
+  /** Percent charge the phone had at its last report; "" when it did not say. */
+  battery?: number | ''
 }
 
 export interface TrackTarget extends PositionNotes {
@@ -191,6 +193,8 @@ export const LocationReport = Type.Object(
     client: Type.Optional(Type.Union([Type.Literal('browser'), Type.Literal('native')])),
     /** "Y": the phone could not get a fix (location off or refused); the position is the last one it had. */
     locationOff: Type.Optional(Type.Union([Type.Literal('Y'), Type.Literal('N')])),
+    /** Percent charge, where the platform tells it. */
+    battery: Type.Optional(Type.Integer({ minimum: 0, maximum: 100 })),
   },
   { additionalProperties: false },
 )

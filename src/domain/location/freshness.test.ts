@@ -34,5 +34,11 @@ describe('a position\u2019s status', () => {
     // A reply from a service that adds no notes, and a time that cannot be read.
     [{ updatedOn: at(0, 9, 0).toISOString() }, { age: 'today 09:00', note: '', stale: false }],
     [{ updatedOn: 'soon' }, { age: '', note: '', stale: false }],
+    // The charge the phone last told goes beside the age; a service that did not hear one sends "".
+    [
+      { updatedOn: at(0, 7, 0).toISOString(), stale: 'Y', reason: '', battery: 4 },
+      { age: 'today 07:00 · 4%', note: 'This position is out of date. Battery was at 4%', stale: true },
+    ],
+    [{ updatedOn: at(0, 9, 58).toISOString(), battery: '' }, { age: '2 min ago', note: '', stale: false }],
   ])('%j', (target, status) => expect(positionStatus(target, now)).toEqual(status))
 })

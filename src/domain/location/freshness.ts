@@ -6,6 +6,7 @@ export interface PositionFacts {
   reportedOn?: string
   stale?: string
   reason?: string
+  battery?: unknown
 }
 
 const minuteMs = 60_000
@@ -78,6 +79,15 @@ export function positionStatus(target: PositionFacts, now: Date): PositionStatus
   const taken = readDate(target.updatedOn)
   const stale = target.stale === 'Y'
   const reason = reasonText(target.reason, target.reportedOn, now)
-  const note = [stale ? outOfDateText : '', reason].filter((part) => part !== '').join('. ')
-  return { age: taken ? ageText(taken, now) : '', note, stale }
+  const battery = batteryLevel(target.battery)
+  const charge = battery === null ? '' : `Battery was at ${battery}%`
+  const note = [stale ? outOfDateText : '', reason, charge].filter((part) => part !== '').join('. ')
+  const age = taken ? ageText(taken, now) : ''
+  // Beside the age, so that "3 hours ago" reads as "the battery was at 4%".
+  return { age: age && battery !== null ? `${age} · ${battery}%` : age, note, stale }
+}
+
+/** A charge the service passed on, 0 to 100; null when the phone did not say. */
+function batteryLevel(value: unknown): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100 ? value : null
 }
