@@ -12,6 +12,7 @@ import { HttpError } from './errors'
 import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
 import { readInbox, smsGateway, watchedGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
+import { addSecurityHeaders } from './security-headers'
 import { pushSender } from './push/sender'
 import { trailSpanMs } from './repositories/trails'
 import { loggerOptions } from './logging'
@@ -103,6 +104,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     return reply.code(503).send({ error: 'unavailable' })
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
+  addSecurityHeaders(app)
 
   if (opts.logger) {
     // One line per request; bodies, codes and tokens never reach the log.

@@ -58,6 +58,50 @@ describe.each(await engines())('bad input on $name', (engine) => {
     expect(after.inMessages).toEqual([])
   })
 
+  it('refuses a text holding an unpaired surrogate with 400 on every operation, before it is stored', async () => {
+    const half = '\\ud83d'
+    const other = await Phone.register(h.app)
+    const body = (fields: string) => `{${fields}}`
+    const sync = (extra: string) => body(`"id":"${p.id}","mob":"${p.mob}","email":"","version":"1.3","appearOff":null,"outMessages":[],"groups":[]${extra}`)
+    const cases: [string, string][] = [
+      ['/Sirdel/requestOtp', body(`"mob":"${freshMob()}","name":"A${half}","country":"IN"`)],
+      ['/Sirdel/createUser', body(`"id":"x_1","mob":"9000000000","email":"","name":"A${half}","country":"IN","deviceId":"d","appearOff":"","mislead":""`)],
+      ['/Sirdel/sync', sync(`,"groups":[{"id":"g${half}","name":"n","targets":[]}]`)],
+      ['/Sirdel/sync', sync(`,"groups":[{"id":"g","name":"n","targets":[{"mob":"1","name":"x${half}"}]}]`)],
+      ['/Sirdel/sync', sync(`,"outMessages":[{"id":"m","from":"${p.id}","to":"${other.id}","type":"I","msg":"hi ${half}"}]`)],
+      ['/Sirdel/sync', sync(`,"groups":[{"id":"g","name":"n","targets":[],"own${half}":"x"}]`)],
+      ['/Sirdel/trackGroup', body(`"id":"g${half}","userId":"${p.id}"`)],
+      ['/Sirdel/getFollowers', body(`"id":"${p.id}${half}"`)],
+      ['/Sirdel/blockFollowers', body(`"id":"${p.id}","blockedFollowers":[{"followerId":"${other.id}\\udc00","block":"Y"}]`)],
+      ['/Sirdel/checkUpdate', body(`"currentVersion":"1.3${half}"`)],
+    ]
+    for (const [url, payload] of cases) {
+      const reply = await send(url, payload)
+      expect([url, reply.statusCode, reply.json()]).toEqual([url, 400, { error: 'bad request: text is not well-formed Unicode' }])
+    }
+    // A whole pair, escaped or not, is a text like any other.
+    const pair = await send('/Sirdel/sync', sync(`,"groups":[{"id":"a-pair-${p.mob}","name":"\\ud83d\\ude00 \u{1F600}","targets":[]}]`))
+    expect(pair.json().groups[0].name).toBe('\u{1F600} \u{1F600}')
+    expect((await other.sync()).json().inMessages).toEqual([])
+  })
+
+  it('tracks a group stored before such texts were refused, half an emoji and all', async () => {
+    const gid = `old-${p.mob}`
+    await send('/Sirdel/sync', JSON.stringify({ id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [{ id: gid, name: 'Trip', targets: [{ mob: '9000000001', name: 'Ann' }] }] }))
+    // What the service used to store for a name ending in half an emoji: its JSON escape.
+    const data = JSON.stringify({ id: gid, name: 'Trip \ud83d', targets: [{ mob: '9000000001', name: 'Ann \ud83d' }], userId: p.id })
+    expect(data).toContain('\\ud83d')
+    const store = openDatabase(h.settings)
+    try {
+      await store.db.updateTable('groups').set({ data }).where('id', '=', gid).execute()
+    } finally {
+      await store.close()
+    }
+    const track = await send('/Sirdel/trackGroup', JSON.stringify({ id: gid, userId: p.id }))
+    expect([track.statusCode, track.json().name]).toEqual([200, 'Trip \ufffd'])
+    expect((await send('/Sirdel/sync', JSON.stringify({ id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [] }))).statusCode).toBe(200)
+  })
+
   it('keeps fields of its own that the phone sends in open records', async () => {
     const gid = `open-${p.mob}`
     const body = {
@@ -65,7 +109,7 @@ describe.each(await engines())('bad input on $name', (engine) => {
       groups: [{ id: gid, userId: p.id, name: 'G', status: 'N', active: 'Y', createdOn: '2026-01-01T00:00:00.000Z', cFavourite: 'Y', targets: [{ id: '', mob: '9', name: 'n', iPIN: '' }] }],
     }
     const reply = (await send('/Sirdel/sync', JSON.stringify(body))).json()
-    expect(reply.groups[0]).toMatchObject({ active: 'Y', createdOn: '2026-01-01T00:00:00.000Z', cFavourite: 'Y', targets: [{ iPIN: '' }] })
+    expect(reply.groups.find((g: { id: string }) => g.id === gid)).toMatchObject({ active: 'Y', createdOn: '2026-01-01T00:00:00.000Z', cFavourite: 'Y', targets: [{ iPIN: '' }] })
   })
 })
 

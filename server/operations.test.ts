@@ -31,7 +31,7 @@ describe.each(await engines())('operations on $name', (engine) => {
         const badCookie = await post(h.app, path, body, { cookie: 'sirdel_session=forged-forged-forged-forged' })
         expect([path, badCookie.statusCode]).toEqual([path, 401])
         const foreign = await p.call(path, body)
-        expect([path, foreign.statusCode, foreign.json()]).toEqual([path, 403, { error: 'account' }])
+        expect([path, foreign.statusCode, foreign.json()]).toEqual([path, 404, { error: 'account' }])
       }
       // Nothing was changed for the account they named.
       expect((await victim.call('/aroundMe', { id: victim.id, points: [10, 10] })).statusCode).toBe(200)
@@ -87,10 +87,10 @@ describe.each(await engines())('operations on $name', (engine) => {
       const unregistered = freshMob()
       for (const p of [located, offline, blocker]) await p.report(20, 30)
       await offline.sync({ appearOff: 'Y' })
-      await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
       const gid = `track-${owner.mob}`
       const members = [located, { mob: unregistered }, offline, silent, blocker].map((p) => ({ mob: p.mob }))
       await owner.sync({ groups: [group(gid, owner, members, { name: 'Trip' })] })
+      await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
       const reply = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()
       expect(reply.id).toBe(gid)
       expect(reply.name).toBe('Trip')
@@ -110,14 +110,16 @@ describe.each(await engines())('operations on $name', (engine) => {
       expect(again.targets[4]).toMatchObject({ lat: 20, lon: 30 })
     })
 
-    it('answers an empty group with targets "", an unknown group with 404 and someone else\u2019s with 403', async () => {
+    it('answers an empty group with targets "", and an unknown group and someone else\u2019s alike with 404', async () => {
       const owner = await Phone.register(h.app)
       const other = await Phone.register(h.app)
       const gid = `empty-${owner.mob}`
       await owner.sync({ groups: [group(gid, owner, [])] })
       expect((await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()).toEqual({ id: gid, name: `Group ${gid}`, targets: '', repliedOn: new Date(h.clock.now()).toISOString() })
-      expect((await owner.call('/trackGroup', { id: 'no-such-group', userId: owner.id })).statusCode).toBe(404)
-      expect((await other.call('/trackGroup', { id: gid, userId: other.id })).statusCode).toBe(403)
+      const unknown = await owner.call('/trackGroup', { id: 'no-such-group', userId: owner.id })
+      const foreign = await other.call('/trackGroup', { id: gid, userId: other.id })
+      expect([unknown.statusCode, unknown.body]).toEqual([404, '{"error":"group"}'])
+      expect([foreign.statusCode, foreign.body]).toEqual([unknown.statusCode, unknown.body])
     })
   })
 
@@ -138,9 +140,20 @@ describe.each(await engines())('operations on $name', (engine) => {
       expect(blocked.find((f: { id: string }) => f.id === f1.id).block).toBe('N')
     })
 
-    it('answers an unknown follower with 404 and a list of other than one entry with 400', async () => {
+    it('answers an unknown follower and an account that does not follow alike with 404, and a list of other than one entry with 400', async () => {
       const me = await Phone.register(h.app)
-      expect((await me.call('/blockFollowers', { id: me.id, blockedFollowers: [{ followerId: 'nobody_x', block: 'Y' }] })).statusCode).toBe(404)
+      const stranger = await Phone.register(h.app)
+      for (const followerId of ['nobody_x', stranger.id]) {
+        for (const block of ['Y', 'N']) {
+          const reply = await me.call('/blockFollowers', { id: me.id, blockedFollowers: [{ followerId, block }] })
+          expect([followerId, block, reply.statusCode, reply.json()]).toEqual([followerId, block, 404, { error: 'follower' }])
+        }
+      }
+      // The stranger was not blocked: once a follower, they see the position.
+      const gid = `f-${stranger.mob}`
+      await stranger.sync({ groups: [group(gid, stranger, [{ mob: me.mob }])] })
+      await me.report(5, 5)
+      expect((await stranger.call('/trackGroup', { id: gid, userId: stranger.id })).json().targets[0]).toMatchObject({ lat: 5 })
       for (const list of [[], [{ followerId: me.id, block: 'Y' }, { followerId: me.id, block: 'N' }], [{ followerId: me.id, block: 'maybe' }]]) {
         expect((await me.call('/blockFollowers', { id: me.id, blockedFollowers: list })).statusCode).toBe(400)
       }

@@ -37,7 +37,6 @@ describe.each(await engines())('position age and reasons on $name', (engine) => 
     await report(ps.offline, { client: 'native' })
     await ps.offline.sync({ appearOff: 'Y' })
     await report(ps.blocker, { client: 'native' })
-    await ps.blocker.call('/blockFollowers', { id: ps.blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
     h.clock.advance(90 * minute)
     const now = h.clock.now()
     // Still reporting: one with a fresh fix, one whose phone gets none and resends its old one.
@@ -45,6 +44,8 @@ describe.each(await engines())('position age and reasons on $name', (engine) => 
     await report(ps.locationOff, { client: 'native', takenOn: iso(start), locationOff: 'Y' })
     const unregistered = freshMob()
     const track = await trackOf(owner, [...Object.values(ps), { mob: unregistered }])
+    // Once a follower, the owner can be blocked.
+    await ps.blocker.call('/blockFollowers', { id: ps.blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
 
     const targets = await track()
     const seen = targets.map((t) => [t.mob, t.updatedOn, t.reportedOn, t.client, t.stale, t.reason])

@@ -67,7 +67,8 @@ export function operationRoutes(ctx: ServiceContext) {
       const field = request.routeOptions.config.account
       if (!field) return
       const named = (request.body as Record<string, unknown>)[field]
-      if (named !== callerOf(request).id) refuse(403, 'account')
+      // Another account, existing or not, is answered alike: nobody learns which accounts exist.
+      if (named !== callerOf(request).id) refuse(404, 'account')
     })
 
     app.post('/requestOtp', { schema: { body: RequestOtpRequest } }, async (request) => {

@@ -38,7 +38,7 @@ describe.each(await engines())('sessions on $name', (engine) => {
     expect((await followers(second)).statusCode).toBe(200)
     // Another account's session cannot log this one out.
     const other = await Phone.register(h.app)
-    expect((await post(h.app, '/logout', { id: second.id }, { authorization: `Bearer ${other.token}` })).statusCode).toBe(403)
+    expect((await post(h.app, '/logout', { id: second.id }, { authorization: `Bearer ${other.token}` })).statusCode).toBe(404)
     expect((await followers(second)).statusCode).toBe(200)
   })
 

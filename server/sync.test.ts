@@ -57,7 +57,7 @@ describe.each(await engines())('sync on $name', (engine) => {
     // Nobody else sees any of it.
     const c = await Phone.register(h.app)
     expect((await c.sync()).json()).toMatchObject({ groups: [], inMessages: [] })
-    expect((await c.call('/trackGroup', { id: gid, userId: c.id })).statusCode).toBe(403)
+    expect((await c.call('/trackGroup', { id: gid, userId: c.id })).statusCode).toBe(404)
   })
 
   it('a phone that never cached a reply still gets messages that arrived before its exchange', async () => {

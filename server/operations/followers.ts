@@ -12,8 +12,9 @@ export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise
 
 export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: BlockRequest): Promise<{ followerId: string; block: string }> {
   const [{ followerId, block }] = body.blockedFollowers
+  // An account that is not the caller's follower is answered as one that does not exist.
   const followerMob = await ctx.repos.accounts.mobOf(followerId)
-  if (followerMob === undefined) return refuse(404, 'follower')
+  if (followerMob === undefined || !(await ctx.repos.blocks.isFollower(caller.mob, followerId))) return refuse(404, 'follower')
   if (block === 'Y') await ctx.repos.blocks.block(caller.mob, followerMob)
   else await ctx.repos.blocks.unblock(caller.mob, followerMob)
   return { followerId, block }

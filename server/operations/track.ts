@@ -8,8 +8,8 @@ import { noPositionNotes, positionNotes } from './freshness'
 export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
   // The members of someone else's group never leave it.
   const rows = await ctx.repos.positions.ofGroup(body.id, caller.mob)
-  if (rows.length === 0) return refuse(404, 'group')
-  if (rows[0].owner_id !== caller.id) return refuse(403, 'group')
+  // Someone else's group is answered as one that does not exist: nobody learns which groups do.
+  if (rows.length === 0 || rows[0].owner_id !== caller.id) return refuse(404, 'group')
   const now = ctx.now()
   const targets: TrackTarget[] = rows
     .filter((row) => row.mob !== null)
@@ -29,5 +29,10 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes }
     })
   const name = rows[0].group_name
-  return { id: body.id, name: typeof name === 'string' ? name : '', targets: targets.length > 0 ? targets : '', repliedOn: isoTime(now) }
+  return {
+    id: body.id,
+    name: typeof name === 'string' ? name : await ctx.repos.groups.nameOf(body.id),
+    targets: targets.length > 0 ? targets : '',
+    repliedOn: isoTime(now),
+  }
 }

@@ -27,6 +27,19 @@ export function blocksRepository(store: Store) {
       return rows
     },
 
+    /** Whether accountId owns a group that holds mob (is one of mob's followers). */
+    async isFollower(mob: string, accountId: string, trx: Executor = store.db): Promise<boolean> {
+      const row = await trx
+        .selectFrom('group_members as gm')
+        .innerJoin('groups as g', 'g.id', 'gm.group_id')
+        .select('g.id')
+        .where('gm.mob', '=', mob)
+        .where('g.owner_id', '=', accountId)
+        .limit(1)
+        .executeTakeFirst()
+      return row !== undefined
+    },
+
     async block(blockerMob: string, followerMob: string, trx: Executor = store.db): Promise<void> {
       await trx
         .insertInto('blocks')

@@ -8,6 +8,13 @@ export interface MemberRow {
 
 export function groupsRepository(store: Store) {
   return {
+    /** The group's name read in JavaScript, which takes any stored text, made well-formed. */
+    async nameOf(groupId: string, trx: Executor = store.db): Promise<string> {
+      const row = await trx.selectFrom('groups').select('data').where('id', '=', groupId).executeTakeFirst()
+      const name: unknown = row ? (JSON.parse(row.data) as { name?: unknown }).name : undefined
+      return typeof name === 'string' ? name.toWellFormed() : ''
+    },
+
     /** Deletes the group where ownerId owns it; whether it did. */
     async remove(groupId: string, ownerId: string, trx: Executor = store.db): Promise<boolean> {
       const gone = await trx.deleteFrom('groups').where('id', '=', groupId).where('owner_id', '=', ownerId).returning('id').executeTakeFirst()

@@ -105,7 +105,12 @@ export function positionsRepository(store: Store) {
      * blocker_mob is set where the member hides from the viewer. No rows: no such group.
      */
     async ofGroup(groupId: string, viewerMob: string) {
-      const groupName = store.engine === 'postgres' ? sql<unknown>`g.data::json ->> 'name'` : sql<unknown>`json_extract(g.data, '$.name')`
+      // A row holding an unpaired surrogate's escape (stored before such texts were refused) fails
+      // the whole statement on PostgreSQL and reads garbled on SQLite; its name is left to groups.nameOf.
+      const groupName =
+        store.engine === 'postgres'
+          ? sql<unknown>`CASE WHEN g.data ~ '\\\\u[dD][89a-fA-F]' THEN NULL ELSE g.data::json ->> 'name' END`
+          : sql<unknown>`CASE WHEN g.data GLOB '*\\u[dD][89a-fA-F]*' THEN NULL ELSE json_extract(g.data, '$.name') END`
       return store.db
         .selectFrom('groups as g')
         .leftJoin('group_members as gm', 'gm.group_id', 'g.id')

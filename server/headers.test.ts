@@ -1,0 +1,57 @@
+// @vitest-environment node
+// Every answer carries the security headers, whatever its path or status; HSTS only over https.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engines, Phone, startService, type Harness } from './test-support'
+
+describe.each(await engines())('security headers on $name', (engine) => {
+  let h: Harness
+  let p: Phone
+  const site = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-site-'))
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>app</title>')
+    h = await startService(engine, { STATIC_DIR: site, TRUST_PROXY: 'true' })
+    p = await Phone.register(h.app)
+  })
+  afterAll(async () => {
+    await h.close()
+    fs.rmSync(site, { recursive: true, force: true })
+  })
+
+  it('sends them with the page, the operations, their refusals and unknown paths', async () => {
+    const answers = [
+      ['page', await h.app.inject({ method: 'GET', url: '/' })],
+      ['health', await h.app.inject({ method: 'GET', url: '/healthz' })],
+      ['operation', await p.call('/getFollowers', { id: p.id })],
+      ['refusal', await h.app.inject({ method: 'POST', url: '/Sirdel/getFollowers', payload: { id: p.id } })],
+      ['bad body', await p.call('/getFollowers', { id: 5 })],
+      ['unknown path', await h.app.inject({ method: 'GET', url: '/nothing-here' })],
+    ] as const
+    for (const [what, reply] of answers) {
+      expect([what, reply.statusCode < 500]).toEqual([what, true])
+      expect([what, reply.headers['x-frame-options'], reply.headers['x-content-type-options'], reply.headers['referrer-policy']]).toEqual([
+        what,
+        'DENY',
+        'nosniff',
+        'strict-origin-when-cross-origin',
+      ])
+      const csp = String(reply.headers['content-security-policy'])
+      expect([what, csp]).toEqual([what, expect.stringContaining("frame-ancestors 'none'")])
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+      expect([what, reply.headers['strict-transport-security']]).toEqual([what, undefined])
+    }
+  })
+
+  it('adds HSTS over https, where the session cookie is Secure as well', async () => {
+    const page = await h.app.inject({ method: 'GET', url: '/', headers: { 'x-forwarded-proto': 'https' } })
+    expect(page.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    const mob = p.mob
+    const again = await Phone.register(h.app, mob, 'S2')
+    const out = await h.app.inject({ method: 'POST', url: '/Sirdel/logout', payload: { id: again.id }, headers: { authorization: `Bearer ${again.token}`, 'x-forwarded-proto': 'https' } })
+    expect(out.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains')
+    expect(String(out.headers['set-cookie'])).toMatch(/^sirdel_session=; .*Path=\/; .*HttpOnly; .*Secure; .*SameSite=Lax/)
+  })
+})
