@@ -1,0 +1,125 @@
+// @vitest-environment node
+// The container set-up (Dockerfile, compose.yaml) against the service's settings, so that the two cannot
+// drift: every variable compose sets is one the service reads and the README lists, the values compose
+// gives make valid settings, and the ports, volumes, database and health check line up. Where Docker's
+// compose plugin exists, `docker compose config` must accept the file too.
+import { spawnSync } from 'node:child_process'
+import fs from 'node:fs'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { parse } from 'yaml'
+import { readSettings } from './settings'
+
+interface ComposeService {
+  build?: unknown
+  image?: string
+  ports?: string[]
+  environment?: Record<string, string>
+  volumes?: string[]
+  depends_on?: Record<string, { condition: string }>
+  healthcheck?: { test: string[] }
+}
+
+const composeText = fs.readFileSync('compose.yaml', 'utf8')
+const dockerfile = fs.readFileSync('Dockerfile', 'utf8')
+
+/** Compose's own interpolation of ${NAME}, ${NAME:-default} and ${NAME:?message}, from vars. */
+function interpolate(text: string, vars: Record<string, string>): string {
+  return text.replace(/\$\{([A-Z0-9_]+)(?::([-?])([^}]*))?\}/g, (_all, name: string, kind?: string, rest?: string) => {
+    const value = vars[name]
+    if (value !== undefined && value !== '') return value
+    if (kind === '?') throw new Error(`${name} is required: ${rest}`)
+    return kind === '-' ? (rest ?? '') : ''
+  })
+}
+
+function compose(vars: Record<string, string> = {}): { services: Record<string, ComposeService>; volumes: Record<string, unknown> } {
+  return parse(interpolate(composeText, vars))
+}
+
+/** The variables the service reads: every name settings.ts takes from its env. */
+function settingNames(): Set<string> {
+  const source = fs.readFileSync('server/settings.ts', 'utf8')
+  const names = [...source.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]*)|\[['"]([A-Z][A-Z0-9_]*)['"]\]|,\s*'([A-Z][A-Z0-9_]*)')/g)]
+  return new Set(names.map((m) => m[1] ?? m[2] ?? m[3]))
+}
+
+/** The ENV lines of the Dockerfile's last stage. */
+function imageEnv(): Record<string, string> {
+  const last = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '))
+  const env: Record<string, string> = {}
+  for (const line of last.split('\n').filter((l) => l.startsWith('ENV ')))
+    for (const pair of line.slice(4).trim().split(/\s+/)) {
+      const [key, ...value] = pair.split('=')
+      env[key] = value.join('=')
+    }
+  return env
+}
+
+describe('the container set-up', () => {
+  const { services, volumes } = compose()
+  const service = services.sirdel
+  const db = services.db
+
+  it('sets only variables the service reads and the README lists', () => {
+    const read = settingNames()
+    expect(read.size).toBeGreaterThan(20)
+    const readme = fs.readFileSync('README.md', 'utf8')
+    const documented = new Set([...readme.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
+    const set = [...Object.keys(service.environment ?? {}), ...Object.keys(imageEnv())]
+    expect(set.filter((name) => !read.has(name))).toEqual([])
+    // Every setting the service reads is in the README's table, where an operator looks for it.
+    expect([...read].filter((name) => name !== 'NODE_ENV' && !documented.has(name))).toEqual([])
+  })
+
+  it('gives the service settings that start it on PostgreSQL, on the published port, with its data in a volume', () => {
+    // The image's app folder exists only in the image; the Dockerfile's own test checks it.
+    const settings = readSettings({ ...imageEnv(), ...service.environment, STATIC_DIR: '' })
+    expect(settings).toMatchObject({ production: true, host: '0.0.0.0', smsGateway: 'dev' })
+
+    const [, published, inside] = /^(?:[^:]+:)?([^:]+):(\d+)$/.exec(service.ports?.[0] ?? '') ?? []
+    expect(service.ports).toHaveLength(1)
+    expect(published).toBe('8080')
+    expect(Number(inside)).toBe(settings.port)
+    expect(compose({ SIRDEL_PORT: '9000', SIRDEL_LISTEN: '0.0.0.0' }).services.sirdel.ports).toEqual([`0.0.0.0:9000:${settings.port}`])
+
+    const url = new URL(settings.databaseUrl ?? '')
+    expect(services[url.hostname], 'DATABASE_URL names the database service').toBe(db)
+    expect([decodeURIComponent(url.username), decodeURIComponent(url.password), url.pathname.slice(1)]).toEqual([
+      db.environment?.POSTGRES_USER,
+      db.environment?.POSTGRES_PASSWORD,
+      db.environment?.POSTGRES_DB,
+    ])
+    // A password set once reaches both.
+    const secret = compose({ POSTGRES_PASSWORD: 'k3y' }).services
+    expect(new URL(secret.sirdel.environment?.DATABASE_URL ?? '').password).toBe(secret.db.environment?.POSTGRES_PASSWORD)
+
+    const mounts = (s: ComposeService) => (s.volumes ?? []).map((v) => v.split(':'))
+    expect(mounts(service).map(([, target]) => target)).toContain(settings.dataDir)
+    expect(mounts(db).map(([, target]) => target)).toContain('/var/lib/postgresql/data')
+    for (const [name] of [...mounts(service), ...mounts(db)]) expect(Object.keys(volumes), name).toContain(name)
+    expect(service.depends_on?.db.condition).toBe('service_healthy')
+  })
+
+  it('builds in stages into a Node 22 image that runs the service as a user, health-checked on /healthz', () => {
+    const stages = [...dockerfile.matchAll(/^FROM (\S+)/gm)].map((m) => m[1])
+    expect(stages.length).toBeGreaterThanOrEqual(2)
+    expect(stages.at(-1)).toMatch(/^node:22-[a-z]+-slim$|^node:22-alpine/)
+    const last = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '))
+    expect(last).toMatch(/^USER (?!root\b|0\b)\S+$/m)
+    expect(last).toMatch(/^HEALTHCHECK [\s\S]*\/healthz/m)
+    expect(last).toMatch(/^CMD \[.*"server\/main\.ts"\]$/m)
+    // The built app is where the image's STATIC_DIR says.
+    const workdir = /^WORKDIR (\S+)$/m.exec(last)?.[1] ?? ''
+    const copied = /^COPY --from=build \/app\/dist (\S+)$/m.exec(last)?.[1] ?? ''
+    expect(path.posix.join(workdir, copied)).toBe(imageEnv().STATIC_DIR)
+    const ignored = fs.readFileSync('.dockerignore', 'utf8').split('\n')
+    for (const entry of ['node_modules', 'data', '.git']) expect(ignored).toContain(entry)
+  })
+
+  const composePlugin = spawnSync('docker', ['compose', 'version'], { encoding: 'utf8' }).status === 0
+  it.runIf(composePlugin)('is accepted by docker compose config', () => {
+    const checked = spawnSync('docker', ['compose', '-f', 'compose.yaml', 'config', '--quiet'], { encoding: 'utf8' })
+    expect(checked.status, checked.stderr).toBe(0)
+  })
+})
