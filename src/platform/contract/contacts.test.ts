@@ -58,7 +58,7 @@ const subjects: Subject<ContactsSubject>[] = [
   { name: 'native', offers: ['address book'], make: () => {
     const d = pluginDoubles()
     const clock = new FakeClock()
-    const contacts = nativeContacts(d.contacts, d.app, clock, async () => {})
+    const contacts = nativeContacts({ contacts: d.contacts, app: d.app, clock, explain: async () => {}, reportFailure: (e) => { throw e } })
     const payload = (x: Person) => ({ contactId: x.name, name: { display: x.name, given: null, middle: null, family: null, prefix: null, suffix: null }, phones: x.numbers.map((number) => ({ type: 'mobile' as never, number })) })
     return {
       contacts,

@@ -18,7 +18,7 @@ function picker() {
   const d = pluginDoubles()
   const clock = new FakeClock()
   const explained: string[] = []
-  const contacts = nativeContacts(d.contacts, d.app, clock, async (text) => void explained.push(text))
+  const contacts = nativeContacts({ contacts: d.contacts, app: d.app, clock, explain: async (text) => void explained.push(text), reportFailure: (e) => { throw e } })
   let answer: unknown = 'pending'
   const pick = () => {
     const picked = contacts.pick()

@@ -14,7 +14,16 @@ export const pickSettleMs = 2000
 
 const isRefusal = (error: unknown) => /permission/i.test(error instanceof Error ? error.message : String(error))
 
-export function nativeContacts(contacts: ContactsPort, app: AppPort, clock: Clock, explain: (text: string) => Promise<void>): Contacts {
+export interface NativeContactsDeps {
+  contacts: ContactsPort
+  app: AppPort
+  clock: Clock
+  /** Tells the user something in an in-app alert. */
+  explain(text: string): Promise<void>
+  reportFailure(error: unknown): void
+}
+
+export function nativeContacts({ contacts, app, clock, explain, reportFailure }: NativeContactsDeps): Contacts {
   let pending: { settle(contact: PickedContact | null): void; timer: unknown } | null = null
   const stopWaiting = () => {
     if (pending?.timer != null) clock.clearTimeout(pending.timer)
@@ -22,13 +31,15 @@ export function nativeContacts(contacts: ContactsPort, app: AppPort, clock: Cloc
   }
   // A permission dialog and the picker each pause the app; only a resume with no picker to follow
   // and nothing picked is a cancel.
-  void app.addListener('pause', stopWaiting).catch(() => {})
-  void app.addListener('resume', () => {
-    if (!pending) return
-    stopWaiting()
-    const waiting = pending
-    waiting.timer = clock.setTimeout(() => waiting.settle(null), pickSettleMs)
-  }).catch(() => {})
+  app.addListener('pause', stopWaiting).catch(reportFailure)
+  app
+    .addListener('resume', () => {
+      if (!pending) return
+      stopWaiting()
+      const waiting = pending
+      waiting.timer = clock.setTimeout(() => waiting.settle(null), pickSettleMs)
+    })
+    .catch(reportFailure)
 
   function systemPick(): Promise<PickedContact | null> {
     if (pending) pending.settle(null)

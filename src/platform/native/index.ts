@@ -38,7 +38,7 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
     random: { random: () => Math.random() },
     logger,
     device,
-    contacts: nativeContacts(plugins.contacts, plugins.app, clock, (text) => dialogs.alert(text)),
+    contacts: nativeContacts({ contacts: plugins.contacts, app: plugins.app, clock, explain: (text) => dialogs.alert(text), reportFailure }),
     sms: {
       send: async () => {
         throw new Error('this build sends no SMS itself: the service sends the codes')
