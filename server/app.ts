@@ -13,8 +13,8 @@ import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
 import { readInbox, smsGateway, watchedGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
 import { addSecurityHeaders } from './security-headers'
+import { sweep as sweepRetention } from './retention'
 import { pushSender } from './push/sender'
-import { trailSpanMs } from './repositories/trails'
 import { loggerOptions } from './logging'
 import { serviceMetrics } from './metrics'
 
@@ -27,7 +27,7 @@ export interface BuildOptions {
   now?: () => number
 }
 
-const trailSweepMs = 10 * 60_000
+const sweepEveryMs = 10 * 60_000
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
@@ -61,12 +61,10 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const metrics = settings.metricsToken ? serviceMetrics(store, repos) : undefined
   ctx.sms = watchedGateway(ctx.sms, app.log, metrics)
   if (metrics && settings.metricsToken) metrics.install(app, settings.metricsToken)
-  // Trails are kept a day and no longer; every process sweeps, which costs an indexed delete.
+  // Every process sweeps now and then (see retention.ts); each delete is indexed.
   const sweep = setInterval(() => {
-    repos.trails
-      .expire(now() - trailSpanMs)
-      .catch(() => warn('trail sweep failed'))
-  }, trailSweepMs)
+    sweepRetention(repos, settings, now()).catch(() => warn('retention sweep failed'))
+  }, sweepEveryMs)
   sweep.unref()
   // Pushes under way finish before the database they read from closes.
   app.addHook('onClose', async () => {

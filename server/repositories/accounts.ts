@@ -78,6 +78,12 @@ export function accountsRepository(store: Store) {
       return row?.ended || undefined
     },
 
+    /** Deletes the sessions idle since before `before` (replaced ones included); how many went. */
+    async expireSessions(before: number, trx: Executor = store.db): Promise<number> {
+      const result = await trx.deleteFrom('sessions').where('used_at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
     async endSession(tokenHash: Buffer): Promise<void> {
       await store.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
     },

@@ -137,10 +137,45 @@ export function messagesRepository(store: Store) {
       return Number(row?.top ?? 0)
     },
 
-    /** The records the sender uploaded, newest first, at most limit, as their JSON text. */
+    /** The records the sender uploaded and the service still holds, newest first, at most limit, as their JSON text. */
     async sentBy(senderId: string, limit: number, trx: Executor = store.db): Promise<string[]> {
-      const rows = await trx.selectFrom('messages').select('data').where('sender_id', '=', senderId).orderBy('mid', 'desc').limit(limit).execute()
+      const rows = await trx
+        .selectFrom('messages')
+        .select('data')
+        .where('sender_id', '=', senderId)
+        .where('data', '<>', '')
+        .orderBy('mid', 'desc')
+        .limit(limit)
+        .execute()
       return rows.map((row) => row.data)
+    },
+
+    /**
+     * mob's phone holds every delivery up to upTo: those deliveries go, and a message none of whose
+     * deliveries is left loses its text. Its row stays (until expire) so that an upload of it again,
+     * after a lost reply, is still known and not delivered twice.
+     */
+    async acknowledge(mob: string, upTo: number, trx: Executor = store.db): Promise<void> {
+      const gone = await trx.deleteFrom('deliveries').where('recipient_mob', '=', mob).where('seq', '<=', upTo).returning('mid').execute()
+      const mids = [...new Set(gone.map((row) => Number(row.mid)))]
+      for (let i = 0; i < mids.length; i += 500) {
+        await trx
+          .updateTable('messages')
+          .set({ msg: '', to_name: '', from_name: '', sent_on: '', data: '' })
+          .where('mid', 'in', mids.slice(i, i + 500))
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('deliveries as d').select('d.seq').whereRef('d.mid', '=', 'messages.mid'))))
+          .execute()
+      }
+    },
+
+    /** Deletes every message received before `before`, delivered or not, with its deliveries; how many went. */
+    async expire(before: number, trx: Executor = store.db): Promise<number> {
+      await trx
+        .deleteFrom('deliveries')
+        .where('mid', 'in', (eb) => eb.selectFrom('messages').select('mid').where('received_at', '<', before))
+        .execute()
+      const result = await trx.deleteFrom('messages').where('received_at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
     },
   }
 }

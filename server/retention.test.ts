@@ -1,0 +1,74 @@
+// @vitest-environment node
+// The service keeps a message only until its recipients' phones hold it, or for the retention period.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Store } from './db/open'
+import { repositories } from './repositories'
+import { sweep } from './retention'
+import { createBody, engines, group, latestCode, message, Phone, post, startService, type Harness } from './test-support'
+
+const dayMs = 24 * 3_600_000
+
+describe.each(await engines())('retention on $name', (engine) => {
+  let h: Harness
+  let store: Store
+  beforeAll(async () => {
+    h = await startService(engine, { MESSAGE_RETENTION_DAYS: '30', SESSION_IDLE_DAYS: '90' })
+    store = openDatabase(h.settings)
+  })
+  afterAll(async () => {
+    await store.close()
+    await h.close()
+  })
+
+  const texts = async (sender: Phone) =>
+    Object.fromEntries(
+      (await store.db.selectFrom('messages').select(['id', 'msg']).where('sender_id', '=', sender.id).execute()).map((m) => [m.id, m.msg]),
+    )
+  const deliveriesTo = async (p: Phone) => (await store.db.selectFrom('deliveries').select('seq').where('recipient_mob', '=', p.mob).execute()).length
+
+  it('deletes a delivered message once every recipient’s phone has confirmed it, and never delivers it twice', async () => {
+    const [a, b, c] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `ret-${a.mob}`
+    const direct = message(a, 'I', b.id, 'just for B')
+    const toGroup = message(a, 'G', gid, 'for B and C')
+    await a.sync({ groups: [group(gid, a, [b, c])], outMessages: [direct, toGroup] })
+
+    const fetched = (await b.sync()).json()
+    expect(fetched.inMessages).toHaveLength(2)
+    // Fetched is not yet held: only the next exchange's cursor says the phone stored them.
+    expect(await texts(a)).toEqual({ [direct.id]: 'just for B', [toGroup.id]: 'for B and C' })
+    await b.sync({ since: fetched.cursor })
+    expect(await deliveriesTo(b)).toBe(0)
+    expect(await texts(a)).toEqual({ [direct.id]: '', [toGroup.id]: 'for B and C' })
+    await c.sync({ since: (await c.sync()).json().cursor })
+    expect(await texts(a)).toEqual({ [direct.id]: '', [toGroup.id]: '' })
+
+    // A lost reply makes A upload both again: they are known, and nobody gets them a second time.
+    await a.sync({ outMessages: [direct, toGroup] })
+    expect((await b.sync({ since: fetched.cursor })).json().inMessages).toEqual([])
+    // Nor does a reinstall of A get their texts back as its outbox.
+    await post(h.app, '/requestOtp', { mob: a.mob, name: 'A', country: 'IN' })
+    const again = await post(h.app, '/createUser', createBody(a.mob, 'S1', await latestCode(h.app, a.mob)))
+    expect(again.json().outMessages).toEqual([])
+  })
+
+  it('keeps an undelivered message for the retention period, then deletes it, and sweeps idle sessions', async () => {
+    const [a, d] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const idle = await Phone.register(h.app)
+    await a.sync({ outMessages: [message(a, 'I', d.id, 'waiting')] })
+    const repos = repositories(store)
+    h.clock.advance(29 * dayMs)
+    expect((await sweep(repos, h.settings, h.clock.now())).messages).toBe(0)
+    expect(Object.values(await texts(a))).toEqual(['waiting'])
+    h.clock.advance(2 * dayMs)
+    expect((await sweep(repos, h.settings, h.clock.now())).messages).toBeGreaterThanOrEqual(1)
+    expect(await texts(a)).toEqual({})
+    expect(await deliveriesTo(d)).toBe(0)
+    expect((await d.sync()).json().inMessages).toEqual([])
+
+    h.clock.advance(60 * dayMs)
+    const swept = await sweep(repos, h.settings, h.clock.now())
+    expect(swept.sessions).toBeGreaterThanOrEqual(1)
+    expect(await store.db.selectFrom('sessions').select('account_id').where('account_id', '=', idle.id).execute()).toEqual([])
+  })
+})

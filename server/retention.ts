@@ -1,0 +1,23 @@
+// What the service stops keeping: messages nobody fetched within the retention period (fetched ones
+// lose their text at once, see messages.acknowledge), sessions past their idle limit, and trail points
+// past the trail's day (an account's latest position is kept in positions alone).
+import type { Repositories } from './repositories'
+import type { ServiceSettings } from './settings'
+import { trailSpanMs } from './repositories/trails'
+
+const dayMs = 24 * 3_600_000
+
+export interface Swept {
+  messages: number
+  sessions: number
+  trailPoints: number
+}
+
+/** One sweep; every process runs it now and then, and each delete is indexed and idempotent. */
+export async function sweep(repos: Repositories, settings: ServiceSettings, now: number): Promise<Swept> {
+  return {
+    messages: await repos.messages.expire(now - settings.messageRetentionDays * dayMs),
+    sessions: await repos.accounts.expireSessions(now - settings.sessionIdleDays * dayMs),
+    trailPoints: await repos.trails.expire(now - trailSpanMs),
+  }
+}
