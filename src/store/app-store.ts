@@ -5,6 +5,7 @@ import * as loaders from './loaders'
 import * as mutations from './mutations'
 import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { openNotification } from './notification-taps'
+import { checkIn } from './check-in'
 import type { NotificationData } from '../platform/types'
 
 export type StoreDeps = Omit<StoreContext, 'state'>
@@ -74,6 +75,9 @@ export function defineAppStore(deps: StoreDeps) {
       },
       getAdMob() {
         mutations.setAdMob(ctx(this.$state))
+      },
+      checkIn(group: { id: string; name: string }) {
+        return checkIn(ctx(this.$state), group)
       },
       openNotification(data: NotificationData) {
         return openNotification(ctx(this.$state), data)

@@ -1,0 +1,26 @@
+// The day's trail of a member on the tracking map: asked of the service, with the times it shows.
+import type { Platform } from '../../platform/types'
+import type { Api } from '../../service/api-types'
+import { accountId } from '../../storage/account'
+import { momentText } from '../../domain/location/freshness'
+import { failureAlert } from '../info/safe-address'
+import type { TrailPoint } from '../../components/MarkerMap.vue'
+
+export type TrailResult = { ok: true; points: TrailPoint[] } | { ok: false; text: string }
+
+export const trailNotShared = "The group's owner has not turned on trails for this group."
+export const noTrail = 'No positions in the last 24 hours.'
+
+export async function fetchTrail(platform: Platform, api: Api, groupId: string, mob: string): Promise<TrailResult> {
+  const reply = await api.trail({ id: accountId(platform.store) ?? '', groupId, mob })
+  if (!reply.ok) {
+    const f = reply.failure
+    return { ok: false, text: f.reason === 'status' && f.status === 403 && f.error === 'trail' ? trailNotShared : failureAlert }
+  }
+  const now = platform.clock.now()
+  const points = reply.value.points
+    .map((p) => ({ lat: p.lat, lng: p.lon, at: new Date(p.at) }))
+    .filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng) && !Number.isNaN(p.at.getTime()))
+    .map((p) => ({ lat: p.lat, lng: p.lng, label: momentText(p.at, now) }))
+  return points.length > 0 ? { ok: true, points } : { ok: false, text: noTrail }
+}
