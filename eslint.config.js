@@ -28,6 +28,22 @@ export default tseslint.config(
     languageOptions: { parser: vueParser, parserOptions: { parser: tseslint.parser, sourceType: 'module' } },
   },
   {
+    // Rules that need the types: a promise nobody waits for or catches, a promise where a plain
+    // value is wanted, a test of a value whose type makes the test mean something else.
+    files: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/strict-boolean-expressions': [
+        'error',
+        { allowString: true, allowNullableString: true, allowNumber: false, allowNullableObject: true, allowNullableBoolean: true, allowAny: true },
+      ],
+    },
+  },
+  {
     // Tests and the test kits may reach across layers to set up what they check.
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/shell/test-app.ts', 'src/service/test-context.ts', 'server/test-support.ts'],

@@ -47,8 +47,8 @@ export async function listFigures(browser: Browser, url: string, runs: number): 
   const groupKeys = { ...accountKeys(), groupList: JSON.stringify(groups(1000)) }
   const messages = inbox(10_000)
   const inboxKeys = { ...accountKeys(), inboxMessageList: JSON.stringify(messages) }
-  const newest = messages[messages.length - 1].msg
-  const next = messages[messages.length - 2].msg
+  const newest = messages.at(-1)?.msg ?? ''
+  const next = messages.at(-2)?.msg ?? ''
   const samples = { groupsFirst: [] as number[], groups: [] as number[], inboxFirst: [] as number[], inbox: [] as number[], deletion: [] as number[] }
   for (let i = 0; i < runs; i++) {
     let page = await phone(browser, url, groupKeys)

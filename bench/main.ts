@@ -39,7 +39,9 @@ async function serverMemory(url: string): Promise<string> {
   await client.connect()
   try {
     const { rows } = await client.query<{ setting: string; unit: string }>("SELECT setting, unit FROM pg_settings WHERE name = 'shared_buffers'")
-    const bytes = Number(rows[0].setting) * (rows[0].unit === '8kB' ? 8192 : 1)
+    const [row] = rows
+    if (row === undefined) return 'shared_buffers unknown'
+    const bytes = Number(row.setting) * (row.unit === '8kB' ? 8192 : 1)
     const text = bytes >= 2 ** 30 ? `${(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.round(bytes / 2 ** 20)} MB`
     return `shared_buffers ${text}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}`
   } finally {

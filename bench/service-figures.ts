@@ -71,7 +71,7 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     for (let i = 0; i < opts.runs; i++) results.push(await load(service!.url, operation, connections, opts.seconds, accounts))
     const key = `${operation}@${accounts}/${connections}`
     out[key] = mediansOf(results)
-    opts.log(`  ${opts.engine} ${key}: ${out[key].rate.toFixed(0)}/s p50 ${out[key].p50} ms p99 ${out[key].p99} ms${out[key].failed ? ` (${out[key].failed} failed)` : ''}`)
+    opts.log(`  ${opts.engine} ${key}: ${out[key].rate.toFixed(0)}/s p50 ${out[key].p50} ms p99 ${out[key].p99} ms${out[key].failed > 0 ? ` (${out[key].failed} failed)` : ''}`)
   }
   const grow = async (count: number) => {
     if (service) await service.stop()
@@ -96,7 +96,7 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     await measure('track', 50, 1_000_000)
     await measure('sync', 50, 1_000_000)
   } finally {
-    if (service) await (service as RunningService).stop()
+    await (service as RunningService | undefined)?.stop()
     await seeder.close()
     await keepUnusual(logFile, path.join(opts.logDir, path.basename(logFile)))
   }
@@ -125,15 +125,22 @@ async function keepUnusual(from: string, to: string): Promise<void> {
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN)
 
+/** A measure every run takes; one missing is a fault of the run, not a figure of zero. */
+function measured(m: EngineMeasures, key: string): Medians {
+  const x = measured(m, key)
+  if (x === undefined) throw new Error(`no measure ${key}`)
+  return x
+}
+
 /** The table's rows for one engine's measures. */
 /** server: what the database server runs with (PostgreSQL's shared_buffers), noted beside every rate. */
 export function engineFigures(engine: string, m: EngineMeasures, runs: number, server?: string): Figure[] {
   const section = `service ${engine}`
   const figures: Figure[] = []
-  const note = (x: Medians) => `median of ${runs}${server ? `; ${server}` : ''}${x.failed ? `; ${x.failed} failed (see its service log)` : ''}`
+  const note = (x: Medians) => `median of ${runs}${server ? `; ${server}` : ''}${x.failed > 0 ? `; ${x.failed} failed (see its service log)` : ''}`
   for (const connections of [50, 500]) {
     for (const accounts of [1_000, 1_000_000]) {
-      const x = m[`position@${accounts}/${connections}`]
+      const x = measured(m, `position@${accounts}/${connections}`)
       const label = `position reports, ${accounts === 1_000 ? '1k' : '1M'} accounts, ${connections} conn.`
       const atScale = accounts === 1_000_000
       figures.push(
@@ -142,12 +149,12 @@ export function engineFigures(engine: string, m: EngineMeasures, runs: number, s
         { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: atScale ? { op: '<', value: 50 } : undefined },
       )
     }
-    const big = m[`position@1000000/${connections}`]
-    const small = m[`position@1000/${connections}`]
+    const big = measured(m, `position@1000000/${connections}`)
+    const small = measured(m, `position@1000/${connections}`)
     figures.push({ section, name: `position reports 1M/1k accounts, ${connections} conn.`, value: ratio(big.rate, small.rate), unit: 'x', target: { op: '>=', value: 0.75 } })
   }
   for (const count of [10_000, 100_000, 1_000_000]) {
-    const x = m[`around-me@${count}/${serviceWorkers}`]
+    const x = measured(m, `around-me@${count}/${serviceWorkers}`)
     const label = `around-me, ${count.toLocaleString('en-GB')} positions, ${serviceWorkers} conn.`
     figures.push(
       { section, name: label, value: x.rate, unit: '/s', note: note(x) },
@@ -155,8 +162,8 @@ export function engineFigures(engine: string, m: EngineMeasures, runs: number, s
       { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: count === 1_000_000 ? { op: '<', value: 10 } : undefined },
     )
   }
-  const aroundSmall = m[`around-me@10000/${serviceWorkers}`]
-  const aroundBig = m[`around-me@1000000/${serviceWorkers}`]
+  const aroundSmall = measured(m, `around-me@10000/${serviceWorkers}`)
+  const aroundBig = measured(m, `around-me@1000000/${serviceWorkers}`)
   figures.push({
     section,
     name: 'around-me cost 1M/10k positions (time per request)',
@@ -168,7 +175,7 @@ export function engineFigures(engine: string, m: EngineMeasures, runs: number, s
     ['track@1000000/50', 'track, 20-member group'],
     ['sync@1000000/50', 'sync, 2 groups of 10 + 5 messages'],
   ] as const) {
-    const x = m[key]
+    const x = measured(m, key)
     figures.push(
       { section, name: `${label}`, value: x.rate, unit: '/s', note: note(x) },
       { section, name: `${label} p50`, value: x.p50, unit: 'ms' },
@@ -188,5 +195,5 @@ export function engineRatios(sqlite: EngineMeasures, postgres: EngineMeasures): 
     ['track@1000000/50', 'track, 20-member group'],
     ['sync@1000000/50', 'sync, 2 groups of 10 + 5 messages'],
   ]
-  return pairs.map(([key, name]) => ({ section, name: `${name}, rate`, value: ratio(postgres[key].rate, sqlite[key].rate), unit: 'x' }))
+  return pairs.map(([key, name]) => ({ section, name: `${name}, rate`, value: ratio(measured(postgres, key).rate, measured(sqlite, key).rate), unit: 'x' }))
 }

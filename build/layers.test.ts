@@ -8,11 +8,25 @@ const root = fileURLToPath(new URL('..', import.meta.url))
 let eslint: ESLint
 
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root })
+  // The project's own configuration, less the rules that need the files' types: the probes below
+  // exist only in memory, where the type checker cannot find them.
+  eslint = new ESLint({
+    cwd: root,
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+        '@typescript-eslint/strict-boolean-expressions': 'off',
+      },
+    },
+  })
 })
 
 async function layerErrors(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath })
+  const fatal = result!.messages.find((m) => m.fatal === true)
+  if (fatal) throw new Error(fatal.message)
   return result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
 }
 

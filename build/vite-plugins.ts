@@ -41,8 +41,9 @@ function colourClasses(): string[] {
   const names = new Set<string>()
   for (const file of sources('src')) {
     for (const match of fs.readFileSync(file, 'utf8').matchAll(colourAttribute)) {
-      const quoted = [...match[1].matchAll(/'([a-z][a-z0-9-]*)'/g)].map((m) => m[1])
-      for (const name of quoted.length ? quoted : [match[1]]) if (/^[a-z][a-z0-9-]*$/.test(name)) names.add(name)
+      const attribute = match[1] ?? ''
+      const quoted = [...attribute.matchAll(/'([a-z][a-z0-9-]*)'/g)].map((m) => m[1] ?? '')
+      for (const name of quoted.length > 0 ? quoted : [attribute]) if (/^[a-z][a-z0-9-]*$/.test(name)) names.add(name)
     }
   }
   return [...names].flatMap((n) => [`text-${n}`, `bg-${n}`])

@@ -158,7 +158,7 @@ test('adds members from contacts: a prefixed number keeps ten digits, a repeat i
   await addContact(page, 'Anil', '98765-43210')
   await expect.poll(() => rowNames(page)).toEqual(['Anil', 'Ravi'])
 
-  const [family] = await groups(page)
+  const family = (await groups(page))[0]!
   expect(family.cSync).toBe('N')
   expect((family.targets as Stored[]).map((m) => [m.name, m.mob, m.id])).toEqual([
     ['Ravi', '9876543210', ''],
@@ -180,7 +180,7 @@ test('removes the member tapped under a search and stores the rest sorted', asyn
   await row(page, 'Monty').getByRole('button', { name: 'Delete' }).click()
   await answer(page, 'Are you sure you want to delete Monty?')
   await expect.poll(() => rowNames(page)).toEqual(['mona'])
-  const [family] = await groups(page)
+  const family = (await groups(page))[0]!
   expect((family.targets as Stored[]).map((m) => m.name)).toEqual(['Anil', 'Kiran', 'mona'])
   expect(family.cSync).toBe('N')
 })

@@ -153,7 +153,7 @@ test.describe('maps', () => {
       const saved = (await stored<{ id: string; name: string }[]>(a, 'snapData')) ?? []
       expect(saved.map((s) => s.id)[0]).toBe('old1')
       expect(saved).toHaveLength(2)
-      const name = saved[1].name
+      const name = saved[1]!.name
       expect(name).toMatch(/^Family@\S/)
 
       await a.getByRole('tab', { name: 'Snapshots' }).click()

@@ -221,7 +221,7 @@ test('ten thousand messages render only the rows on screen and scroll to the old
   const many = Array.from({ length: 10_000 }, (_, i) => incoming(`n${i}`, `Sender ${i}`, `message number ${i}`))
   await store(page, 'inboxMessageList', many)
   await store(page, 'outboxMessageList', many.map((m, i) => outgoing(user, `q${i}`, 'I', 'x', `To ${i}`, m.msg, 'S')))
-  for (const [path, first, last] of [['/inbox', 'Sender 9999', 'Sender 0'], ['/outbox', 'To 9999', 'To 0']]) {
+  for (const [path, first, last] of [['/inbox', 'Sender 9999', 'Sender 0'], ['/outbox', 'To 9999', 'To 0']] as const) {
     await openRoute(page, path)
     await expect(rows(page).first()).toContainText(first)
     expect(await rows(page).count()).toBeLessThan(100)

@@ -74,7 +74,7 @@ test.describe('registration', () => {
     await sendCodeFor(page, 'Asha', mob)
     const sms = await inbox(context, mob)
     expect(sms).toHaveLength(1)
-    expect(sms[0].text).toMatch(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/)
+    expect(sms[0]!.text).toMatch(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/)
     expect(await stored(page, 'loginData')).toEqual({ name: 'Asha', mobileNo: mob })
 
     await expect(nameField(page)).toHaveValue('Asha')

@@ -83,7 +83,8 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
       done(refusal('nested too deeply'), undefined)
       return
     }
-    parseJson(request, text, (error, value) => {
+    // The callback form: the parser answers through it and returns nothing to wait for.
+    void parseJson(request, text, (error, value) => {
       if (error) return done(error, undefined)
       const bad = badText(value)
       if (bad) return done(refusal(bad), undefined)
@@ -104,7 +105,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
   addSecurityHeaders(app)
 
-  if (opts.logger) {
+  if (opts.logger !== undefined && opts.logger !== false) {
     // One line per request; bodies, codes and tokens never reach the log.
     app.addHook('onResponse', async (request, reply) => {
       const path = request.url.split('?', 1)[0]

@@ -106,7 +106,7 @@ async function primary(settings: ServiceSettings) {
 async function main() {
   const args = process.argv.slice(2)
   const unknown = args.filter((arg) => arg !== '--migrate-only')
-  if (unknown.length) {
+  if (unknown.length > 0) {
     console.error(`sirdel: unknown argument ${unknown[0]} (the one there is: --migrate-only)`)
     process.exit(2)
   }

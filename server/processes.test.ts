@@ -46,7 +46,7 @@ describe.each(await engines())('two processes on one $name database', (engine) =
   it('shares sessions and the per-account rate limit', async () => {
     const p = await Phone.register(one)
     const statuses: number[] = []
-    for (let i = 0; i < 12; i++) statuses.push((await p.on(i % 2 ? two : one).report(1, 1)).statusCode)
+    for (let i = 0; i < 12; i++) statuses.push((await p.on(i % 2 === 1 ? two : one).report(1, 1)).statusCode)
     expect(statuses).toEqual([...Array(10).fill(200), 429, 429])
     clock.advance(60_000)
   })
@@ -74,13 +74,13 @@ describe.each(await engines())('two processes on one $name database', (engine) =
 
   it('loses no message when senders and the reader run at the same time', async () => {
     const b = await Phone.register(one)
-    const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => Phone.register(i % 2 ? one : two)))
+    const senders = await Promise.all(Array.from({ length: 6 }, (_, i) => Phone.register(i % 2 === 1 ? one : two)))
     clock.advance(60_000)
     const sent: string[] = []
     const got: string[] = []
     let cursor = (await b.sync()).json().cursor as number
     const poll = async () => {
-      const reply = (await b.on(got.length % 2 ? one : two).sync({ since: cursor })).json()
+      const reply = (await b.on(got.length % 2 === 1 ? one : two).sync({ since: cursor })).json()
       for (const m of reply.inMessages) got.push(m.id)
       cursor = reply.cursor
     }
@@ -88,7 +88,7 @@ describe.each(await engines())('two processes on one $name database', (engine) =
       for (let k = 0; k < 4; k++) {
         const m = message(s, 'I', b.id, `n${i}-${k}`)
         sent.push(m.id)
-        await s.on(k % 2 ? one : two).sync({ outMessages: [m] })
+        await s.on(k % 2 === 1 ? one : two).sync({ outMessages: [m] })
       }
     })
     const reading = (async () => {

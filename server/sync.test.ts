@@ -137,7 +137,7 @@ describe.each(await engines())('sync on $name', (engine) => {
     await a.sync({ groups: [group(gid, a, many)], outMessages: [message(a, 'G', gid, 'to all')] })
     expect((await reader.sync()).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['to all'])
     // A member who registers later finds it waiting.
-    const late = many[40].mob
+    const late = many[40]!.mob
     await post(h.app, '/requestOtp', { mob: late, name: 'Late', country: 'IN' })
     const created = (await post(h.app, '/createUser', createBody(late, 'S1', await latestCode(h.app, late)))).json()
     expect(created.inMessages.map((m: { msg: string }) => m.msg)).toEqual(['to all'])

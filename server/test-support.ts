@@ -135,8 +135,9 @@ export async function latestCode(app: FastifyInstance, mob: string): Promise<str
   const reply = await app.inject({ method: 'GET', url: `/dev/sms.json?to=${mob}` })
   const list = reply.json<{ text: string }[]>()
   const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
-  if (!match) throw new Error(`no code for ${mob}`)
-  return match[1]
+  const code = match?.[1]
+  if (code === undefined) throw new Error(`no code for ${mob}`)
+  return code
 }
 
 export const createBody = (mob: string, serial: string, otp: string | undefined, name = `User ${mob}`) => ({

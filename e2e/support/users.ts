@@ -22,8 +22,9 @@ export async function latestCode(context: BrowserContext, mob: string): Promise<
   expect(reply.ok()).toBeTruthy()
   const list = (await reply.json()) as { text: string }[]
   const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
-  if (!match) throw new Error(`no code in the inbox for ${mob}`)
-  return match[1]
+  const code = match?.[1]
+  if (code === undefined) throw new Error(`no code in the inbox for ${mob}`)
+  return code
 }
 
 /**

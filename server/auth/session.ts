@@ -48,7 +48,8 @@ function presentedToken(request: FastifyRequest): Presented | undefined {
   // A bearer header decides; any other scheme (a proxy's own login, say) leaves the cookie to decide.
   if (header !== undefined && /^Bearer\s/i.test(header)) {
     const match = /^Bearer\s+([A-Za-z0-9_-]{16,200})\s*$/i.exec(header)
-    return match ? { token: match[1], byCookie: false } : undefined
+    const token = match?.[1]
+    return token !== undefined ? { token, byCookie: false } : undefined
   }
   const cookie = request.cookies[sessionCookie]
   return cookie && cookie.length <= 200 ? { token: cookie, byCookie: true } : undefined

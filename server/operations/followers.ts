@@ -11,7 +11,10 @@ export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise
 }
 
 export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: BlockRequest): Promise<{ followerId: string; block: string }> {
-  const [{ followerId, block }] = body.blockedFollowers
+  // The schema lets exactly one change through.
+  const [change] = body.blockedFollowers
+  if (change === undefined) return refuse(400, 'blockedFollowers')
+  const { followerId, block } = change
   // An account that is not the caller's follower is answered as one that does not exist.
   const followerMob = await ctx.repos.accounts.mobOf(followerId)
   if (followerMob === undefined || !(await ctx.repos.blocks.isFollower(caller.mob, followerId))) return refuse(404, 'follower')

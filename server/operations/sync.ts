@@ -91,7 +91,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
       inMessages: delivered.map(inMessage).reverse(),
       appearOff: changes.appear_off ?? account.appearOff,
-      cursor: delivered.length > 0 ? Number(delivered[delivered.length - 1].seq) : from,
+      cursor: delivered.length > 0 ? Number(delivered.at(-1)?.seq) : from,
     }
   })
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.

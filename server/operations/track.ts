@@ -9,7 +9,8 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
   // The members of someone else's group never leave it.
   const rows = await ctx.repos.positions.ofGroup(body.id, caller.mob)
   // Someone else's group is answered as one that does not exist: nobody learns which groups do.
-  if (rows.length === 0 || rows[0].owner_id !== caller.id) return refuse(404, 'group')
+  const [first] = rows
+  if (first === undefined || first.owner_id !== caller.id) return refuse(404, 'group')
   const now = ctx.now()
   const targets: TrackTarget[] = rows
     .filter((row) => row.mob !== null)
@@ -28,7 +29,7 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       )
       return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes }
     })
-  const name = rows[0].group_name
+  const name = first.group_name
   return {
     id: body.id,
     name: typeof name === 'string' ? name : await ctx.repos.groups.nameOf(body.id),

@@ -22,7 +22,7 @@ const hmac = (key: Buffer, data: Buffer) => crypto.createHmac('sha256', key).upd
 /** Opens an aes128gcm body (RFC 8188, keys as in RFC 8291) with the receiver's keys. */
 export function decryptPush(body: Buffer, receiver: crypto.ECDH, authSecret: Buffer): string {
   const salt = body.subarray(0, 16)
-  const idLength = body[20]
+  const idLength = body[20] ?? 0
   const senderKey = body.subarray(21, 21 + idLength)
   const cipher = body.subarray(21 + idLength)
   const shared = receiver.computeSecret(senderKey)

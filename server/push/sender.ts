@@ -37,7 +37,7 @@ export function pushSender(settings: ServiceSettings, repo: PushRepository, log:
     const response = await fetch(sub.endpoint, {
       method: 'POST',
       headers,
-      body: details.body ? new Uint8Array(details.body) : undefined,
+      body: details.body !== undefined ? new Uint8Array(details.body) : undefined,
       redirect: 'manual',
       signal: AbortSignal.timeout(timeoutMs),
     })

@@ -50,7 +50,7 @@ export function placesRepository(store: Store) {
         .executeTakeFirst()
       if (!row) return null
       if (row.owner_id === caller.id) return 'owner'
-      return row.is_member ? 'member' : null
+      return row.is_member === true || row.is_member === 1 ? 'member' : null
     },
 
     list(groupId: string, trx: Executor = store.db): Promise<PlaceRow[]> {

@@ -13,7 +13,7 @@ describe('guid', () => {
   it('makes each group of four from one random number, keeping leading zeros', () => {
     const values = [0, 0.5, 0.999999, 0.0001, 0.25, 0.75, 0.1, 0.9]
     let i = 0
-    expect(guid({ random: () => values[i++] })).toBe('0000' + '8000' + 'ffff' + '0006' + '4000' + 'c000' + '1999' + 'e666')
+    expect(guid({ random: () => values[i++]! })).toBe('0000' + '8000' + 'ffff' + '0006' + '4000' + 'c000' + '1999' + 'e666')
   })
 })
 

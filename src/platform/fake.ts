@@ -50,7 +50,7 @@ export class FakeClock {
   advance(ms: number): void {
     const end = this.current + ms
     for (;;) {
-      const due = [...this.timers.values()].filter((t) => t.at <= end).sort((a, b) => a.at - b.at || a.seq - b.seq)[0]
+      const due = [...this.timers.values()].filter((t) => t.at <= end).sort((a, b) => (a.at !== b.at ? a.at - b.at : a.seq - b.seq))[0]
       if (!due) break
       this.timers.delete(due.seq)
       this.current = due.at

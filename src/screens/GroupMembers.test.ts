@@ -47,15 +47,15 @@ describe('a group’s members', () => {
     expect(stored(app, 'membersNumber')).toEqual(picked)
     const targets = storedTargets(app)
     expect(targets.map((m) => m.name)).toEqual(['Zara', 'Bela', 'Ravi Kumar'])
-    const added = targets[2]
+    const added = targets[2]!
     expect(Object.keys(added)).toEqual(['id', 'sId', 'mob', 'deviceId', 'name', 'email', 'iPIN', 'country', 'cSynched', 'dtLastSynched', 'lat', 'lon', 'cAppearOffline', 'cMislead', 'dtSignUp', 'active', 'url'])
     expect(added).toEqual({
       ...member('Ravi Kumar', '9876543210'),
       dtLastSynched: '2024-03-01T10:00:00.000Z',
       dtSignUp: '2024-03-01T10:00:00.000Z',
     })
-    expect(stored<GroupRecord[]>(app, 'groupList')[1].cSync).toBe('N')
-    expect(stored<GroupRecord[]>(app, 'groupList')[0].cSync).toBe('Y')
+    expect(stored<GroupRecord[]>(app, 'groupList')[1]!.cSync).toBe('N')
+    expect(stored<GroupRecord[]>(app, 'groupList')[0]!.cSync).toBe('Y')
     expect(rowNames()).toEqual(['Bela', 'Ravi Kumar', 'Zara'])
   })
 
@@ -65,7 +65,7 @@ describe('a group’s members', () => {
     await action('Add member')
     expect(app.platform.alerts).toEqual(['Ravi already exists im Group'])
     expect(storedTargets(app)).toHaveLength(1)
-    expect(stored<GroupRecord[]>(app, 'groupList')[1].cSync).toBe('Y')
+    expect(stored<GroupRecord[]>(app, 'groupList')[1]!.cSync).toBe('Y')
 
     app.platform.picks.push(contact('Ravi K', '9876543210'))
     await action('Add member')
@@ -87,8 +87,8 @@ describe('a group’s members', () => {
     })
     // A synchronisation lands after the screen loaded its members.
     const synced = stored<GroupRecord[]>(app, 'groupList')
-    synced[1].targets[0].id = 'svc-mona'
-    synced[1].targets[1].id = 'svc-anil'
+    synced[1]!.targets[0]!.id = 'svc-mona'
+    synced[1]!.targets[1]!.id = 'svc-anil'
     app.platform.data.set('groupList', json(synced))
 
     type(document.querySelector('input'), 'MON')
@@ -103,7 +103,7 @@ describe('a group’s members', () => {
       ['Kiran', ''],
       ['mona', 'svc-mona'],
     ])
-    expect(stored<GroupRecord[]>(app, 'groupList')[1].cSync).toBe('N')
+    expect(stored<GroupRecord[]>(app, 'groupList')[1]!.cSync).toBe('N')
     expect(rowNames()).toEqual(['mona'])
   })
 
@@ -176,12 +176,12 @@ describe('a group’s members', () => {
     it('addresses a member by the id a synchronisation gave it after the screen loaded', async () => {
       const { app } = await openGroup({ groupList: family([member('Kiran', '9000000003')]) })
       const synced = stored<GroupRecord[]>(app, 'groupList')
-      synced[1].targets[0].id = 'svc-kiran'
+      synced[1]!.targets[0]!.id = 'svc-kiran'
       app.platform.data.set('groupList', json(synced))
       click(control('Kiran', 'Message'))
       await settle()
       await write('hi')
-      expect(stored<OutgoingMessage[]>(app, 'outboxMessageList')[0].to).toBe('svc-kiran')
+      expect(stored<OutgoingMessage[]>(app, 'outboxMessageList')[0]!.to).toBe('svc-kiran')
     })
   })
 
@@ -256,7 +256,7 @@ describe('a group’s members', () => {
     await action('Delete group')
     await vi.waitFor(() => expect(app.sirdel.router.currentRoute.value.name).toBe('GroupsList'))
     expect(app.platform.confirms).toEqual(['Are you sure you want to delete Family?'])
-    expect(stored<GroupRecord[]>(app, 'groupList')[1].status).toBe(answer ? 'X' : 'N')
+    expect(stored<GroupRecord[]>(app, 'groupList')[1]!.status).toBe(answer ? 'X' : 'N')
   })
 
   it('tracks at once, without synchronising, and refuses a group without members', async () => {

@@ -62,9 +62,9 @@ describe('the groups list', () => {
     await createGroupNamed('Hikers')
     const groups = stored(app, 'groupList') as GroupRecord[]
     expect(groups.map((g) => g.id).slice(0, 2)).toEqual(['g1', 'gx'])
-    expect(groups[0].cFavourite).toBe('Y')
+    expect(groups[0]!.cFavourite).toBe('Y')
     expect(groups[1]).toEqual(deleted)
-    const made = groups[2]
+    const made = groups[2]!
     expect(Object.keys(made)).toEqual(['id', 'userId', 'name', 'status', 'active', 'targets', 'createdOn', 'updatedOn', 'cSync', 'cFavourite'])
     expect(made).toMatchObject({ userId: accountId, name: 'Hikers', status: 'N', active: 'Y', targets: [], cSync: 'N', cFavourite: 'N' })
     expect(made.id).toMatch(/^[0-9a-f]{32}$/)
@@ -145,7 +145,7 @@ describe('the groups list', () => {
     const outbox = stored(app, 'outboxMessageList') as OutgoingMessage[]
     expect(outbox).toHaveLength(2)
     expect(outbox[1]).toEqual(older)
-    expect(Object.keys(outbox[0])).toEqual(['id', 'from', 'to', 'type', 'msg', 'status', 'receivedOn', 'sentOn', 'toName', 'fromName'])
+    expect(Object.keys(outbox[0]!)).toEqual(['id', 'from', 'to', 'type', 'msg', 'status', 'receivedOn', 'sentOn', 'toName', 'fromName'])
     expect(outbox[0]).toMatchObject({
       from: accountId,
       to: 'g1',

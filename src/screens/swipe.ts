@@ -38,14 +38,20 @@ export function useSwipe(handlers: SwipeHandlers): void {
     e.stopPropagation()
     e.preventDefault()
   }
-  const onTouchStart = (e: TouchEvent) => begin(e.target, e.changedTouches[0].clientX, e.changedTouches[0].clientY)
+  const onTouchStart = (e: TouchEvent) => {
+    const t = e.changedTouches[0]
+    if (t) begin(e.target, t.clientX, t.clientY)
+  }
   // A sideways finger would otherwise also be the browser's own back gesture.
   const onTouchMove = (e: TouchEvent) => {
     if (!start || !e.cancelable) return
     const t = e.changedTouches[0]
-    if (Math.abs(t.clientX - start.x) > Math.abs(t.clientY - start.y)) e.preventDefault()
+    if (t && Math.abs(t.clientX - start.x) > Math.abs(t.clientY - start.y)) e.preventDefault()
   }
-  const onTouchEnd = (e: TouchEvent) => void end(e.changedTouches[0].clientX, e.changedTouches[0].clientY)
+  const onTouchEnd = (e: TouchEvent) => {
+    const t = e.changedTouches[0]
+    if (t) end(t.clientX, t.clientY)
+  }
   const onPointerDown = (e: PointerEvent) => {
     swallowClick = false
     if (e.pointerType !== 'touch') begin(e.target, e.clientX, e.clientY)

@@ -39,10 +39,10 @@ describe('base address', () => {
     expect(urls(platform).map((u) => u.replace('http://localhost:8080/Sirdel', ''))).toEqual([
       '/requestOtp', '/createUser', '/trackGroup', '/sync', '/updLocation', '/getFollowers', '/blockFollowers', '/aroundMe', '/checkUpdate',
     ])
-    const [first] = platform.requests
+    const first = platform.requests[0]!
     expect(first).toMatchObject({ method: 'POST', timeoutMs: 5000, withCredentials: true })
     expect(first.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' })
-    expect(JSON.parse(platform.requests[3].body!)).toEqual(sync)
+    expect(JSON.parse(platform.requests[3]!.body!)).toEqual(sync)
   })
 
   it('a configured service origin replaces the page origin', async () => {
@@ -161,7 +161,7 @@ describe('failures are values', () => {
     platform.httpScript = () => new Promise<HttpResult>(() => {})
     void apiOn(platform, { requestTimeoutMs: setting }).syncData(sync)
     await settle()
-    expect(platform.requests[0].timeoutMs).toBe(20000)
+    expect(platform.requests[0]!.timeoutMs).toBe(20000)
   })
 
   it('a finished call leaves no timer behind', async () => {

@@ -117,7 +117,7 @@ export function createApi(platform: Platform, settings: Settings): Api {
 
   // A platform that keeps a token learns it from the account creation, tied to the issuing origin.
   function keepToken(url: string, reply: CreateUserReply): void {
-    const token = reply && typeof reply === 'object' ? (reply as { token?: unknown }).token : undefined
+    const token = typeof reply === 'object' && reply !== null ? (reply as { token?: unknown }).token : undefined
     const origin = originOf(url)
     if (platform.sessionToken && typeof token === 'string' && token !== '' && origin)
       platform.sessionToken.set({ token, origin })

@@ -49,9 +49,11 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
   service.on('stationary', (event) => reporter.fix(fixOf(event)))
   service.on('authorization', (status) => {
     if (status === 'AUTHORIZED') return
-    clock.setTimeout(async () => {
+    const ask = async () => {
       if (await platform.dialogs.confirm(permissionQuestion)) service.showAppSettings()
-    }, permissionDialogDelayMs)
+    }
+    // A failure is left to the shell, which hears of every unhandled rejection.
+    clock.setTimeout(() => void ask(), permissionDialogDelayMs)
   })
   service.on('error', (error) => logger.log('[ERROR] BackgroundGeolocation error:', error.code, error.message))
   service.on('start', () => logger.log('[INFO] BackgroundGeolocation service has been started'))
@@ -79,7 +81,7 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
 
 export function myLocation(ctx: ServiceContext): void {
   const { platform, api } = ctx
-  platform.clock.setTimeout(async () => {
+  const fetchPosition = async () => {
     let position: Position
     try {
       position = await platform.geolocation.current()
@@ -88,7 +90,9 @@ export function myLocation(ctx: ServiceContext): void {
       return platform.logger.log('error', error)
     }
     reporterFor(platform, api).fix({ lat: Number(position.lat), lng: Number(position.lng), time: position.time ?? 0 })
-  }, currentPositionDelayMs)
+  }
+  // A refused write is left to the shell, which hears of every unhandled rejection.
+  platform.clock.setTimeout(() => void fetchPosition(), currentPositionDelayMs)
 }
 
 /** Reports the newest position at once: the account has just been made. */

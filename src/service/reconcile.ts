@@ -82,9 +82,12 @@ export function mergeInbox(inbox: MessageRecord[], replyMessages: unknown[]): Me
   return merged
 }
 
+// Stored lists are typed by what the phone writes, but a damaged or foreign value may hold nulls.
+const present = <T>(x: T | null | undefined): x is T => x !== null && x !== undefined
+
 /** Marks what the exchange carried as uploaded; messages written meanwhile stay "N". */
 export function markMessages(outbox: MessageRecord[], carried: Carried): MessageRecord[] {
-  return outbox.map((m) => (m && m.status === 'N' && carried.messageIds.has(m.id) ? { ...m, status: 'S' } : m))
+  return outbox.map((m) => (present(m) && m.status === 'N' && carried.messageIds.has(m.id) ? { ...m, status: 'S' } : m))
 }
 
 /**
@@ -97,23 +100,23 @@ export function reconcileGroups(
   replyGroups: SyncReplyGroup[] | null,
 ): GroupRecord[] {
   const marked = groups.map((g) => {
-    if (!g || g.cSync !== 'N') return g
+    if (!present(g) || g.cSync !== 'N') return g
     const sent = carried.groups.get(g.id)
     return sent !== undefined && sent === groupState(g) ? { ...g, cSync: 'Y' } : g
   })
   const withIds = replyGroups ? marked.map((g) => assignMemberIds(g, replyGroups)) : marked
   // A deletion made while the exchange was in flight stays pending, so that it still goes up.
-  return withIds.filter((g) => !(g && g.status === 'X' && g.cSync === 'Y'))
+  return withIds.filter((g) => !(present(g) && g.status === 'X' && g.cSync === 'Y'))
 }
 
 function assignMemberIds(group: GroupRecord, replyGroups: SyncReplyGroup[]): GroupRecord {
-  if (!group || !Array.isArray(group.targets)) return group
+  if (!present(group) || !Array.isArray(group.targets)) return group
   let targets = group.targets
   for (const reply of replyGroups) {
-    if (!reply || reply.id !== group.id || !Array.isArray(reply.targets)) continue
+    if (!present(reply) || reply.id !== group.id || !Array.isArray(reply.targets)) continue
     targets = targets.map((member, at) => {
       const theirs = reply.targets[at]
-      if (!member || !theirs || theirs.mob !== member.mob || typeof theirs.id !== 'string') return member
+      if (!present(member) || !theirs || theirs.mob !== member.mob || typeof theirs.id !== 'string') return member
       return member.id === theirs.id ? member : { ...member, id: theirs.id }
     })
   }

@@ -34,7 +34,7 @@ function nodeHttp() {
       try {
         const response = await fetch(req.url, { method: req.method, headers, body: req.body, signal: AbortSignal.timeout(req.timeoutMs) })
         for (const cookie of response.headers.getSetCookie()) {
-          const [pair] = cookie.split(';')
+          const pair = cookie.split(';')[0]!
           const at = pair.indexOf('=')
           jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim())
         }
@@ -218,16 +218,16 @@ describe.each(engines)('synchronisation against the service on $name', (engine) 
     // Bala receives it, with the incoming fields, and answers Asha alone.
     await bala.sync()
     expect(bala.inbox()).toEqual([expect.objectContaining({ id: m1, from: asha.id, msg: 'Dinner at eight', type: 'G' })])
-    expect(Object.keys(bala.inbox()[0])).toEqual(['id', 'to', 'from', 'msg', 'status', 'toName', 'fromName', 'type', 'sentOn', 'recievedOn', 'statusMsg'])
+    expect(Object.keys(bala.inbox()[0]!)).toEqual(['id', 'to', 'from', 'msg', 'status', 'toName', 'fromName', 'type', 'sentOn', 'recievedOn', 'statusMsg'])
     const r1 = unique('r1')
-    bala.write(r1, 'I', bala.inbox()[0].from, 'Asha', 'See you there')
+    bala.write(r1, 'I', bala.inbox()[0]!.from, 'Asha', 'See you there')
     await bala.sync()
-    expect(bala.outbox()[0].status).toBe('S')
+    expect(bala.outbox()[0]!.status).toBe('S')
     expect(bala.inbox().map((m) => m.id)).toEqual([m1])
 
     // Asha's next exchange reaches the service but its reply is lost: nothing changes on her phone.
     const m2 = unique('m2')
-    asha.write(m2, 'I', asha.groups()[0].targets[0].id, 'Bala', 'Bring the cake')
+    asha.write(m2, 'I', asha.groups()[0]!.targets[0]!.id, 'Bala', 'Bring the cake')
     const cachedBefore = asha.platform.data.get('syncData')
     asha.http.loseNextReply = true
     await asha.sync()
@@ -270,7 +270,7 @@ describe.each(engines)('synchronisation against the service on $name', (engine) 
     const caraMob = '9100000012'
     const club = newGroup(unique('c'), 'Club', asha.id, [member(caraMob, 'Cara', asha.id)])
     asha.addGroup(club)
-    const [m1, m2, m3, m4, m5, m6] = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map(unique)
+    const [m1, m2, m3, m4, m5, m6] = ['m1', 'm2', 'm3', 'm4', 'm5', 'm6'].map(unique) as [string, string, string, string, string, string]
     const send = async (...ids: string[]) => {
       for (const id of ids) asha.write(id, 'G', club.id, 'Club', `text ${id}`)
       await asha.sync()

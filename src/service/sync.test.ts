@@ -115,7 +115,7 @@ describe('store synchronisation request', () => {
     const p = phone({ outboxMessageList: '[{' })
     await setSynced(p.ctx)
     expect(p.platform.requests).toEqual([])
-    expect(p.platform.logs[0][0]).toBe('error')
+    expect(p.platform.logs[0]![0]).toBe('error')
   })
 })
 
@@ -125,7 +125,7 @@ describe('merging the reply', () => {
     await exchange(p, jsonReply(reply({ inMessages: [incoming('m1', { extra: 'x' }), incoming('m2')], appearOff: 'Y', cursor: 3, note: 'kept' })))
     const inbox = p.stored<Record<string, unknown>[]>('inboxMessageList')
     expect(inbox.map((m) => m.id)).toEqual(['m0', 'm2', 'm1'])
-    expect(Object.keys(inbox[2])).toEqual(['id', 'to', 'from', 'msg', 'status', 'toName', 'fromName', 'type', 'sentOn', 'recievedOn', 'statusMsg'])
+    expect(Object.keys(inbox[2]!)).toEqual(['id', 'to', 'from', 'msg', 'status', 'toName', 'fromName', 'type', 'sentOn', 'recievedOn', 'statusMsg'])
     expect(p.ctx.state.inboxMessageList.map((m) => m.id)).toEqual(['m0', 'm2', 'm1'])
     expect(p.ctx.state.outboxMessageList.map((m) => m.id)).toEqual(['o1'])
     expect(p.stored('syncData')).toMatchObject({ cursor: 3, note: 'kept' })
@@ -173,7 +173,7 @@ describe('merging the reply', () => {
     expect(p.platform.logs.map((l) => l[0])).toContain('error')
     await exchange(p, jsonReply(reply()))
     expect(p.sent(0)).toEqual(p.sent(1))
-    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0].status).toBe('S')
+    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0]!.status).toBe('S')
   })
 })
 
@@ -209,9 +209,9 @@ describe('reconciliation', () => {
     await settle()
     // Meanwhile: a renamed, b deleted, d created, m2 written, c only marked as favourite.
     const now = p.stored<GroupRecord[]>('groupList')
-    now[0].name = 'Renamed'
-    Object.assign(now[1], { status: 'X', name: '', targets: [], cFavourite: '' })
-    now[2].cFavourite = 'Y'
+    now[0]!.name = 'Renamed'
+    Object.assign(now[1]!, { status: 'X', name: '', targets: [], cFavourite: '' })
+    now[2]!.cFavourite = 'Y'
     now.push(group('d'))
     p.platform.data.set('groupList', JSON.stringify(now))
     p.platform.data.set('outboxMessageList', JSON.stringify([message('m2'), message('m1')]))
@@ -238,7 +238,7 @@ describe('reconciliation', () => {
     await p.answer(jsonReply(reply()))
     await done
     expect(p.platform.data.get('groupList')).toBe('[{')
-    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0].status).toBe('S')
+    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0]!.status).toBe('S')
   })
 
   it('run on its own, it settles nothing but the member ids of the cached reply', async () => {
@@ -252,7 +252,7 @@ describe('reconciliation', () => {
       ['a', 'N', ['1_A']],
       ['x', 'N', []],
     ])
-    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0].status).toBe('N')
+    expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0]!.status).toBe('N')
   })
 })
 

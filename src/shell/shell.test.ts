@@ -121,7 +121,7 @@ describe('the page worker', () => {
     platform.pageWorkerState.failWith = new Error('nope')
     registerPageWorker(platform, './sw.js')
     await new Promise((r) => setTimeout(r, 0))
-    expect(platform.logs[0][0]).toBe('Error during service worker registration:')
+    expect(platform.logs[0]![0]).toBe('Error during service worker registration:')
   })
 })
 

@@ -238,7 +238,7 @@ export function button(body: DOMWrapper<Element>, name: string, within?: DOMWrap
 
 /** The text field whose label reads `label`. */
 export function field(body: DOMWrapper<Element>, label: string): DOMWrapper<HTMLInputElement> {
-  const tag = body.findAll('label').find((l) => l.text() === label && l.attributes('for'))
+  const tag = body.findAll('label').find((l) => l.text() === label && l.attributes('for') !== undefined)
   if (!tag) throw new Error(`no field labelled ${label}`)
   return body.find<HTMLInputElement>(`#${tag.attributes('for')}`)
 }

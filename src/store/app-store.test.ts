@@ -41,7 +41,7 @@ describe('loaders', () => {
     expect(store.favGroupList).toEqual([
       { id: 'f', userId: 'me', name: 'Gf', cStatus: 'A', groupMembers: [member('m1', 'Ann')], cSync: 'N', cFavourite: 'Y' },
     ])
-    expect(Object.keys(store.favGroupList[0])).toEqual(['id', 'userId', 'name', 'cStatus', 'groupMembers', 'cSync', 'cFavourite'])
+    expect(Object.keys(store.favGroupList[0]!)).toEqual(['id', 'userId', 'name', 'cStatus', 'groupMembers', 'cSync', 'cFavourite'])
   })
 
   it('a value that does not parse keeps every field as it was and logs', () => {

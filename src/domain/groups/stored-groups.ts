@@ -38,8 +38,7 @@ export function freshMembers(shown: MemberRecord[], stored: MemberRecord[]): Mem
   const unused = [...stored]
   return shown.map((m) => {
     const at = unused.findIndex((s) => s.mob === m.mob && s.name === m.name && (m.id === '' || s.id === m.id))
-    if (at < 0) return m
-    return unused.splice(at, 1)[0]
+    return at < 0 ? m : (unused.splice(at, 1)[0] ?? m)
   })
 }
 

@@ -19,7 +19,9 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
   let changed = false
   const list = toRaw(messages)
   for (let i = 0; i < list.length; i++) {
-    const plain = toRaw(list[i])
+    const record = list[i]
+    if (record === undefined) continue
+    const plain = toRaw(record)
     const name = names.get(plain.from)
     if (name === undefined || plain.fromName === name) continue
     list[i] = { ...plain, fromName: name }

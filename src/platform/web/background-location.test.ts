@@ -21,7 +21,7 @@ function browser(permissionState: string | null = 'granted') {
         watches.push({ ok, err: err!, cleared: false })
         return watches.length
       },
-      clearWatch: (id) => void (watches[id - 1].cleared = true),
+      clearWatch: (id) => void (watches[id - 1]!.cleared = true),
     },
     permissions:
       permissionState === null
@@ -91,7 +91,7 @@ describe('web background location', () => {
     b.clock.advance(stationaryAfterMs * 2)
     const stationary = b.events.filter((e) => e[0] === 'stationary')
     expect(stationary).toHaveLength(1)
-    expect(stationary[0][1]).toMatchObject({ latitude: north(0) })
+    expect(stationary[0]![1]).toMatchObject({ latitude: north(0) })
     b.fix(500, 1000)
     expect(b.located()).toEqual([0, 500])
   })
@@ -103,7 +103,7 @@ describe('web background location', () => {
     expect(await b.service.checkStatus()).toEqual({ isRunning: true, locationServicesEnabled: true, authorization: 'NOT_AUTHORIZED' })
     expect(b.events.filter((e) => e[0] === 'authorization')).toEqual([])
     b.permit('denied')
-    b.watches[0].err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
+    b.watches[0]!.err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
     b.permit('granted')
     expect(b.events.filter((e) => e[0] === 'authorization' || e[0] === 'error')).toEqual([
       ['authorization', 'NOT_AUTHORIZED'],
@@ -116,7 +116,7 @@ describe('web background location', () => {
     const b = browser('denied')
     b.service.start()
     await settle()
-    b.watches[0].err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
+    b.watches[0]!.err({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
     b.permit('granted')
     expect(b.watches.map((w) => w.cleared)).toEqual([true, false])
     b.fix(0)

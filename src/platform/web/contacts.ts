@@ -59,7 +59,8 @@ export function webContacts(): Contacts {
       const displayName = chosen.name?.[0] ?? ''
       const phones = (chosen.tel ?? []).filter((t) => t.trim() !== '')
       const email = chosen.email?.[0] ?? ''
-      if (phones.length === 1 && displayName !== '') return { displayName, selectedPhone: phones[0], phones, email }
+      const [only] = phones
+      if (phones.length === 1 && only !== undefined && displayName !== '') return { displayName, selectedPhone: only, phones, email }
       return askInApp({ displayName, phones, email })
     },
   }

@@ -54,7 +54,7 @@ describe('tracking markers', () => {
     expect(trackMarkers({ ...base, reply }).map((m) => [m.label, m.name])).toEqual([
       ['M1', '9111111111'], ['M2', '9222222222'], ['M3', '9333333333'], ['9444444444', '9444444444'],
     ])
-    expect(trackMarkers({ ...base, groups: [], reply: { ...reply, targets: [target(1, 2, '9555555555')] } })[0].label).toBe('9555555555')
+    expect(trackMarkers({ ...base, groups: [], reply: { ...reply, targets: [target(1, 2, '9555555555')] } })[0]!.label).toBe('9555555555')
   })
 
   it('leaves out a target whose longitude cannot be placed', () => {

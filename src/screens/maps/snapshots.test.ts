@@ -27,8 +27,8 @@ describe('saving a snapshot', () => {
     expect(p.confirms).toEqual(['Do you want to save this Snapshot ?', 'Do you want to save this Snapshot ?'])
     const saved = JSON.parse(p.data.get('snapData') ?? '') as SnapshotRecord[]
     expect(saved).toHaveLength(2)
-    expect(saved[0].id).not.toBe(saved[1].id)
-    expect(saved[0].name).toBe(saved[1].name)
+    expect(saved[0]!.id).not.toBe(saved[1]!.id)
+    expect(saved[0]!.name).toBe(saved[1]!.name)
   })
 
   it('keeps both snapshots of two taps whose questions wait on each other', async () => {

@@ -28,7 +28,7 @@ describe('the inbox', () => {
     app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A'), incoming('2', 'b', 'B'), incoming('3', 'c', 'C')] })
     expect(rowTitles(app.body)).toEqual(['C', 'B', 'A'])
     app.platform.confirmAnswers.push(true)
-    await button(app.body, 'Delete')[1].trigger('click')
+    await button(app.body, 'Delete')[1]!.trigger('click')
     await app.settle()
     await written()
     expect(app.platform.confirms).toEqual(['Are you sure you want to delete text 2?'])
@@ -40,11 +40,11 @@ describe('the inbox', () => {
   it('deleting the only message stores an empty list; cancelling changes nothing', async () => {
     app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')] })
     app.platform.confirmAnswers.push(false, true)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     await written()
     expect(storedIds('inboxMessageList')).toEqual(['1'])
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     await written()
     expect(app.platform.data.get('inboxMessageList')).toBe('[]')
@@ -56,7 +56,7 @@ describe('the inbox', () => {
     app = await openApp('/inbox', { ...account, inboxMessageList: stored })
     app.platform.fullKeys.add('inboxMessageList')
     app.platform.confirmAnswers.push(true, true)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     expect(rowTitles(app.body)).toEqual(['A'])
     await written()
@@ -65,7 +65,7 @@ describe('the inbox', () => {
     expect(storedIds('inboxMessageList')).toEqual(['1', '2'])
 
     app.platform.fullKeys.clear()
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     // An exchange stores a new message and loads the list before the deletion is written.
     app.platform.data.set('inboxMessageList', JSON.stringify([...stored, incoming('3', 'c', 'C')]))
@@ -86,7 +86,7 @@ describe('the inbox', () => {
     // The names reach the key with the next deletion only.
     expect(JSON.parse(app.platform.data.get('inboxMessageList')!)[0].fromName).toBe('Bob from service')
     app.platform.confirmAnswers.push(true)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     await written()
     expect(JSON.parse(app.platform.data.get('inboxMessageList')!)).toMatchObject([{ id: '1', fromName: 'Bee later' }])
@@ -124,7 +124,7 @@ describe('the inbox', () => {
     expect(button(app.body, 'Delete')).toHaveLength(2)
     expect(() => button(app.body, 'Reply')).toThrow()
     app.platform.confirmAnswers.push(true)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     await written()
     expect(storedIds('outboxMessageList')).toEqual(['1'])
@@ -146,7 +146,7 @@ describe('the inbox', () => {
     const text = JSON.stringify([incoming('1', 'a', 'A', '<b>bold</b> & <script>x</script>')])
     app = await openApp('/inbox', { ...account, inboxMessageList: text })
     app.platform.confirmAnswers.push(false)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     await written()
     expect(app.path()).toBe('/inbox')
@@ -166,7 +166,7 @@ describe('the inbox', () => {
       outboxMessageList: [outgoing('old', 'Earlier')],
     })
     app.platform.randoms.push(...Array(8).fill(0))
-    await button(app.body, 'Reply')[0].trigger('click')
+    await button(app.body, 'Reply')[0]!.trigger('click')
     await app.settle()
     expect(app.path()).toBe('/inbox')
     // The composer names whom it writes to, as the row does.
@@ -174,7 +174,7 @@ describe('the inbox', () => {
     const requestsBefore = app.platform.requests.length
     const area = app.body.find('textarea[aria-label="Message text"]')
     await area.setValue('on my way')
-    await button(app.body, 'Send')[0].trigger('click')
+    await button(app.body, 'Send')[0]!.trigger('click')
     await app.settle()
     const [reply, ...rest] = JSON.parse(app.platform.data.get('outboxMessageList')!)
     expect(reply).toEqual({
@@ -191,10 +191,10 @@ describe('the inbox', () => {
 
   it.each(['{"not":"a list"}', 'not json', '[]'])('a reply into an outbox holding %s starts a new list', async (outbox) => {
     app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')], outboxMessageList: outbox })
-    await button(app.body, 'Reply')[0].trigger('click')
+    await button(app.body, 'Reply')[0]!.trigger('click')
     await app.settle()
     await app.body.find('textarea[aria-label="Message text"]').setValue(' ')
-    await button(app.body, 'Send')[0].trigger('click')
+    await button(app.body, 'Send')[0]!.trigger('click')
     await app.settle()
     expect(JSON.parse(app.platform.data.get('outboxMessageList')!)).toMatchObject([{ to: 'a', msg: ' ' }])
   })

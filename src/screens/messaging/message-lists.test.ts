@@ -9,7 +9,7 @@ describe('removing the record a row showed', () => {
     const first = m('1')
     const copy = m('1')
     const list = reactive([first, copy, m('2')])
-    const rest = withoutRecord(list, list[1])
+    const rest = withoutRecord(list, list[1]!)
     expect(rest).toHaveLength(2)
     expect(toRaw(rest[0])).toBe(first)
     expect(rest.map((r) => r.id)).toEqual(['1', '2'])

@@ -11,11 +11,11 @@ afterEach(() => app?.unmount())
 const stored = (): TemplateRecord[] => JSON.parse(app.platform.data.get('templateMessageList') ?? 'null')
 const dialog = () => app.body.find('.v-overlay--active .v-card')
 const field = () => dialog().find('textarea, input')
-const dialogButton = (name: string) => button(app.body, name, dialog())[0]
+const dialogButton = (name: string) => button(app.body, name, dialog())[0]!
 const disabled = (name: string) => dialogButton(name).attributes('disabled') !== undefined
 
 async function openCreate() {
-  await button(app.body, 'Add message template')[0].trigger('click')
+  await button(app.body, 'Add message template')[0]!.trigger('click')
   await app.settle()
 }
 
@@ -76,7 +76,7 @@ describe('creating canned messages', () => {
 describe('editing canned messages', () => {
   it('Save is enabled only while the text differs from where it started and fits', async () => {
     app = await openApp('/messageTemplates', { templateMessageList: [seeded, second] })
-    await button(app.body, 'Edit')[1].trigger('click')
+    await button(app.body, 'Edit')[1]!.trigger('click')
     await app.settle()
     expect((field().element as HTMLInputElement).value).toBe('On my way')
     expect(disabled('Save')).toBe(true)
@@ -86,7 +86,7 @@ describe('editing canned messages', () => {
     }
     await dialogButton('Close').trigger('click')
     await app.settle()
-    await button(app.body, 'Edit')[0].trigger('click')
+    await button(app.body, 'Edit')[0]!.trigger('click')
     await app.settle()
     expect((field().element as HTMLInputElement).value).toBe(seeded.message)
     expect(disabled('Save')).toBe(true)
@@ -94,7 +94,7 @@ describe('editing canned messages', () => {
 
   it('saving changes the text alone and keeps the place in the list', async () => {
     app = await openApp('/messageTemplates', { templateMessageList: [seeded, second] })
-    await button(app.body, 'Edit')[0].trigger('click')
+    await button(app.body, 'Edit')[0]!.trigger('click')
     await app.settle()
     await field().setValue('Call me')
     await dialogButton('Save').trigger('click')
@@ -105,7 +105,7 @@ describe('editing canned messages', () => {
 
   it('Enter saves only what Save would save', async () => {
     app = await openApp('/messageTemplates', { templateMessageList: [seeded, second] })
-    await button(app.body, 'Edit')[1].trigger('click')
+    await button(app.body, 'Edit')[1]!.trigger('click')
     await app.settle()
     await field().trigger('keydown', { key: 'Enter' })
     await field().setValue('c'.repeat(41))
@@ -124,14 +124,14 @@ describe('deleting canned messages', () => {
   it('removes the seeded one for good, and the last one leaves an empty list', async () => {
     app = await openApp('/messageTemplates', { templateMessageList: [seeded, second] })
     app.platform.confirmAnswers.push(false, true, true)
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     expect(stored()).toEqual([seeded, second])
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     expect(app.platform.confirms[1]).toBe(`Are you sure you want to delete ${seeded.message}?`)
     expect(stored()).toEqual([second])
-    await button(app.body, 'Delete')[0].trigger('click')
+    await button(app.body, 'Delete')[0]!.trigger('click')
     await app.settle()
     expect(app.platform.data.get('templateMessageList')).toBe('[]')
     expect(rowTitles(app.body)).toEqual([])

@@ -31,7 +31,7 @@ async function open(path: string, api: ScriptedApi, platform: FakePlatform) {
 }
 
 const input = field
-const button = (w: DOMWrapper<Element>, text: string) => buttons(w, text)[0]
+const button = (w: DOMWrapper<Element>, text: string) => buttons(w, text)[0]!
 
 async function click(w: DOMWrapper<Element>, text: string) {
   await button(w, text).trigger('click')
@@ -205,7 +205,7 @@ describe('verifying the code', () => {
     expect(JSON.parse(platform.data.get('inboxMessageList')!)).toEqual(inbox)
     expect(JSON.parse(platform.data.get('templateMessageList')!)).toEqual([defaultTemplate])
     expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData'])
-    expect(api.calls[1].body).toMatchObject({ id: `${mob}_SER123`, mob })
+    expect(api.calls[1]!.body).toMatchObject({ id: `${mob}_SER123`, mob })
     expect(app.path()).toBe('/groupsList')
     expect(platform.alerts).toEqual([])
     expect(app.errors).toEqual([])
