@@ -1,34 +1,16 @@
 // @vitest-environment node
 // The lint configuration keeps the phone app's imports pointing down: a wrong-way import fails.
-import { ESLint } from 'eslint'
-import { fileURLToPath } from 'node:url'
+import type { ESLint } from 'eslint'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { layerErrors as lint, probeLinter } from './lint-probe'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 let eslint: ESLint
 
 beforeAll(() => {
-  // The project's own configuration, less the rules that need the files' types: the probes below
-  // exist only in memory, where the type checker cannot find them.
-  eslint = new ESLint({
-    cwd: root,
-    overrideConfig: {
-      languageOptions: { parserOptions: { projectService: false } },
-      rules: {
-        '@typescript-eslint/no-floating-promises': 'off',
-        '@typescript-eslint/no-misused-promises': 'off',
-        '@typescript-eslint/strict-boolean-expressions': 'off',
-      },
-    },
-  })
+  eslint = probeLinter()
 })
 
-async function layerErrors(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath })
-  const fatal = result!.messages.find((m) => m.fatal === true)
-  if (fatal) throw new Error(fatal.message)
-  return result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
-}
+const layerErrors = (filePath: string, code: string) => lint(eslint, filePath, code)
 
 describe('the layer rule', () => {
   it.each([

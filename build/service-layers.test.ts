@@ -1,20 +1,17 @@
 // @vitest-environment node
 // The lint configuration keeps the service's imports pointing down: a wrong-way import fails.
-import { ESLint } from 'eslint'
-import { fileURLToPath } from 'node:url'
+import type { ESLint } from 'eslint'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { layerErrors as lint, probeLinter } from './lint-probe'
 
-const root = fileURLToPath(new URL('..', import.meta.url))
 let eslint: ESLint
 
 beforeAll(() => {
-  eslint = new ESLint({ cwd: root })
+  eslint = probeLinter()
 })
 
-async function layerErrors(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(`${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`, { filePath })
-  return result!.messages.filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
-}
+const layerErrors = (filePath: string, code: string) =>
+  lint(eslint, filePath, `${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`)
 
 describe("the service's layer rule", () => {
   it.each([

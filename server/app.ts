@@ -49,7 +49,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
 
   const logging = loggerOptions(settings, typeof opts.logger === 'object' ? opts.logger.stream : undefined)
   const app = Fastify({
-    logger: opts.logger ? logging.logger : false,
+    logger: opts.logger !== undefined && opts.logger !== false ? logging.logger : false,
     genReqId: logging.genReqId,
     logController: new LogController({ disableRequestLogging: true }),
     // One proxy in front: its own X-Forwarded-For entry is believed, not what the client put before it.

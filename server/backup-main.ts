@@ -15,7 +15,7 @@ async function main(): Promise<void> {
     process.exit(2)
   }
   // npm runs scripts in the project folder; the file is named from where npm was run.
-  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0])
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), files[0] ?? '')
   const settings = readSettings()
   const where = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`
   if (command === 'backup') console.log(`sirdel: backed up ${where} to ${file}: ${said(await backup(settings, file))}`)

@@ -46,12 +46,12 @@ describe.each(available)('backup and restore on $name', (engine) => {
   beforeAll(async () => {
     source = await startService(engine)
     phones = [await Phone.register(source.app), await Phone.register(source.app), await Phone.register(source.app)]
-    const [owner, a, b] = phones
+    const [owner, a, b] = phones as [Phone, Phone, Phone]
     groupIds.push(`family-${owner.mob}`, `club-${owner.mob}`)
-    const notes = [message(owner, 'G', groupIds[0], 'dinner at eight'), message(owner, 'I', a.id, 'just for you')]
+    const notes = [message(owner, 'G', groupIds[0]!, 'dinner at eight'), message(owner, 'I', a.id, 'just for you')]
     messageIds.push(...notes.map((m) => m.id))
     await owner.sync({
-      groups: [group(groupIds[0], owner, [{ mob: a.mob }, { mob: b.mob }]), group(groupIds[1], owner, [{ mob: b.mob }])],
+      groups: [group(groupIds[0]!, owner, [{ mob: a.mob }, { mob: b.mob }]), group(groupIds[1]!, owner, [{ mob: b.mob }])],
       outMessages: notes,
     })
     const reply = message(b, 'I', owner.id, 'on my way')
@@ -66,7 +66,7 @@ describe.each(available)('backup and restore on $name', (engine) => {
 
   /** What a phone finds of its data on a service: its groups and every message to or from it. */
   async function found(app: FastifyInstance) {
-    const [owner, a, b] = phones.map((p) => p.on(app))
+    const [owner, a, b] = phones.map((p) => p.on(app)) as [Phone, Phone, Phone]
     const ownerSync = (await owner.sync({ since: 0 })).json()
     const received = await Promise.all([owner, a, b].map(async (p) => (await p.sync({ since: 0 })).json().inMessages.map((m: { id: string }) => m.id)))
     const track = (await owner.call('/trackGroup', { id: groupIds[0], userId: owner.id })).json()

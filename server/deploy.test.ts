@@ -33,7 +33,9 @@ function interpolate(text: string, vars: Record<string, string>): string {
   })
 }
 
-function compose(vars: Record<string, string> = {}): { services: Record<string, ComposeService>; volumes: Record<string, unknown> } {
+type Services = Record<string, ComposeService> & { sirdel: ComposeService; db: ComposeService }
+
+function compose(vars: Record<string, string> = {}): { services: Services; volumes: Record<string, unknown> } {
   return parse(interpolate(composeText, vars))
 }
 
@@ -41,7 +43,7 @@ function compose(vars: Record<string, string> = {}): { services: Record<string, 
 function settingNames(): Set<string> {
   const source = fs.readFileSync('server/settings.ts', 'utf8')
   const names = [...source.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]*)|\[['"]([A-Z][A-Z0-9_]*)['"]\]|,\s*'([A-Z][A-Z0-9_]*)')/g)]
-  return new Set(names.map((m) => m[1] ?? m[2] ?? m[3]))
+  return new Set(names.map((m) => m[1] ?? m[2] ?? m[3] ?? ''))
 }
 
 /** The ENV lines of the Dockerfile's last stage. */
@@ -50,7 +52,7 @@ function imageEnv(): Record<string, string> {
   const env: Record<string, string> = {}
   for (const line of last.split('\n').filter((l) => l.startsWith('ENV ')))
     for (const pair of line.slice(4).trim().split(/\s+/)) {
-      const [key, ...value] = pair.split('=')
+      const [key = '', ...value] = pair.split('=')
       env[key] = value.join('=')
     }
   return env
@@ -65,7 +67,7 @@ describe('the container set-up', () => {
     const read = settingNames()
     expect(read.size).toBeGreaterThan(20)
     const readme = fs.readFileSync('README.md', 'utf8')
-    const documented = new Set([...readme.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...m[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
+    const documented = new Set([...readme.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...(m[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
     const set = [...Object.keys(service.environment ?? {}), ...Object.keys(imageEnv())]
     expect(set.filter((name) => !read.has(name))).toEqual([])
     // Every setting the service reads is in the README's table, where an operator looks for it.
@@ -98,7 +100,7 @@ describe('the container set-up', () => {
     expect(mounts(service).map(([, target]) => target)).toContain(settings.dataDir)
     expect(mounts(db).map(([, target]) => target)).toContain('/var/lib/postgresql/data')
     for (const [name] of [...mounts(service), ...mounts(db)]) expect(Object.keys(volumes), name).toContain(name)
-    expect(service.depends_on?.db.condition).toBe('service_healthy')
+    expect(service.depends_on?.db?.condition).toBe('service_healthy')
   })
 
   it('builds in stages into a Node 22 image that runs the service as a user, health-checked on /healthz', () => {

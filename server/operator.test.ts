@@ -71,7 +71,7 @@ describe.each(await engines())('metrics on $name', (engine) => {
 })
 
 describe('metrics and the log, engine aside', async () => {
-  const [sqlite] = await engines()
+  const sqlite = (await engines())[0]!
 
   it('serve no /metrics without a token set', async () => {
     const h = await startService(sqlite)

@@ -50,7 +50,7 @@ describe('opening the followers', () => {
     const carol = { id: '9000000003_SC', mob: '9000000003', block: 'N' }
     const dave = { id: '9000000004_SD', mob: '9000000004', block: 'N' }
     const erin = { id: '9000000005_SE', mob: '9000000005', block: 'N' }
-    const groups = [{ ...groupWithBob[0], targets: [...groupWithBob[0].targets, { id: '', mob: carol.mob, name: 'Caro' }] }]
+    const groups = [{ ...groupWithBob[0], targets: [...groupWithBob[0]!.targets, { id: '', mob: carol.mob, name: 'Caro' }] }]
     const inbox = [{ id: 'm1', from: dave.id, fromName: 'Dave', to: me, msg: 'hi', type: 'I' }]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groups), inboxMessageList: JSON.stringify(inbox) })
     const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)

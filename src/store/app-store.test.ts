@@ -204,7 +204,7 @@ describe('service and platform mutations', () => {
       const { store, platform, nav } = testStore({ platform: fakePlatform({ id: '9_S', groupList: JSON.stringify([group('g', { targets: [member('', 'Ann')] })]) }), api })
       await store.trackGroup('g')
       expect(api.calls.map((c) => c.op)).toEqual(['syncData', 'trackGroup'])
-      expect((api.calls[0].body as { groups: { id: string }[] }).groups.map((g) => g.id)).toEqual(['g'])
+      expect((api.calls[0]!.body as { groups: { id: string }[] }).groups.map((g) => g.id)).toEqual(['g'])
       expect(JSON.parse(platform.data.get('groupList')!)[0].cSync).toBe('Y')
       expect(nav.visits).toHaveLength(1)
     })

@@ -37,7 +37,7 @@ const subjects: Subject<ContactsSubject>[] = [
       book: (people) => void (p.addressBook = people.map((x) => ({ displayName: x.name }))),
       // The fake's pick is scripted whole, the choice of number with it.
       picks: (person, choice) =>
-        void p.picks.push(person && { displayName: person.name, selectedPhone: choice ?? person.numbers[0], phones: person.numbers, email: '' }),
+        void p.picks.push(person && { displayName: person.name, selectedPhone: choice ?? person.numbers[0] ?? '', phones: person.numbers, email: '' }),
     }
   } },
   { name: 'web', make: () => {

@@ -120,7 +120,7 @@ describe('the native background location service', () => {
     p.service.configure({ ...locationConfig, notificationText: 'Sharing with 2 groups' })
     await settle()
     expect(p.d.callsOf('geolocation.removeWatcher')).toEqual([['w1']])
-    expect(p.d.callsOf('geolocation.addWatcher')[1][0]).toMatchObject({ backgroundMessage: 'Sharing with 2 groups' })
+    expect(p.d.callsOf('geolocation.addWatcher')[1]![0]).toMatchObject({ backgroundMessage: 'Sharing with 2 groups' })
   })
 
   it('starts one watcher however often started; stop removes it and says so once', async () => {

@@ -59,7 +59,8 @@ export function nativeContacts({ contacts, app, clock, explain, reportFailure }:
           const displayName = contact.name?.display?.trim() ?? ''
           const phones = [...new Set((contact.phones ?? []).map((p) => p.number?.trim() ?? '').filter((n) => n !== ''))]
           const email = contact.emails?.find((e) => e.address)?.address ?? ''
-          if (phones.length === 1 && displayName !== '') return mine.settle({ displayName, selectedPhone: phones[0], phones, email })
+          const [only] = phones
+          if (phones.length === 1 && only !== undefined && displayName !== '') return mine.settle({ displayName, selectedPhone: only, phones, email })
           if (pending !== mine) return
           stopWaiting()
           pending = null

@@ -36,14 +36,15 @@ export function followMarkers(state: InfoWindowState, before: MapMarker[], after
   if (state.currentMidx === null) return
   const shown = before[state.currentMidx]
   const k = shown ? after.findIndex((m) => m.name === shown.name && m.label === shown.label) : -1
-  if (k < 0) {
+  const now = after[k]
+  if (now === undefined) {
     state.infoWinOpen = false
     state.currentMidx = null
     return
   }
   state.currentMidx = k
-  state.infoWindowPos = after[k].position
-  state.infoContent = getInfoWindowContent(after[k])
+  state.infoWindowPos = now.position
+  state.infoContent = getInfoWindowContent(now)
 }
 
 /** A tap on marker k: the same marker again flips the window, another one opens it there. */

@@ -79,7 +79,7 @@ describe('tracking markers', () => {
     expect(markers.map((m) => [m.label, m.status?.age, m.status?.stale])).toEqual([
       ['You', 'now', false], ['M1', '4 min ago', false], ['M2', expect.stringMatching(/^(today|yesterday) \d\d:\d\d$/), true],
     ])
-    expect(markers[2].status?.note).toBe(
+    expect(markers[2]!.status?.note).toBe(
       'This position is out of date. Last reported from a browser, which shares the position only while the app is open',
     )
     expect(absentMembers({ reply, groups: [quartet], now })).toEqual([

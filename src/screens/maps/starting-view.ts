@@ -19,8 +19,7 @@ export function pixelAt(position: LatLng, zoom: number): { x: number; y: number 
 /** Whether any two of the positions would be drawn over each other at this zoom. */
 export function markersOverlap(positions: LatLng[], zoom: number): boolean {
   const points = positions.filter((p) => Number.isFinite(p.lat) && Number.isFinite(p.lng)).map((p) => pixelAt(p, zoom))
-  for (let i = 0; i < points.length; i++)
-    for (let j = i + 1; j < points.length; j++)
-      if (Math.abs(points[i].x - points[j].x) < markerBox.width && Math.abs(points[i].y - points[j].y) < markerBox.height) return true
-  return false
+  return points.some((a, i) =>
+    points.slice(i + 1).some((b) => Math.abs(a.x - b.x) < markerBox.width && Math.abs(a.y - b.y) < markerBox.height),
+  )
 }

@@ -1,0 +1,29 @@
+// Lints small files that exist only in memory with the project's own configuration, for the tests
+// of the layer rules. The rules that need the files' types are left out: the type checker cannot
+// find a file that is not on disk.
+import { ESLint } from 'eslint'
+import { fileURLToPath } from 'node:url'
+
+const root = fileURLToPath(new URL('..', import.meta.url))
+
+export function probeLinter(): ESLint {
+  return new ESLint({
+    cwd: root,
+    overrideConfig: {
+      languageOptions: { parserOptions: { projectService: false } },
+      rules: {
+        '@typescript-eslint/no-floating-promises': 'off',
+        '@typescript-eslint/no-misused-promises': 'off',
+        '@typescript-eslint/strict-boolean-expressions': 'off',
+      },
+    },
+  })
+}
+
+/** The layer rule's messages for `code` as the file at `filePath` (relative to the project). */
+export async function layerErrors(eslint: ESLint, filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath })
+  const fatal = result?.messages.find((m) => m.fatal === true)
+  if (fatal) throw new Error(fatal.message)
+  return (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
+}
