@@ -8,7 +8,7 @@ export const serviceLayers = [
   ['server/context.ts', 'server/auth', 'server/places'],
   ['server/operations'],
   ['server/routes.ts'],
-  ['server/app.ts', 'server/main.ts', 'server/metrics.ts', 'server/logging.ts'],
+  ['server/app.ts', 'server/main.ts', 'server/metrics.ts', 'server/logging.ts', 'server/backup.ts', 'server/backup-main.ts'],
 ]
 
 // Queries go through a repository: the layers above it reach the database only by the context's store.
