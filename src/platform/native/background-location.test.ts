@@ -146,11 +146,16 @@ describe('the native background location service', () => {
     expect(p.d.calls.filter((c) => String(c[0]).startsWith('phone.open')).map((c) => c[0])).toEqual([opened])
   })
 
-  it('stopped while asking for permissions, it adds no watcher', async () => {
+  it('stopped while asking for permissions, it adds no watcher; started again, one', async () => {
     const p = phone({ have: [], allows: ['location'] })
     p.service.start()
     p.service.stop()
     await settle()
     expect(p.d.watchers.size).toBe(0)
+    p.service.start()
+    p.service.stop()
+    p.service.start()
+    await settle()
+    expect(p.d.watchers.size).toBe(1)
   })
 })

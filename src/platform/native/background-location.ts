@@ -61,6 +61,8 @@ export function nativeBackgroundLocation(deps: NativeLocationDeps): BackgroundLo
   let watcher: { id: Promise<string | null>; options: string } | null = null
   let askedBackground = false
   let taskKeys = 0
+  // Each start's turn: a stop and a new start while permissions are asked leave only the newest.
+  let turn = 0
 
   const emit = <E extends keyof BackgroundLocationHandlers>(event: E, ...args: Parameters<BackgroundLocationHandlers[E]>) => {
     try {
@@ -119,14 +121,16 @@ export function nativeBackgroundLocation(deps: NativeLocationDeps): BackgroundLo
   }
 
   async function begin(): Promise<void> {
+    const mine = ++turn
     running = true
     let status: AuthorizationStatus
     try {
       status = await permit()
     } catch (error) {
-      running = false
+      if (mine === turn) running = false
       return deps.reportFailure(error)
     }
+    if (mine !== turn) return
     if (!wanted) {
       running = false
       return
@@ -180,6 +184,7 @@ export function nativeBackgroundLocation(deps: NativeLocationDeps): BackgroundLo
       wanted = false
       if (!running) return
       running = false
+      turn++
       removeWatcher()
       filter.reset()
       emit('stop')
