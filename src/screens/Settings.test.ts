@@ -46,6 +46,8 @@ describe('the settings list', () => {
       'Check for Updates',
       'About Us',
       `Contact Us - ${settings.contactAddress}`,
+      'End other sessions',
+      'Log out',
     ])
     expect(entries.map((e) => e.icon)).toEqual([
       'message',
@@ -56,6 +58,8 @@ describe('the settings list', () => {
       'system_update',
       'info',
       'perm_phone_msg',
+      'devices',
+      'logout',
     ])
     expect(wrapper.find(`a[href="mailto:${settings.contactAddress}"]`).text()).toBe(settings.contactAddress)
   })

@@ -57,6 +57,19 @@ export interface Api {
   pushKey(body: PushKeyRequest): Promise<ApiResult<PushKeyReply>>
   pushSubscribe(body: PushSubscribeRequest): Promise<ApiResult<unknown>>
   pushUnsubscribe(body: PushUnsubscribeRequest): Promise<ApiResult<unknown>>
+  /** Ends this phone's session on the service. */
+  logout(body: FollowersRequest): Promise<ApiResult<unknown>>
+  /** Ends every other session of the account; how many ended. */
+  endOtherSessions(body: FollowersRequest): Promise<ApiResult<{ ended: number }>>
+}
+
+/** Why the service no longer takes the phone's session: its number went to another device, or it ended. */
+export type SessionEnd = 'replaced' | 'session'
+
+/** The service's 401 for a session: "replaced" (another device registered the number) or "session". */
+export function sessionEnd(failure: ApiFailure): SessionEnd | undefined {
+  if (failure.reason !== 'status' || failure.status !== 401) return undefined
+  return failure.error === 'replaced' || failure.error === 'session' ? failure.error : undefined
 }
 
 /** Too many wrong codes for the number: the service's 429 {error: "otp-wait"}. */

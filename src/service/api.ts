@@ -2,12 +2,14 @@
 import type { HttpResult, Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import { cachedSyncReply } from '../storage/sync-state'
-import type { Api, ApiFailure, ApiResult } from './api-types'
+import { sessionEnd, type Api, type ApiFailure, type ApiResult, type SessionEnd } from './api-types'
 import { basePath } from './constants'
 import type { CreateUserReply } from './wire'
 
 const defaultTimeoutMs = 20000
 const trimSlashes = (address: string) => address.replace(/\/+$/, '')
+// The operations that go without a session.
+const openPaths = new Set(['/requestOtp', '/createUser', '/checkUpdate'])
 
 /**
  * Whether the service may move the phone to `address`. A cached reply must not be able to send
@@ -44,7 +46,11 @@ function statusFailure(status: number, text: string): ApiFailure {
   return { reason: 'status', status, error, message: `service answered ${status}${error ? `: ${error}` : ''}` }
 }
 
-export function createApi(platform: Platform, settings: Settings): Api {
+/**
+ * The service client. onSessionEnded hears every refusal of the phone's session by an operation that
+ * needs one, so that the phone stops acting as registered in one place, whichever call met it.
+ */
+export function createApi(platform: Platform, settings: Settings, onSessionEnded?: (why: SessionEnd) => void): Api {
   const defaultBase = trimSlashes(settings.serviceOrigin || platform.browser.pageLocation().origin) + basePath
   let base = defaultBase
   let refusedUrl = ''
@@ -104,7 +110,12 @@ export function createApi(platform: Platform, settings: Settings): Api {
     const url = base + path
     const result = await send(url, body)
     if (!result.ok) return { ok: false, failure: { reason: result.reason, message: result.message } }
-    if (result.status < 200 || result.status > 299) return { ok: false, failure: statusFailure(result.status, result.text) }
+    if (result.status < 200 || result.status > 299) {
+      const failure = statusFailure(result.status, result.text)
+      const ended = sessionEnd(failure)
+      if (ended && !openPaths.has(path)) onSessionEnded?.(ended)
+      return { ok: false, failure }
+    }
     let value: T
     try {
       value = (result.status === 204 ? null : JSON.parse(result.text)) as T
@@ -141,5 +152,7 @@ export function createApi(platform: Platform, settings: Settings): Api {
     pushKey: (body) => call('/pushKey', body),
     pushSubscribe: (body) => call('/pushSubscribe', body),
     pushUnsubscribe: (body) => call('/pushUnsubscribe', body),
+    logout: (body) => call('/logout', body),
+    endOtherSessions: (body) => call('/endOtherSessions', body),
   }
 }

@@ -21,7 +21,8 @@ import { createScreenToolkit } from './vuetify'
 export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory(), options: { api?: Api } = {}) {
   const router = createRouter({ history, routes: routeRecords() })
   const nav = createNavigator(router)
-  const api = options.api ?? createApi(platform, settings)
+  // A refused session ends the account on the phone, whichever call met it (the store exists by then).
+  const api = options.api ?? createApi(platform, settings, (why) => void useStore(pinia).endSession(why).catch(reportFailure))
   const deps: StoreDeps = { platform, api, nav, settings }
   const pinia = createPinia()
   const useStore = defineAppStore(deps)

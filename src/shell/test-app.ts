@@ -50,6 +50,7 @@ export async function until(check: () => boolean, what = 'the condition'): Promi
 const operations = [
   'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'aroundMe', 'getUpdates',
   'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
+  'logout', 'endOtherSessions',
 ] as const
 
 export interface ApiCall {

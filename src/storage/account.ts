@@ -4,13 +4,26 @@ import { Keys } from './keys'
 import { readJson, readText, writeJson, writeText } from './local-data'
 import type { LoginRecord } from './records'
 
-/** The account id; null before registration (its presence is what makes the user registered). */
-export const accountId = (store: LocalStore): string | null => readText(store, Keys.id)
+/**
+ * The account id; null before registration (its presence is what makes the user registered) and once
+ * the account has ended on this phone (stored as "": no key is ever removed).
+ */
+export const accountId = (store: LocalStore): string | null => readText(store, Keys.id) || null
 
 export const isRegistered = (store: LocalStore): boolean => accountId(store) !== null
 
-/** Stored as the service returned it; never removed. */
+/** Stored as the service returned it. */
 export const storeAccountId = (store: LocalStore, id: string): void => writeText(store, Keys.id, id)
+
+/**
+ * The phone no longer acts for the account (logged out, or its number registered elsewhere): the id
+ * is emptied and a kept session token dropped. Groups, messages and the login record stay, for
+ * registering again.
+ */
+export function endAccount(platform: Platform): void {
+  writeText(platform.store, Keys.id, '')
+  platform.sessionToken?.set({ token: '', origin: '' })
+}
 
 /** The login record of the last successful send; undefined when none (or unreadable, logged). */
 export function readLogin(platform: Platform): LoginRecord | undefined {

@@ -3,6 +3,8 @@ import type { StoreContext } from './context'
 import { initialState, type AppState } from './state'
 import * as loaders from './loaders'
 import * as mutations from './mutations'
+import * as session from './session'
+import type { SessionEnd } from '../service/api-types'
 import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { openNotification } from './notification-taps'
 import { checkIn } from './check-in'
@@ -81,6 +83,15 @@ export function defineAppStore(deps: StoreDeps) {
       },
       openNotification(data: NotificationData) {
         return openNotification(ctx(this.$state), data)
+      },
+      endSession(why: SessionEnd) {
+        return session.setSessionEnded(ctx(this.$state), why)
+      },
+      logout() {
+        return session.setLoggedOut(ctx(this.$state))
+      },
+      endOtherSessions() {
+        return session.setOtherSessionsEnded(ctx(this.$state))
       },
     },
   })
