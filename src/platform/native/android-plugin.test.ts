@@ -1,5 +1,5 @@
-// The app's own plugin is Java in the Android project and a TypeScript interface here; nothing
-// else ties the two, so this reads the Java source and holds them to the same methods and permissions.
+// The Android side checked from here: the app's own plugin is Java and a TypeScript interface,
+// and the manifest must declare what every plugin asks for; nothing else ties them together.
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -19,11 +19,32 @@ describe('the app\'s own Android plugin', () => {
     expect(all(/alias = "(\w+)"/g, plugin)).toEqual(Object.keys(d.permissions).sort())
   })
 
-  it('is registered by the activity, and its permissions are in the manifest', () => {
+  it('is registered by the activity', () => {
     const activity = fs.readFileSync(path.join(sourceDir, 'MainActivity.java'), 'utf8')
     expect(activity).toMatch(/registerPlugin\(SirdelPhonePlugin\.class\);\s*super\.onCreate/)
-    const manifest = fs.readFileSync(path.resolve(sourceDir, '../../../AndroidManifest.xml'), 'utf8')
-    for (const permission of ['ACCESS_BACKGROUND_LOCATION', 'CALL_PHONE', 'READ_CONTACTS'])
-      expect(manifest).toContain(`android.permission.${permission}`)
+  })
+})
+
+describe('the Android manifest', () => {
+  // A plugin asks only for permissions the merged manifest declares: any other request fails.
+  it('declares every permission that a plugin, ours or a package\'s, may ask for', () => {
+    const root = path.resolve(__dirname, '../../..')
+    const { dependencies } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
+    const pluginDirs = Object.keys(dependencies)
+      .map((name) => path.join(root, 'node_modules', name, 'android', 'src', 'main'))
+      .filter((dir) => fs.existsSync(dir))
+    const sources = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? sources(path.join(dir, e.name)) : /\.(java|kt)$/.test(e.name) ? [fs.readFileSync(path.join(dir, e.name), 'utf8')] : [],
+      )
+    const asked = new Set(
+      [plugin, ...pluginDirs.flatMap(sources)]
+        .filter((text) => text.includes('@CapacitorPlugin'))
+        .flatMap((text) => all(/Manifest\.permission\.(\w+)/g, text.slice(text.indexOf('@CapacitorPlugin'), text.indexOf(' class '))))
+    )
+    const manifests = [path.join(root, 'android/app/src/main'), ...pluginDirs].map((dir) => path.join(dir, 'AndroidManifest.xml')).filter((f) => fs.existsSync(f))
+    const declared = new Set(manifests.flatMap((f) => all(/uses-permission android:name="android\.permission\.(\w+)"/g, fs.readFileSync(f, 'utf8'))))
+    expect(asked.size).toBeGreaterThan(4)
+    expect([...asked].filter((permission) => !declared.has(permission))).toEqual([])
   })
 })
