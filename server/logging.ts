@@ -13,22 +13,19 @@ export function maskPersonal(text: string): string {
   return text.replace(coordinate, masked).replace(digitRun, (run) => `${'*'.repeat(run.length - 2)}${run.slice(-2)}`)
 }
 
+// Fields that hold a number, a position or a secret, masked whole wherever an object is logged.
+const personalKeys = new Set(['mob', 'to', 'lat', 'lon', 'points', 'otp', 'token', 'body', 'authorization', 'cookie', 'set-cookie'])
+
 function maskDeep(value: unknown, depth = 0): unknown {
   if (typeof value === 'string') return maskPersonal(value)
-  if (depth > 3 || value === null || typeof value !== 'object' || value instanceof Error) return value
+  if (value === null || typeof value !== 'object' || value instanceof Error) return value
+  // Nothing is logged this deep on purpose; what might hide there is not written out.
+  if (depth > 3) return masked
   if (Array.isArray(value)) return value.map((v) => maskDeep(v, depth + 1))
-  return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, maskDeep(v, depth + 1)]))
+  const out: Record<string, unknown> = {}
+  for (const [key, v] of Object.entries(value)) out[key] = personalKeys.has(key.toLowerCase()) ? masked : maskDeep(v, depth + 1)
+  return out
 }
-
-// Fields that hold a number, a position or a secret wherever an object is logged.
-const personalKeys = ['mob', 'to', 'lat', 'lon', 'points', 'otp', 'token', 'body']
-const redactPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'res.headers["set-cookie"]',
-  ...personalKeys,
-  ...personalKeys.map((key) => `*.${key}`),
-]
 
 const requestIdPattern = /^[A-Za-z0-9._:-]{1,64}$/
 
@@ -40,7 +37,6 @@ export function loggerOptions(
     logger: {
       level: settings.logLevel,
       ...(stream ? { stream } : {}),
-      redact: { paths: redactPaths, censor: masked },
       hooks: {
         logMethod(args, method) {
           method.apply(this, args.map((arg) => maskDeep(arg)) as Parameters<typeof method>)

@@ -134,6 +134,21 @@ describe('metrics and the log, engine aside', async () => {
     }
   })
 
+  it('masks the fields that hold a number, a position or a secret, wherever they are logged', async () => {
+    const lines: string[] = []
+    const h = await startService(sqlite, {}, { logger: { stream: { write: (l) => void lines.push(l) } } })
+    try {
+      h.app.log.info({ mob: '9812345678', report: { lat: 52.1, lon: 4.3, points: [52.1, 4.3] }, headers: { Authorization: 'Bearer abc' } }, 'seen')
+    } finally {
+      await h.close()
+    }
+    expect(JSON.parse(lines.find((l) => l.includes('"seen"')) ?? '{}')).toMatchObject({
+      mob: '[masked]',
+      report: { lat: '[masked]', lon: '[masked]', points: '[masked]' },
+      headers: { Authorization: '[masked]' },
+    })
+  })
+
   it('masks numbers and coordinates in any text', () => {
     const cases: [string, string][] = [
       ['code for 9812345678 sent', 'code for ********78 sent'],
