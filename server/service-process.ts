@@ -37,9 +37,12 @@ async function healthy(url: string, child: ChildProcess, output: () => string): 
   throw new Error(`the service did not answer /healthz within 60 s:\n${output()}`)
 }
 
-/** Starts the service with env on a free port; its log goes to logFile (a pipe would slow it under load). */
-export async function startService(env: Record<string, string>, logFile: string): Promise<RunningService> {
-  const port = await freePort()
+/**
+ * Starts the service with env on `port` (a free one when not given); its log goes to logFile (a pipe
+ * would slow it under load).
+ */
+export async function startService(env: Record<string, string>, logFile: string, port?: number): Promise<RunningService> {
+  port ??= await freePort()
   const log = fs.openSync(logFile, 'a')
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {

@@ -31,3 +31,44 @@ export async function startService(env: Record<string, string>): Promise<Running
     },
   }
 }
+
+export interface StoppableService extends RunningService {
+  /** Starts it again on the same address and data, as after an outage. */
+  start(): Promise<void>
+  /** Stops it for good and removes its data. */
+  close(): Promise<void>
+}
+
+/** A service that a test can stop and start again, keeping its address and its data. */
+export async function startStoppableService(env: Record<string, string> = {}): Promise<StoppableService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-outage-'))
+  const settings = {
+    NODE_ENV: 'test',
+    DATA_DIR: dataDir,
+    STATIC_DIR: path.resolve(process.env.E2E_OUT ?? 'dist'),
+    OTP_LIMIT_PER_ADDRESS_HOUR: '100000',
+    DATABASE_URL: '',
+    ...env,
+  }
+  const logFile = path.join(dataDir, 'service.log')
+  let running = await startProcess(settings, logFile)
+  const port = running.port
+  let up = true
+  return {
+    origin: running.url,
+    async stop() {
+      up = false
+      await running.stop()
+    },
+    async start() {
+      if (up) return
+      running = await startProcess(settings, logFile, port)
+      up = true
+    },
+    async close() {
+      if (up) await running.stop()
+      up = false
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}

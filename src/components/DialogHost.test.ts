@@ -28,6 +28,7 @@ describe('the dialog host', () => {
     void openDialog('alert', 'Storage is full').then((a) => answers.push(a ?? 'ok'))
     await settle()
     expect(card()!.getAttribute('role')).toBe('dialog')
+    expect(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).toHaveLength(1)
     expect(document.getElementById(card()!.getAttribute('aria-labelledby')!)!.textContent).toBe('Are you sure you want to delete Family?')
     press('Escape')
     await settle()

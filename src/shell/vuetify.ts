@@ -9,7 +9,8 @@ export function createScreenToolkit() {
     icons: { defaultSet: 'md', aliases, sets: { md } },
     theme: {
       defaultTheme: 'light',
-      themes: { light: { colors: { primary: '#1565c0', secondary: '#00897b' } } },
+      // Medium-emphasis text (subtitles, field labels) at Vuetify's 0.6 falls under a 4.5:1 contrast on white.
+      themes: { light: { colors: { primary: '#1565c0', secondary: '#00897b' }, variables: { 'medium-emphasis-opacity': 0.7 } } },
     },
   })
 }
