@@ -6,7 +6,8 @@ import { ensureInstalled, run } from './lib.mjs'
 import { cap } from './cap.mjs'
 
 ensureInstalled()
-if (!process.env.VITE_SERVICE_ORIGIN)
+const envFile = fs.existsSync('.env.android') ? fs.readFileSync('.env.android', 'utf8') : ''
+if (!process.env.VITE_SERVICE_ORIGIN && !/^VITE_SERVICE_ORIGIN=\S/m.test(envFile))
   console.warn('VITE_SERVICE_ORIGIN is not set: the phone app will look for the service at its own origin and find none. Set it to the service\'s https address.')
 if (run('npx', ['vite', 'build', '--mode', 'android']) !== 0) process.exit(1)
 
