@@ -1,5 +1,6 @@
 // npm run build:apk: the installable (debug) package, where a JDK 21 and the Android SDK are
 // installed: builds and syncs the phone's app, then has Gradle build the package.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { run } from './lib.mjs'
@@ -7,7 +8,10 @@ import { run } from './lib.mjs'
 const missing = []
 const javaHome = process.env.JAVA_HOME
 const java = javaHome ? path.join(javaHome, 'bin', 'java') : 'java'
-if (run(java, ['-version'], { stdio: 'ignore' }) !== 0) missing.push('a JDK 21 (java on PATH, or JAVA_HOME)')
+// Capacitor 8 compiles for Java 21: an older JDK fails deep inside Gradle.
+const version = spawnSync(java, ['-version'], { encoding: 'utf8' })
+const major = Number(/version "(\d+)/.exec(`${version.stderr ?? ''}${version.stdout ?? ''}`)?.[1] ?? 0)
+if (major < 21) missing.push(`a JDK 21 or later (java on PATH, or JAVA_HOME${major ? `; found Java ${major}` : ''})`)
 const localProperties = path.join('android', 'local.properties')
 const sdkDir = fs.existsSync(localProperties) && /^sdk\.dir=/m.test(fs.readFileSync(localProperties, 'utf8'))
 if (!process.env.ANDROID_HOME && !process.env.ANDROID_SDK_ROOT && !sdkDir)
