@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import semver from 'semver'
 import { parse } from 'yaml'
 import { readSettings } from './settings'
 
@@ -123,5 +124,25 @@ describe('the container set-up', () => {
   it.runIf(composePlugin)('is accepted by docker compose config', () => {
     const checked = spawnSync('docker', ['compose', '-f', 'compose.yaml', 'config', '--quiet'], { encoding: 'utf8' })
     expect(checked.status, checked.stderr).toBe(0)
+  })
+})
+
+describe('the Node range package.json claims', () => {
+  it('is one every installed package accepts, from the lowest version of each line it names', () => {
+    const manifest = JSON.parse(fs.readFileSync('package.json', 'utf8')) as { engines: { node: string } }
+    const lock = JSON.parse(fs.readFileSync('package-lock.json', 'utf8')) as {
+      packages: Record<string, { version?: string; engines?: { node?: string } | string[] }>
+    }
+    const claimed = new semver.Range(manifest.engines.node)
+    const lowest = claimed.set.map((comparators) => semver.minVersion(comparators.map((c) => c.value).join(' '))?.version ?? '')
+    expect(lowest).toContain('20.19.0')
+    expect(semver.satisfies(process.version, claimed), `this Node ${process.version}`).toBe(true)
+    const refusing = Object.entries(lock.packages).flatMap(([where, info]) => {
+      const range = !Array.isArray(info.engines) ? info.engines?.node : undefined
+      if (!where || !range) return []
+      return lowest.filter((version) => !semver.satisfies(version, range)).map((version) => `${where}@${info.version} wants node ${range}, not ${version}`)
+    })
+    // npm ci warns EBADENGINE for each of these.
+    expect(refusing).toEqual([])
   })
 })
