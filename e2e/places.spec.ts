@@ -1,0 +1,168 @@
+// Two phones and a push service: B walks into a place A saved; the service pushes the arrival to A's
+// subscription (a push service stand-in on 127.0.0.1 that opens the encrypted push as a browser would),
+// A sees it in the app and opens B's trail of the day.
+import { randomUUID } from 'node:crypto'
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { generateVAPIDKeys } from 'web-push'
+import { PushStandIn, type StandInSubscription } from '../server/push/push-stand-in'
+import { startService, type RunningService } from './support/second-service'
+import { openRoute, registerUser, store, type TestUser } from './support/users'
+
+const home = { latitude: 52.37, longitude: 4.89 }
+// 2 km north of home, then a few metres from its centre.
+const away = { latitude: 52.388, longitude: 4.89 }
+const atHome = { latitude: 52.3701, longitude: 4.8901 }
+
+interface Phone {
+  context: BrowserContext
+  page: Page
+  user: TestUser
+}
+
+async function phoneOf(browser: Browser, origin: string, name: string, at: typeof home, push?: StandInSubscription): Promise<Phone> {
+  const context = await browser.newContext({ baseURL: origin, geolocation: at, permissions: ['geolocation', 'notifications'] })
+  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
+  if (push) {
+    // The browser's push service is out of reach here: its subscription is the stand-in's.
+    await context.addInitScript((sub) => {
+      const subscription = {
+        endpoint: sub.endpoint,
+        options: { applicationServerKey: null },
+        toJSON: () => ({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }),
+        unsubscribe: async () => true,
+      }
+      PushManager.prototype.getSubscription = async () => null
+      PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription
+    }, push)
+  }
+  const user = await registerUser(context, name)
+  const page = await context.newPage()
+  return { context, page, user }
+}
+
+function member(user: TestUser, name: string) {
+  return {
+    id: user.id, sId: '', mob: user.mob, deviceId: '', name, email: '', iPIN: '', country: 'IN', cSynched: 'Y', dtLastSynched: '',
+    lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: '', active: 'N', url: '',
+  }
+}
+
+const hash = (page: Page) => new URL(page.url()).hash
+
+/** Hands a push to the page worker as the browser's push service would (DevTools' push delivery). */
+async function deliverToWorker(page: Page, data: unknown): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  const registrations = new Promise<string>((resolve) => {
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      const live = event.registrations.find((r) => !r.isDeleted)
+      if (live) resolve(live.registrationId)
+    })
+  })
+  await cdp.send('ServiceWorker.enable')
+  const registrationId = await registrations
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(data) })
+  await cdp.detach()
+}
+
+test.describe('places', () => {
+  let service: RunningService
+  let pushes: PushStandIn
+  test.beforeAll(async () => {
+    pushes = await PushStandIn.start()
+    const keys = generateVAPIDKeys()
+    service = await startService({
+      VAPID_PUBLIC_KEY: keys.publicKey,
+      VAPID_PRIVATE_KEY: keys.privateKey,
+      VAPID_SUBJECT: 'mailto:ops@example.com',
+      PUSH_ORIGINS: pushes.origin,
+    })
+  })
+  test.afterAll(async () => {
+    await service?.stop()
+    await pushes?.close()
+  })
+
+  test('B walks into A’s place: A is pushed the arrival, sees it in the app and opens B’s trail', async ({ browser }) => {
+    test.setTimeout(120_000)
+    const toAlice = pushes.subscription('alice')
+    const alice = await phoneOf(browser, service.origin, 'Alice', home, toAlice)
+    const bob = await phoneOf(browser, service.origin, 'Bob', away)
+    const a = alice.page
+
+    // Alice's group with Bob, on her phone and on the service.
+    const now = new Date().toISOString()
+    const family = {
+      id: randomUUID().replace(/-/g, ''), userId: alice.user.id, name: 'Family', status: 'N', active: 'Y',
+      targets: [member(bob.user, 'Bobby')], createdOn: now, updatedOn: now, cSync: 'Y', cFavourite: 'N',
+    }
+    const synced = await alice.context.request.post('/Sirdel/sync', {
+      data: { id: alice.user.id, mob: alice.user.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [family] },
+    })
+    expect(synced.ok(), await synced.text()).toBeTruthy()
+    await openRoute(a, '/about')
+    await store(a, 'groupList', [family])
+    await store(a, 'myLocation', { lat: home.latitude, lng: home.longitude, takenOn: now })
+
+    await test.step('Alice saves "Home" on the map, turns notifications on and lets members see trails', async () => {
+      await a.getByRole('tab', { name: 'Groups' }).click()
+      await a.getByRole('main').getByRole('listitem').filter({ hasText: 'Family' }).first().click()
+      await expect.poll(() => hash(a)).toBe(`#/group/${family.id}`)
+      await a.getByRole('button', { name: 'Group actions' }).click()
+      await a.getByRole('button', { name: 'Group places' }).click()
+      await expect.poll(() => hash(a)).toBe(`#/group/${family.id}/places`)
+      await expect(a.getByText('No places yet. Tap the map to pick one.')).toBeVisible()
+      // The subscription waits for the page worker to be ready (it caches the app first).
+      const subscribed = a.waitForResponse((r) => r.url().endsWith('/Sirdel/pushSubscribe') && r.ok(), { timeout: 30_000 })
+      await a.getByRole('checkbox', { name: 'Notifications for this group' }).check()
+      await subscribed
+      await expect(a.getByRole('checkbox', { name: 'Notifications for this group' })).toBeChecked()
+      await a.getByRole('checkbox', { name: "Let members see each other's trail of the day" }).check()
+      await a.getByLabel('Place name').fill('Home')
+      await a.getByRole('button', { name: 'Use my position' }).click()
+      await a.getByRole('button', { name: 'Save place' }).click()
+      await expect(a.getByRole('list', { name: 'Places' }).getByText('Home', { exact: true })).toBeVisible()
+    })
+
+    await test.step('Bob walks from 2 km away to home; the service pushes one arrival to Alice', async () => {
+      const b = bob.page
+      await b.clock.install()
+      const reports: number[][] = []
+      b.on('request', (r) => {
+        if (r.url().endsWith('/Sirdel/updLocation')) reports.push((r.postDataJSON() as { points: number[] }).points)
+      })
+      await openRoute(b, '/groupsList')
+      await expect.poll(() => reports.length).toBeGreaterThan(0)
+      await bob.context.setGeolocation({ latitude: 52.379, longitude: 4.89 })
+      await b.clock.fastForward(70_000)
+      await bob.context.setGeolocation(atHome)
+      await b.clock.fastForward(70_000)
+      await expect.poll(() => reports.at(-1)).toEqual([atHome.latitude, atHome.longitude])
+      await pushes.waitFor(1, 15_000)
+      expect(pushes.for(toAlice.endpoint)).toEqual([
+        { kind: 'arrive', title: 'Family', body: 'Bobby arrived at Home', groupId: family.id, mob: bob.user.mob, placeId: expect.any(String) },
+      ])
+    })
+
+    await test.step('Alice sees Bob at home on the places screen, and the push in the app opens the map at him', async () => {
+      await a.reload()
+      await expect(a.getByRole('list', { name: 'Places' })).toContainText(/Bobby arrived \S/)
+      await deliverToWorker(a, pushes.for(toAlice.endpoint)[0])
+      const notice = a.getByText('Bobby arrived at Home')
+      await expect(notice).toBeVisible()
+      await a.getByRole('button', { name: 'Show' }).click()
+      await expect.poll(() => hash(a)).toBe('#/maptracking')
+      const info = a.getByRole('dialog', { name: 'Info window' })
+      await expect(info.getByRole('heading', { level: 2 })).toHaveText('Bobby')
+    })
+
+    await test.step('Alice opens Bob’s trail of the day', async () => {
+      await a.getByRole('button', { name: 'Show trail of Bobby' }).click()
+      await expect(a.getByText('Trail of Bobby, last 24 hours')).toBeVisible()
+      // The line and one dot per position Bob reported since trails were allowed.
+      await expect.poll(() => a.locator('.leaflet-overlay-pane path').count()).toBeGreaterThan(1)
+    })
+
+    await alice.context.close()
+    await bob.context.close()
+  })
+})
