@@ -15,6 +15,7 @@ export const sharedLeaves = [
   'src/settings.ts', // the build-time settings
   'src/service/wire.ts', // the wire records, shared with the service
   'src/service/places-wire.ts',
+  'src/service/sharing-wire.ts',
   'src/domain/distance.ts', // the one distance on the earth, for the phone and the service
 ]
 

@@ -1,9 +1,11 @@
 // What the service stops keeping: messages nobody fetched within the retention period (fetched ones
 // lose their text at once, see messages.acknowledge), sessions past their idle limit, and trail points
-// past the trail's day (an account's latest position is kept in positions alone).
+// past the trail's day (an account's latest position is kept in positions alone), and views of people
+// past 30 days.
 import type { Repositories } from './repositories'
 import type { ServiceSettings } from './settings'
 import { trailSpanMs } from './repositories/trails'
+import { viewsKeptMs } from './repositories/sharing'
 
 const dayMs = 24 * 3_600_000
 
@@ -11,6 +13,7 @@ export interface Swept {
   messages: number
   sessions: number
   trailPoints: number
+  views: number
 }
 
 /** One sweep; every process runs it now and then, and each delete is indexed and idempotent. */
@@ -19,5 +22,6 @@ export async function sweep(repos: Repositories, settings: ServiceSettings, now:
     messages: await repos.messages.expire(now - settings.messageRetentionDays * dayMs),
     sessions: await repos.accounts.expireSessions(now - settings.sessionIdleDays * dayMs),
     trailPoints: await repos.trails.expire(now - trailSpanMs),
+    views: await repos.sharing.expireViews(now - viewsKeptMs),
   }
 }

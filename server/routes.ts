@@ -26,6 +26,8 @@ import { blockFollowers, getFollowers } from './operations/followers'
 import { checkUpdate } from './operations/check-update'
 import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './operations/places'
 import { pushKey, pushSubscribe, pushUnsubscribe } from './operations/push'
+import { getSharing, memberTerms, setSharing, viewedBy } from './operations/sharing'
+import { SetSharingRequest } from '../src/service/sharing-wire'
 import {
   DeletePlaceRequest,
   GroupAsk,
@@ -145,6 +147,22 @@ export function operationRoutes(ctx: ServiceContext) {
 
     app.post('/pushUnsubscribe', { schema: { body: PushUnsubscribeRequest }, config: { account: 'id' } }, async (request) =>
       pushUnsubscribe(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/sharing', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
+      getSharing(ctx, callerOf(request)),
+    )
+
+    app.post('/setSharing', { schema: { body: SetSharingRequest }, config: { account: 'id' } }, async (request) =>
+      setSharing(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/memberTerms', { schema: { body: GroupAsk }, config: { account: 'id' } }, async (request) =>
+      memberTerms(ctx, callerOf(request), request.body),
+    )
+
+    app.post('/viewedBy', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
+      viewedBy(ctx, callerOf(request)),
     )
 
     app.post('/checkUpdate', { schema: { body: VersionRequest } }, async (request) => checkUpdate(ctx.settings, request.body))

@@ -76,5 +76,5 @@ export async function authenticate(ctx: ServiceContext, request: FastifyRequest,
   if (!found) return refuse(401, (await ctx.repos.accounts.sessionEnding(tokenHash)) === 'replaced' ? 'replaced' : 'session')
   if (Number(found.rl_count) > ctx.settings.accountRateLimitPerMin) return refuse(429, 'rate')
   if (found.touched && presented.byCookie) setSessionCookie(ctx, request, reply, presented.token)
-  return { caller: { id: found.id, mob: found.mob, rl_count: found.rl_count }, tokenHash }
+  return { caller: { id: found.id, mob: found.mob, rl_count: found.rl_count, appear_off: found.appear_off }, tokenHash }
 }

@@ -141,6 +141,24 @@ const codesPerNumber: Step = () => [
 // The charge the phone had at its last report, beside the age of its position.
 const positionBattery: Step = () => ['ALTER TABLE positions ADD COLUMN battery INTEGER NOT NULL DEFAULT -1']
 
+// Sharing on the user's terms: since when an account appears offline (and a block began, which looks
+// the same to the blocked), how each member lets each group that holds their number see them, and who
+// looked at whom.
+const sharingTerms: Step = () => [
+  'ALTER TABLE accounts ADD COLUMN appear_off_since BIGINT NOT NULL DEFAULT 0',
+  'ALTER TABLE blocks ADD COLUMN since BIGINT NOT NULL DEFAULT 0',
+  `CREATE TABLE group_shares (
+    group_id TEXT NOT NULL, mob TEXT NOT NULL, shown TEXT NOT NULL, until_at BIGINT, changed_at BIGINT NOT NULL,
+    PRIMARY KEY (group_id, mob)
+  )`,
+  `CREATE TABLE views (
+    viewed_mob TEXT NOT NULL, viewer_mob TEXT NOT NULL, kind TEXT NOT NULL, group_id TEXT NOT NULL,
+    first_at BIGINT NOT NULL, last_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX views_by_viewed ON views (viewed_mob, viewer_mob, last_at)',
+  'CREATE INDEX views_by_time ON views (last_at)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -149,6 +167,7 @@ const steps: Record<string, Step> = {
   '0005_places_and_alerts': placesAndAlerts,
   '0006_position_battery': positionBattery,
   '0006_codes_per_number': codesPerNumber,
+  '0007_sharing_terms': sharingTerms,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -9,6 +9,8 @@ export interface AccountTable {
   country: string
   device_id: string
   appear_off: Generated<string>
+  /** When the account began to appear offline; 0 when it does not (or began before this was kept). */
+  appear_off_since: Generated<number>
   mislead: string
   created_at: number
   renewed_at: number
@@ -94,6 +96,8 @@ export interface GroupMemberTable {
 export interface BlockTable {
   blocker_mob: string
   follower_mob: string
+  /** When the block began; 0 for blocks from before this was kept. */
+  since: Generated<number>
 }
 
 export interface MessageTable {
@@ -174,6 +178,29 @@ export interface TrailPointTable {
   lon: number
 }
 
+/** How a member lets one group that holds their number see them; a missing row: exact, until they stop. */
+export interface GroupShareTable {
+  group_id: string
+  mob: string
+  /** "exact", "rounded" (to a grid of about 1 km) or "hidden". */
+  shown: string
+  /** When the sharing ends; null: until the member stops it. */
+  until_at: number | null
+  changed_at: number
+}
+
+/** Someone saw someone: a tracking of a group (`group_id`) or an around-me reply (`group_id` ""). */
+export interface ViewTable {
+  viewed_mob: string
+  viewer_mob: string
+  /** "track" or "around". */
+  kind: string
+  group_id: string
+  first_at: number
+  /** A map that refreshes itself keeps one view going; this is its latest look. */
+  last_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -194,4 +221,6 @@ export interface Database {
   group_prefs: GroupPrefTable
   group_trails: GroupTrailTable
   trail_points: TrailPointTable
+  group_shares: GroupShareTable
+  views: ViewTable
 }

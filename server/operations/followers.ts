@@ -15,10 +15,13 @@ export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: 
   const [change] = body.blockedFollowers
   if (change === undefined) return refuse(400, 'blockedFollowers')
   const { followerId, block } = change
-  // An account that is not the caller's follower is answered as one that does not exist.
+  // An account that neither follows the caller nor has looked at them (around me, say) is answered
+  // as one that does not exist.
   const followerMob = await ctx.repos.accounts.mobOf(followerId)
-  if (followerMob === undefined || !(await ctx.repos.blocks.isFollower(caller.mob, followerId))) return refuse(404, 'follower')
-  if (block === 'Y') await ctx.repos.blocks.block(caller.mob, followerMob)
+  if (followerMob === undefined) return refuse(404, 'follower')
+  const known = (await ctx.repos.blocks.isFollower(caller.mob, followerId)) || (await ctx.repos.sharing.hasViewed(caller.mob, followerMob))
+  if (!known) return refuse(404, 'follower')
+  if (block === 'Y') await ctx.repos.blocks.block(caller.mob, followerMob, ctx.now())
   else await ctx.repos.blocks.unblock(caller.mob, followerMob)
   return { followerId, block }
 }

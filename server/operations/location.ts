@@ -6,11 +6,15 @@ import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import { positionNotes } from './freshness'
 import { afterReport } from '../places/after-report'
+import type { NewView } from '../repositories/sharing'
+import { roundToGrid, roundedAreaM, strictest, termsNow, type Terms } from './sharing-terms'
 
 /** Stores the reported position for the caller (its session checked by the routes' hook). */
 async function report(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {
   const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
   if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
+  // Appearing offline means no new position is kept at all, not merely that none is shown.
+  if (caller.appear_off === 'Y') return
   await ctx.repos.positions.report({
     accountId: caller.id,
     lat: body.points[0],
@@ -50,19 +54,30 @@ export async function aroundMe(ctx: ServiceContext, caller: Caller, body: Locati
     latTo: lat + latSpan,
     limit: candidateCap,
   })
+  // What each candidate lets the caller see, where the caller owns groups that hold them.
+  const terms = new Map<string, Terms[]>()
+  for (const row of await ctx.repos.sharing.forOwner(caller.id)) terms.set(row.mob, [...(terms.get(row.mob) ?? []), termsNow(row, now)])
   const near = rows
-    .map((row) => ({ row, distance: distanceM(lat, lon, Number(row.lat), Number(row.lon)) }))
-    .filter((c) => c.distance <= aroundMeRadiusM)
+    .map((row) => {
+      const shown = strictest(terms.get(row.mob) ?? [])
+      const point = shown === 'rounded' ? roundToGrid(Number(row.lat), Number(row.lon)) : { lat: Number(row.lat), lon: Number(row.lon) }
+      // Measured from the point given out, so that neither the radius nor the order tells more.
+      return { row, shown, point, distance: distanceM(lat, lon, point.lat, point.lon) }
+    })
+    .filter((c) => c.shown !== 'hidden' && c.distance <= aroundMeRadiusM)
     .sort((a, b) => a.distance - b.distance)
     .slice(0, mostAround)
-  const targets: AroundMeTarget[] = near.map(({ row }) => ({
+  const targets: AroundMeTarget[] = near.map(({ row, shown, point }) => ({
     id: row.id,
     mob: row.mob,
     name: row.name,
-    lat: Number(row.lat),
-    lon: Number(row.lon),
+    lat: point.lat,
+    lon: point.lon,
     updatedOn: isoTime(Number(row.updated_at)),
     ...positionNotes(row, now, ctx.settings.positionStaleAfterS),
+    ...(shown === 'rounded' ? { shown, areaM: roundedAreaM } : {}),
   }))
+  const views: NewView[] = near.map(({ row }) => ({ viewerMob: caller.mob, viewedMob: row.mob, kind: 'around', groupId: '' }))
+  await ctx.repos.sharing.recordViews(views, now)
   return { targets: targets.length > 0 ? targets : '' }
 }

@@ -5,6 +5,7 @@ import type { GroupRole } from '../repositories/places'
 import { trailSpanMs } from '../repositories/trails'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
+import { termsNow, visible } from './sharing-terms'
 import type {
   DeletePlaceRequest,
   GroupAsk,
@@ -80,6 +81,9 @@ export async function trail(ctx: ServiceContext, caller: Caller, body: TrailRequ
   if (!(await ctx.repos.trails.allowed(body.groupId))) return refuse(403, 'trail')
   const target = await ctx.repos.trails.member(body.groupId, body.mob, caller.mob)
   if (!target || target.appear_off === 'Y') return { points: [] }
+  // A trail is a line of exact points: a group the member shows only roughly, or not now, gets none.
+  const terms = termsNow(await ctx.repos.sharing.of(body.groupId, body.mob), ctx.now())
+  if (!visible(terms) || terms.shown !== 'exact') return { points: [] }
   const points = await ctx.repos.trails.since(target.id, ctx.now() - trailSpanMs)
   return { points: points.map((p) => ({ lat: p.lat, lon: p.lon, at: isoTime(p.at) })) }
 }

@@ -2,7 +2,7 @@
 import type { Executor } from '../repositories'
 import type { Caller } from '../repositories/accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
-import type { ServiceContext } from '../context'
+import { isoTime, type ServiceContext } from '../context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
 import { refuse } from '../errors'
@@ -16,8 +16,11 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
     // Each write touches the group only where the caller owns it: a group id that someone else
     // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
-      // A deleted group takes its places and the members' choices of it along.
-      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) await ctx.repos.places.removeGroup(group.id, trx)
+      // A deleted group takes its places and the members' choices and terms of it along.
+      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) {
+        await ctx.repos.places.removeGroup(group.id, trx)
+        await ctx.repos.sharing.removeGroup(group.id, trx)
+      }
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
@@ -60,14 +63,20 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
   return fresh
 }
 
+const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since > 0 ? isoTime(since) : '')
+
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
   const now = ctx.now()
   let fresh: number[] = []
   const reply = await ctx.store.tx(async (trx) => {
     await storeGroups(ctx, trx, caller, body.groups, now)
-    const changes: { appear_off?: string; confirmed_seq?: number } = {}
-    if (body.appearOff === 'Y' || body.appearOff === 'N') changes.appear_off = body.appearOff
+    const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     const account = await ctx.repos.accounts.exchangeState(caller.id, trx)
+    // Every exchange repeats the flag; only a change of it moves the time it began.
+    if ((body.appearOff === 'Y' || body.appearOff === 'N') && body.appearOff !== account.appearOff) {
+      changes.appear_off = body.appearOff
+      changes.appear_off_since = body.appearOff === 'Y' ? now : 0
+    }
     const confirmed = account.confirmedSeq
     let from = confirmed
     if (body.since !== undefined) {
@@ -91,6 +100,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
       inMessages: delivered.map(inMessage).reverse(),
       appearOff: changes.appear_off ?? account.appearOff,
+      appearOffSince: appearOffSince(changes.appear_off_since ?? account.appearOffSince, changes.appear_off ?? account.appearOff),
       cursor: delivered.length > 0 ? Number(delivered.at(-1)?.seq) : from,
     }
   })

@@ -1,9 +1,21 @@
-// "/trackGroup": the owner sees each member's last position, unless the member hides it from them.
+// "/trackGroup": the owner sees each member's last position, as the member lets this group see it,
+// unless the member hides from them; each member shown counts as a view of them.
 import type { Caller } from '../repositories/accounts'
-import type { PositionReason, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
+import type { NewView } from '../repositories/sharing'
+import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import { noPositionNotes, positionNotes } from './freshness'
+import { roundToGrid, roundedAreaM, termsNow, visible } from './sharing-terms'
+
+/** Since when a member looks offline to this viewer: the earliest of the starts that apply. */
+function offlineSince(row: { appear_off: string | null; appear_off_since: number | null; blocker_mob: string | null; block_since: number | null }): ShareNotes {
+  const starts = [
+    row.appear_off === 'Y' ? Number(row.appear_off_since ?? 0) : 0,
+    row.blocker_mob !== null ? Number(row.block_since ?? 0) : 0,
+  ].filter((at) => at > 0)
+  return starts.length > 0 ? { offlineSince: isoTime(Math.min(...starts)) } : {}
+}
 
 export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
   // The members of someone else's group never leave it.
@@ -12,23 +24,32 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
   const [first] = rows
   if (first === undefined || first.owner_id !== caller.id) return refuse(404, 'group')
   const now = ctx.now()
+  const views: NewView[] = []
   const targets: TrackTarget[] = rows
     .filter((row) => row.mob !== null)
     .map((row) => {
       const target = { mob: row.mob ?? '', name: row.name ?? '' }
+      const empty = { lat: '', lon: '', updatedOn: '' }
       // A block is never told: to the blocked owner the member looks exactly like one who appears
       // offline, a choice every member has; a reason of its own would give the block away.
-      const hidden: PositionReason | undefined =
-        row.blocker_mob !== null || row.appear_off === 'Y' ? 'offline' : row.account_id === null ? 'noAccount' : undefined
-      if (hidden !== undefined || row.lat === null || row.updated_at === null)
-        return { ...target, lat: '', lon: '', updatedOn: '', ...noPositionNotes(hidden ?? 'noPosition') }
+      if (row.blocker_mob !== null || row.appear_off === 'Y') return { ...target, ...empty, ...noPositionNotes('offline'), ...offlineSince(row) }
+      if (row.account_id === null) return { ...target, ...empty, ...noPositionNotes('noAccount') }
+      const terms = termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)
+      const until: ShareNotes = terms.until === null ? {} : { sharedUntil: isoTime(terms.until) }
+      if (!visible(terms)) return { ...target, ...empty, ...noPositionNotes(terms.shown === 'hidden' ? 'hidden' : 'shareEnded'), ...until }
+      if (row.lat === null || row.updated_at === null) return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
       const notes = positionNotes(
         { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N', battery: row.battery },
         now,
         ctx.settings.positionStaleAfterS,
       )
-      return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes }
+      if (target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
+      // The exact point never leaves the service for a group that sees the member rounded.
+      const point = terms.shown === 'rounded' ? roundToGrid(Number(row.lat), Number(row.lon)) : { lat: Number(row.lat), lon: Number(row.lon) }
+      const shown: ShareNotes = terms.shown === 'rounded' ? { shown: 'rounded', areaM: roundedAreaM } : {}
+      return { ...target, ...point, updatedOn: isoTime(Number(row.updated_at)), ...notes, ...shown, ...until }
     })
+  await ctx.repos.sharing.recordViews(views, now)
   const name = first.group_name
   return {
     id: body.id,

@@ -7,6 +7,8 @@ export interface Caller {
   id: string
   mob: string
   rl_count: number
+  /** "Y" while the account appears offline (read with the session, at no extra cost). */
+  appear_off?: string
 }
 
 export interface AccountFields {
@@ -41,16 +43,16 @@ const liveSession = (hash: string, idle: string) =>
 const authSqlite = {
   touch: `UPDATE sessions SET used_at = ? WHERE token_hash = ? AND ended = '' AND used_at >= ? AND used_at < ?`,
   count: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
-    WHERE id = (${liveSession('?', '?')}) RETURNING id, mob, rl_count`,
+    WHERE id = (${liveSession('?', '?')}) RETURNING id, mob, rl_count, appear_off`,
 }
 const authPostgres = `WITH touch AS (
     UPDATE sessions SET used_at = $3 WHERE token_hash = $2 AND ended = '' AND used_at >= $4 AND used_at < $5 RETURNING 1
   ), caller AS (
     UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
      WHERE id = (${liveSession('$2', '$4')})
-    RETURNING id, mob, rl_count
+    RETURNING id, mob, rl_count, appear_off
   )
-  SELECT id, mob, rl_count, EXISTS (SELECT 1 FROM touch) AS touched FROM caller`
+  SELECT id, mob, rl_count, appear_off, EXISTS (SELECT 1 FROM touch) AS touched FROM caller`
 
 export function accountsRepository(store: Store) {
   return {
@@ -155,14 +157,14 @@ export function accountsRepository(store: Store) {
     async exchangeState(accountId: string, trx: Executor = store.db) {
       const row = await trx
         .selectFrom('accounts')
-        .select(['appear_off', 'confirmed_seq'])
+        .select(['appear_off', 'appear_off_since', 'confirmed_seq'])
         .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
         .where('id', '=', accountId)
         .executeTakeFirstOrThrow()
-      return { appearOff: row.appear_off, confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
+      return { appearOff: row.appear_off, appearOffSince: Number(row.appear_off_since), confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
     },
 
-    async update(accountId: string, changes: { appear_off?: string; confirmed_seq?: number }, trx: Executor = store.db): Promise<void> {
+    async update(accountId: string, changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number }, trx: Executor = store.db): Promise<void> {
       await trx.updateTable('accounts').set(changes).where('id', '=', accountId).execute()
     },
   }

@@ -40,10 +40,11 @@ export function blocksRepository(store: Store) {
       return row !== undefined
     },
 
-    async block(blockerMob: string, followerMob: string, trx: Executor = store.db): Promise<void> {
+    /** A block kept from before keeps its start: to the blocked it is when the blocker went offline. */
+    async block(blockerMob: string, followerMob: string, now: number, trx: Executor = store.db): Promise<void> {
       await trx
         .insertInto('blocks')
-        .values({ blocker_mob: blockerMob, follower_mob: followerMob })
+        .values({ blocker_mob: blockerMob, follower_mob: followerMob, since: now })
         .onConflict((oc) => oc.columns(['blocker_mob', 'follower_mob']).doNothing())
         .execute()
     },

@@ -12,6 +12,7 @@ import { inboxRepository } from './inbox'
 import { placesRepository } from './places'
 import { pushRepository } from './push'
 import { trailsRepository } from './trails'
+import { sharingRepository } from './sharing'
 
 /** A transaction (or the database itself) that a repository method runs in. */
 export type { Executor } from '../db/open'
@@ -29,6 +30,7 @@ export function repositories(store: Store) {
     places: placesRepository(store),
     push: pushRepository(store),
     trails: trailsRepository(store),
+    sharing: sharingRepository(store),
   }
 }
 

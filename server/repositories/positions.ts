@@ -102,7 +102,8 @@ export function positionsRepository(store: Store) {
 
     /**
      * A group with each member's current account and position, in member order, in one statement;
-     * blocker_mob is set where the member hides from the viewer. No rows: no such group.
+     * blocker_mob is set where the member hides from the viewer, shown and until_at where the member
+     * set terms for the group. No rows: no such group.
      */
     async ofGroup(groupId: string, viewerMob: string) {
       // A row holding an unpaired surrogate's escape (stored before such texts were refused) fails
@@ -122,7 +123,9 @@ export function positionsRepository(store: Store) {
         .leftJoin('positions as p', 'p.account_id', 'a.id')
         .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
         .select(groupName.as('group_name'))
-        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'b.blocker_mob'])
+        .leftJoin('group_shares as s', (join) => join.onRef('s.group_id', '=', 'g.id').onRef('s.mob', '=', 'gm.mob'))
+        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob', 'b.since as block_since'])
+        .select(['s.shown', 's.until_at'])
         .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
         .where('g.id', '=', groupId)
         .orderBy('gm.ord')

@@ -138,6 +138,8 @@ export interface SyncReply {
   outMessages: unknown[]
   inMessages: InMessageWire[]
   appearOff: string
+  /** Since when the caller appears offline (ISO); "" when not, or not known. Optional, added later. */
+  appearOffSince?: string
   /** Highest delivery sequence number this reply carries (or the request's `since`). */
   cursor: number
 }
@@ -153,7 +155,30 @@ export type ClientKind = 'browser' | 'native'
  * reporting (native) or the browser was closed, the phone reports but its location is off, or there is
  * no account or no position yet. "" when nothing is known (or may be said, as for a block).
  */
-export type PositionReason = '' | 'offline' | 'stopped' | 'browser' | 'locationOff' | 'noAccount' | 'noPosition'
+export type PositionReason =
+  | ''
+  | 'offline'
+  | 'stopped'
+  | 'browser'
+  | 'locationOff'
+  | 'noAccount'
+  | 'noPosition'
+  /** The member shows this group nothing, by their own choice. */
+  | 'hidden'
+  /** The member's sharing with this group for a while has ended (at `sharedUntil`). */
+  | 'shareEnded'
+
+/** What a member's own terms add to a target; optional, so older replies still read. */
+export interface ShareNotes {
+  /** "rounded": the point is the centre of a cell of about 1 km, never the member's own; absent: exact. */
+  shown?: 'exact' | 'rounded'
+  /** Rounded: the radius (m) of the area the member is in, to draw instead of a pin. */
+  areaM?: number
+  /** When a share for a while ends or ended (ISO). */
+  sharedUntil?: string
+  /** Appears offline: since when (ISO), where the service knows. */
+  offlineSince?: string
+}
 
 /** What the service adds to each position it hands out; optional, so older replies still read. */
 export interface PositionNotes {
@@ -167,7 +192,7 @@ export interface PositionNotes {
   battery?: number | ''
 }
 
-export interface TrackTarget extends PositionNotes {
+export interface TrackTarget extends PositionNotes, ShareNotes {
   mob: string
   lat: number | string
   lon: number | string
@@ -200,7 +225,7 @@ export const LocationReport = Type.Object(
 )
 export type LocationReport = Static<typeof LocationReport>
 
-export interface AroundMeTarget extends PositionNotes {
+export interface AroundMeTarget extends PositionNotes, ShareNotes {
   id: string
   mob: string
   name: string

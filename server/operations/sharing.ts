@@ -1,0 +1,71 @@
+// A member's terms for the groups of others that hold their number, what an owner's members allow
+// the owner's group, and who looked at the caller.
+import type { Caller } from '../repositories/accounts'
+import { viewsKeptMs } from '../repositories/sharing'
+import type { GroupAsk } from '../../src/service/places-wire'
+import type { MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../../src/service/sharing-wire'
+import { isoTime, type ServiceContext } from '../context'
+import { refuse } from '../errors'
+import { termsNow, termsWire } from './sharing-terms'
+
+export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<SharingReply> {
+  const now = ctx.now()
+  const rows = await ctx.repos.sharing.heldIn(caller.mob, caller.id)
+  return {
+    groups: rows.map((row) => ({
+      groupId: row.group_id,
+      groupName: row.group_name,
+      ownerId: row.owner_id,
+      ownerMob: row.owner_mob ?? '',
+      ownerName: row.owner_name ?? '',
+      ...termsWire(termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)),
+    })),
+  }
+}
+
+/** Changes the caller's terms for one group that holds their number; answers the terms as they now are. */
+export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetSharingRequest): Promise<SharingReply['groups'][number]> {
+  if (body.until !== undefined && body.forMinutes !== undefined) return refuse(400, 'bad request: until and forMinutes')
+  const now = ctx.now()
+  await ctx.store.tx(async (trx) => {
+    // Only a group of someone else's that holds the caller's number; any other is answered as none.
+    const held = await ctx.repos.sharing.heldIn(caller.mob, caller.id, trx)
+    const group = held.find((g) => g.group_id === body.groupId) ?? refuse(404, 'group')
+    const before = termsNow(group.shown === null ? undefined : { shown: group.shown, until_at: group.until_at }, now)
+    let until = before.until
+    if (body.forMinutes !== undefined) until = now + body.forMinutes * 60_000
+    else if (body.until === '') until = null
+    // A time already past stops the sharing now, as the service's clock has it.
+    else if (body.until !== undefined) until = Math.max(now, Date.parse(body.until))
+    await ctx.repos.sharing.set(body.groupId, caller.mob, body.shown ?? before.shown, until, now, trx)
+  })
+  const after = (await getSharing(ctx, caller)).groups.find((g) => g.groupId === body.groupId)
+  return after ?? refuse(404, 'group')
+}
+
+/** The owner's view of what each member of one of their groups allows it. */
+export async function memberTerms(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<MemberTermsReply> {
+  if ((await ctx.repos.places.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
+  const now = ctx.now()
+  const rows = await ctx.repos.sharing.ofGroup(body.groupId)
+  return { members: rows.map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
+}
+
+const mostViews = 500
+
+export async function viewedBy(ctx: ServiceContext, caller: Caller): Promise<ViewedByReply> {
+  const rows = await ctx.repos.sharing.viewsOf(caller.mob, ctx.now() - viewsKeptMs, mostViews)
+  const names = await ctx.repos.sharing.groupNames([...new Set(rows.map((r) => r.group_id).filter((id) => id !== ''))])
+  return {
+    views: rows.map((row) => ({
+      viewerId: row.viewer_id ?? '',
+      viewerMob: row.viewer_mob,
+      viewerName: row.viewer_name ?? '',
+      kind: row.kind === 'around' ? 'around' : 'track',
+      groupId: row.group_id,
+      groupName: names.get(row.group_id) ?? '',
+      firstOn: isoTime(Number(row.first_at)),
+      lastOn: isoTime(Number(row.last_at)),
+    })),
+  }
+}
