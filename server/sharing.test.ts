@@ -20,14 +20,14 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   })
   afterAll(async () => h.close())
 
-  /** An owner with a group that holds the members, and the way to track it. */
-  async function circle(size: number) {
+  /** An owner with a group that holds two members, and the way to track it. */
+  async function circle() {
     const owner = await Phone.register(h.app, undefined, 'S1', 'Owner')
-    const members = await Promise.all(Array.from({ length: size }, (_, i) => Phone.register(h.app, undefined, 'S1', `Member ${i}`)))
+    const members: [Phone, Phone] = [await Phone.register(h.app, undefined, 'S1', 'Member 0'), await Phone.register(h.app, undefined, 'S1', 'Member 1')]
     const gid = `g-${owner.mob}`
     expect((await owner.sync({ groups: [group(gid, owner, members)] })).statusCode).toBe(200)
     const trackRaw = () => owner.call('/trackGroup', { id: gid, userId: owner.id })
-    const track = async () => (await trackRaw()).json<{ targets: Target[] }>().targets
+    const track = async () => (await trackRaw()).json<{ targets: [Target, Target] }>().targets
     return { owner, members, gid, track, trackRaw }
   }
   const setSharing = (p: Phone, groupId: string, terms: Record<string, unknown>) => p.call('/setSharing', { id: p.id, groupId, ...terms })
@@ -40,7 +40,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   const viewsOf = async (p: Phone) => (await p.call('/viewedBy', { id: p.id })).json<{ views: Target[] }>().views
 
   it('keeps no new position while the member appears offline, and tells since when', async () => {
-    const { owner, members, track } = await circle(2)
+    const { owner, members, track } = await circle()
     const [offline, blocker] = members
     await offline.report(...here)
     const began = h.clock.now()
@@ -67,7 +67,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   })
 
   it('never sends a rounded group the point, and hides a hidden member everywhere', async () => {
-    const { owner, members, gid, track, trackRaw } = await circle(2)
+    const { owner, members, gid, track, trackRaw } = await circle()
     const [rounded, hidden] = members
     await rounded.report(...here)
     await hidden.report(...here)
@@ -95,7 +95,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   })
 
   it('ends a share for a while at its time, and says so to both sides', async () => {
-    const { owner, members, gid, track } = await circle(2)
+    const { owner, members, gid, track } = await circle()
     const [timed, stopped] = members
     await timed.report(...here)
     await stopped.report(...here)
@@ -129,7 +129,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   })
 
   it('lists exactly the views made of the caller, newest first, for 30 days', async () => {
-    const { owner, members, gid, track } = await circle(2)
+    const { owner, members, gid, track } = await circle()
     const [watched, other] = members
     await watched.report(...here)
     await other.report(...here)
@@ -155,7 +155,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
       [owner.mob, 'Owner', 'track', gid, iso(second)],
       [owner.mob, 'Owner', 'track', gid, iso(first)],
     ])
-    expect(views[2].lastOn).toBe(iso(first + minute))
+    expect(views[2]?.lastOn).toBe(iso(first + minute))
     expect(views[1]).toMatchObject({ viewerId: owner.id, groupName: `Group ${gid}` })
     // The other member was seen by the owner only; nobody sees another person's views.
     expect((await viewsOf(other)).map((v) => v.viewerMob)).toEqual([owner.mob, owner.mob])
@@ -180,7 +180,7 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
   })
 
   it('lets only a member set terms for a group, and only its owner read them', async () => {
-    const { owner, members, gid } = await circle(1)
+    const { owner, members, gid } = await circle()
     const [member] = members
     const stranger = await Phone.register(h.app)
     const cases: [Phone, string, Record<string, unknown>, number][] = [

@@ -98,20 +98,21 @@ export function sharingRepository(store: Store) {
     },
 
     /**
-     * Records looks: one that follows the same viewer's last look at the same person, the same way,
+     * Records one viewer's looks of one kind (and group): one that follows the same viewer's last look at the same person, the same way,
      * within viewGapMs extends it; any other starts a new view.
      */
     async recordViews(views: NewView[], now: number, trx: Executor = store.db): Promise<void> {
-      if (views.length === 0) return
+      const [one] = views
+      if (one === undefined) return
       const viewed = [...new Set(views.map((v) => v.viewedMob))]
-      const viewer = views[0].viewerMob
+      const viewer = one.viewerMob
       const extended = await trx
         .updateTable('views')
         .set({ last_at: now })
         .where('viewer_mob', '=', viewer)
         .where('viewed_mob', 'in', viewed)
-        .where('kind', '=', views[0].kind)
-        .where('group_id', '=', views[0].groupId)
+        .where('kind', '=', one.kind)
+        .where('group_id', '=', one.groupId)
         .where('last_at', '>=', now - viewGapMs)
         .returning('viewed_mob')
         .execute()
