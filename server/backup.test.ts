@@ -39,7 +39,8 @@ describe.each(available)('backup and restore on $name', (engine) => {
   let source: Harness
   let phones: Phone[]
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-backup-'))
-  const file = path.join(folder, 'sirdel.backup')
+  // In a folder of its own that does not exist yet, as a first nightly backup finds it.
+  const file = path.join(folder, 'nightly', 'sirdel.backup')
   const groupIds: string[] = []
   const messageIds: string[] = []
 

@@ -81,6 +81,7 @@ export async function backup(settings: ServiceSettings, file: string): Promise<C
   // Written beside its final name and renamed when complete, so that an interrupted run leaves no
   // file that looks like a backup.
   const partial = `${target}.partial`
+  fs.mkdirSync(path.dirname(target), { recursive: true })
   fs.rmSync(partial, { force: true })
   try {
     if (settings.databaseUrl) {
