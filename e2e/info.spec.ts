@@ -160,7 +160,7 @@ test.describe('settings and the update check', () => {
     }
     expect(reached).toEqual(['My Messages', 'Tips and Usage', 'FAQs', 'Terms and Conditions', 'Check for Updates', 'About Us', 'hello@sirdel.app'])
 
-    await list.getByRole('listitem').filter({ hasText: 'Check for Updates' }).focus()
+    await list.getByRole('button', { name: 'Check for Updates' }).focus()
     await page.keyboard.press('Enter')
     await expect(page.getByRole('alertdialog')).toContainText('Download latest version')
     await page.keyboard.press('Enter')
