@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks'
 import { fakePlatform } from '../src/platform/fake'
 import { setSynced } from '../src/store/mutations'
-import { testContext } from '../src/service/test-context'
+import { storeContext } from '../src/test-kit/store'
 import type { Api } from '../src/service/api-types'
 import { accountKeys, groups, inbox } from './phone-data'
 import { median, type Figure } from './report'
@@ -34,7 +34,7 @@ async function runOnce(): Promise<number> {
   const api = new Proxy({ syncData: (async () => ({ ok: true, value: structuredClone(reply) })) as Api['syncData'] } as Api, {
     get: (target, name) => (name === 'syncData' ? target.syncData : () => { throw new Error(`unexpected call to ${String(name)}`) }),
   })
-  const ctx = testContext({ platform, api })
+  const ctx = storeContext({ platform, api })
   const started = performance.now()
   await setSynced(ctx)
   const took = performance.now() - started

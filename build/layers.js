@@ -42,6 +42,12 @@ export function layerZones() {
     from: './src/storage/local-data.ts',
     message: 'read and write a key through its module in src/storage/.',
   })
+  // The test kit is for tests only.
+  zones.push({
+    target: ['./src/!(test-kit)/**', './server/**'],
+    from: './src/test-kit',
+    message: 'the test kit is for tests only.',
+  })
   // The service shares the wire records and the distance with the phone, and nothing else.
   zones.push({
     target: './server',

@@ -21,6 +21,7 @@ describe('the layer rule', () => {
     ['src/components/probe.ts', "import { routeTable } from '../shell/routes'", 'src/components/ sits below src/shell/'],
     ['src/screens/probe.ts', "import { readJson } from '../storage/local-data'", 'through its module in src/storage/'],
     ['server/probe.ts', "import { initialState } from '../src/store/state'", 'only the leaves'],
+    ['src/store/probe.ts', "import { testStore } from '../test-kit/store'", 'for tests only'],
   ])('refuses %s importing upward or past a key module: %s', async (file, code, message) => {
     const errors = await layerErrors(file, `${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`)
     expect(errors).toHaveLength(1)

@@ -9,6 +9,7 @@ import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from './app'
 import { readSettings, type ServiceSettings } from './settings'
+import { codeIn } from '../src/test-kit/sms'
 
 export interface Engine {
   name: 'sqlite' | 'postgres'
@@ -133,11 +134,7 @@ export const post = (app: FastifyInstance, url: string, body: unknown, headers: 
 
 export async function latestCode(app: FastifyInstance, mob: string): Promise<string> {
   const reply = await app.inject({ method: 'GET', url: `/dev/sms.json?to=${mob}` })
-  const list = reply.json<{ text: string }[]>()
-  const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
-  const code = match?.[1]
-  if (code === undefined) throw new Error(`no code for ${mob}`)
-  return code
+  return codeIn(reply.json(), mob)
 }
 
 export const createBody = (mob: string, serial: string, otp: string | undefined, name = `User ${mob}`) => ({

@@ -1,5 +1,6 @@
 // Page helpers for the browser tests: registered users made through the real service.
 import { expect, type BrowserContext, type Page } from '@playwright/test'
+import { codeIn } from '../../src/test-kit/sms'
 
 let counter = 0
 /** A fresh 10-digit mobile number, unique enough across parallel workers. */
@@ -20,11 +21,7 @@ export interface TestUser {
 export async function latestCode(context: BrowserContext, mob: string): Promise<string> {
   const reply = await context.request.get(`/dev/sms.json?to=${mob}`)
   expect(reply.ok()).toBeTruthy()
-  const list = (await reply.json()) as { text: string }[]
-  const match = /is (\d{4})\./.exec(list[0]?.text ?? '')
-  const code = match?.[1]
-  if (code === undefined) throw new Error(`no code in the inbox for ${mob}`)
-  return code
+  return codeIn(await reply.json(), mob)
 }
 
 /**

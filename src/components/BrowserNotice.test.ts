@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import BrowserNotice from './BrowserNotice.vue'
 import { fakePlatform } from '../platform/fake'
-import { screenRun, settle } from '../shell/test-app'
+import { screenRun, settle } from '../test-kit/app'
 
 const text = 'In a browser, Sirdel shares your location only while the app is open.'
 

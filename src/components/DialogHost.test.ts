@@ -5,7 +5,7 @@ import { VApp } from 'vuetify/components'
 import DialogHost from './DialogHost.vue'
 import { openDialog } from '../platform/web/dialog-bridge'
 import { createScreenToolkit } from '../shell/vuetify'
-import { settle } from '../shell/test-app'
+import { settle } from '../test-kit/app'
 
 afterEach(() => {
   document.body.innerHTML = ''

@@ -5,7 +5,7 @@ import MessageComposer from './MessageComposer.vue'
 import { createScreenToolkit } from '../shell/vuetify'
 import { PlatformKey } from '../screens/inject'
 import { fakePlatform, type FakePlatform } from '../platform/fake'
-import { byName, click, settle, type } from '../shell/test-app'
+import { byName, click, settle, type } from '../test-kit/app'
 
 const templates = (...messages: string[]) =>
   JSON.stringify(messages.map((message, i) => ({ id: `t${i}`, message, createdOn: '', updatedOn: '' })))

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, openApp, group, json, member, settle, type TestApp } from '../shell/test-app'
+import { accountId, openApp, group, json, member, settle, type TestApp } from '../test-kit/app'
 import type { GroupRecord } from '../storage/records'
 
 let app: TestApp | undefined

@@ -4,7 +4,7 @@ import { fakePlatform } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
 import { fetchFollowers } from './info/followers'
 import type { ApiResult } from '../service/api-types'
-import { screenRun, deferred, offline, ok, scriptedApi, settle } from '../shell/test-app'
+import { screenRun, deferred, offline, ok, scriptedApi, settle } from '../test-kit/app'
 import type { FollowerWire } from '../service/wire'
 
 const me = '9000000001_SME'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../shell/test-app'
+import { accountId, openApp, byName, click, group, json, member, settle, type, type TestApp } from '../test-kit/app'
 import type { GroupRecord, MemberRecord, OutgoingMessage, SnapshotRecord } from '../storage/records'
 
 let app: TestApp | undefined

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accountId, openApp, byName, click, group, json, member, settle, type, until, type TestApp } from '../shell/test-app'
+import { accountId, openApp, byName, click, group, json, member, settle, type, until, type TestApp } from '../test-kit/app'
 import type { GroupRecord, OutgoingMessage } from '../storage/records'
 
 let app: TestApp | undefined

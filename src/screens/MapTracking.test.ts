@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import MapTracking from './MapTracking.vue'
 import { fakePlatform } from '../platform/fake'
 import type { TrackReply, TrackTarget } from '../service/wire'
-import { group, json, member, offline, ok, screenRun, scriptedApi, settle, until } from '../shell/test-app'
+import { group, json, member, offline, ok, screenRun, scriptedApi, settle, until } from '../test-kit/app'
 
 const me = '9000000001_SME'
 const start = Date.parse('2024-03-01T10:00:00.000Z')

@@ -4,7 +4,7 @@ import { fakePlatform } from '../platform/fake'
 import type { ApiResult } from '../service/api-types'
 import type { VersionReply } from '../service/wire'
 import { settings } from '../settings'
-import { screenRun, offline, ok, scriptedApi, settle } from '../shell/test-app'
+import { screenRun, offline, ok, scriptedApi, settle } from '../test-kit/app'
 
 const me = '9000000001_SME'
 const failure = 'Something went wrong kindly check internet Connection'

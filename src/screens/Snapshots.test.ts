@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { openApp, settle, type TestApp } from '../shell/test-app'
+import { openApp, settle, type TestApp } from '../test-kit/app'
 import type { SnapshotRecord } from '../storage/records'
 
 let app: TestApp

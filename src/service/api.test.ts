@@ -4,7 +4,7 @@ import type { HttpResult, SessionToken } from '../platform/types'
 import { settings } from '../settings'
 import { createApi } from './api'
 import { isOtpRefusal, type Api } from './api-types'
-import { settle } from './test-context'
+import { nextTask } from '../test-kit/store'
 
 function apiOn(platform: FakePlatform, over: Partial<typeof settings> = {}): Api {
   return createApi(platform, { ...settings, serviceOrigin: '', requestTimeoutMs: 20000, ...over })
@@ -147,12 +147,12 @@ describe('failures are values', () => {
     platform.httpScript = () => new Promise<HttpResult>(() => {})
     let result: unknown
     void apiOn(platform, { requestTimeoutMs: 20000 }).syncData(sync).then((r) => (result = r))
-    await settle()
+    await nextTask()
     platform.clock.advance(19999)
-    await settle()
+    await nextTask()
     expect(result).toBeUndefined()
     platform.clock.advance(1)
-    await settle()
+    await nextTask()
     expect(result).toEqual({ ok: false, failure: { reason: 'timeout', message: 'no reply in 20000 ms' } })
   })
 
@@ -160,7 +160,7 @@ describe('failures are values', () => {
     const platform = fakePlatform()
     platform.httpScript = () => new Promise<HttpResult>(() => {})
     void apiOn(platform, { requestTimeoutMs: setting }).syncData(sync)
-    await settle()
+    await nextTask()
     expect(platform.requests[0]!.timeoutMs).toBe(20000)
   })
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
-import { settle, testContext } from './test-context'
+import { nextTask, storeContext } from '../test-kit/store'
 import { PositionError } from '../platform/types'
 import { myLocation, permissionQuestion, reportPosition, runBackgroundLoc } from './location-reporting'
 
@@ -14,7 +14,7 @@ const at = (latitude: number, longitude: number, time: number) => ({ latitude, l
 async function running(keys: Record<string, string> = { id: me }) {
   const platform = fakePlatform(keys)
   platform.httpScript = () => jsonReply({ ok: true })
-  const ctx = testContext({ platform })
+  const ctx = storeContext({ platform })
   runBackgroundLoc(ctx)
   const reports = () =>
     platform.requests.filter((r) => r.url.endsWith('/updLocation')).map((r) => JSON.parse(r.body!))
@@ -22,8 +22,8 @@ async function running(keys: Record<string, string> = { id: me }) {
   /** Moves the clock on and lets the replies of the reports it fired arrive. */
   const wait = async (ms: number) => {
     platform.clock.advance(ms)
-    await settle()
-    await settle()
+    await nextTask()
+    await nextTask()
   }
   // What the app does as it opens (its first report) happens before the test moves the clock.
   await wait(0)
@@ -37,7 +37,7 @@ const report = (lat: number, lng: number, takenOn: number, locationOff = 'N') =>
 describe('runBackgroundLoc', () => {
   it('configures the service as the app needs it and starts it only when it is not running', async () => {
     const { platform } = await running()
-    await settle()
+    await nextTask()
     expect(platform.location.config).toMatchObject({
       locationProvider: 'ACTIVITY_PROVIDER', desiredAccuracy: 0, stationaryRadius: 15, distanceFilter: 15,
       notificationTitle: 'Sirdel Running', notificationText: '', interval: 70000, fastestInterval: 60000,
@@ -47,8 +47,8 @@ describe('runBackgroundLoc', () => {
     expect(platform.logs.filter((l) => String(l[0]).startsWith('[INFO] BackgroundGeolocation'))).toHaveLength(3)
 
     platform.location.status = { ...platform.location.status, isRunning: true }
-    runBackgroundLoc(testContext({ platform }))
-    await settle()
+    runBackgroundLoc(storeContext({ platform }))
+    await nextTask()
     expect(platform.calls.filter((c) => c === 'location:start')).toHaveLength(1)
   })
 
@@ -57,15 +57,15 @@ describe('runBackgroundLoc', () => {
     ['Cancel does nothing', false, []],
   ])('a refused permission asks after 110000 ms, not at once; %s', async (_name, answer, calls) => {
     const { platform } = await running()
-    await settle()
+    await nextTask()
     platform.calls.length = 0
     platform.confirmAnswers.push(answer)
     platform.location.emit('authorization', 'NOT_AUTHORIZED')
     platform.clock.advance(109999)
-    await settle()
+    await nextTask()
     expect(platform.confirms).toEqual([])
     platform.clock.advance(1)
-    await settle()
+    await nextTask()
     expect(platform.confirms).toEqual([permissionQuestion])
     expect(platform.calls).toEqual(calls)
   })
@@ -74,7 +74,7 @@ describe('runBackgroundLoc', () => {
     const { platform } = await running()
     platform.location.emit('authorization', 'AUTHORIZED')
     platform.clock.advance(110000)
-    await settle()
+    await nextTask()
     expect(platform.confirms).toEqual([])
     platform.location.config = null
     platform.location.emit('background')
@@ -98,9 +98,9 @@ describe('reporting the position', () => {
     const platform = fakePlatform({ id: me, myLocation: stored(1, 2, start - 600000) })
     platform.httpScript = () => jsonReply({ ok: true })
     platform.positions.push({ lat: 3, lng: 4, time: start - 1000 })
-    runBackgroundLoc(testContext({ platform }))
-    await settle()
-    await settle()
+    runBackgroundLoc(storeContext({ platform }))
+    await nextTask()
+    await nextTask()
     expect(platform.requests.map((r) => JSON.parse(r.body!))).toEqual([report(3, 4, start - 1000)])
     expect(platform.positionQueries).toEqual([{ maxAgeMs: 60000, highAccuracy: false }])
     expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 3, lng: 4, takenOn: iso(start - 1000) })
@@ -222,20 +222,20 @@ describe('myLocation', () => {
   it('writes the current position 1000 ms after it runs, not at once', async () => {
     const platform = fakePlatform({ myLocation: JSON.stringify({ lat: 0, lng: 0 }) })
     platform.positions.push({ lat: 48.85, lng: 2.35, time: start })
-    myLocation(testContext({ platform }))
-    await settle()
+    myLocation(storeContext({ platform }))
+    await nextTask()
     expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 0, lng: 0 })
     platform.clock.advance(1000)
-    await settle()
+    await nextTask()
     expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 48.85, lng: 2.35, takenOn: iso(start) })
   })
 
   it('a failed query is logged and keeps the previous position', async () => {
     const platform = fakePlatform({ myLocation: JSON.stringify({ lat: 1, lng: 1 }) })
     platform.positions.push(new Error('denied'))
-    myLocation(testContext({ platform }))
+    myLocation(storeContext({ platform }))
     platform.clock.advance(1000)
-    await settle()
+    await nextTask()
     expect(JSON.parse(platform.data.get('myLocation')!)).toEqual({ lat: 1, lng: 1 })
     expect(platform.logs).toContainEqual(['error', new Error('denied')])
   })

@@ -1,120 +1,26 @@
 // @vitest-environment node
 // The phone's synchronisation against the real service on a temporary database: two phones, a
 // group with the other as member, a message each way, a lost reply and a deleted group.
-import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
-import pg from 'pg'
 import { createPinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildApp } from '../../server/app'
-import { readSettings } from '../../server/settings'
+import { engines } from '../../server/test-support'
 import { fakePlatform } from '../platform/fake'
-import type { Http, HttpResult } from '../platform/types'
 import { deleteGroup } from '../store/mutations'
 import type { GroupRecord, IncomingMessage, MemberRecord, OutgoingMessage } from '../storage/records'
 import { createAccount, finishRegistration } from '../screens/registration/create-account'
 import { defineAppStore } from '../store/app-store'
 import { setSynced } from '../store/mutations'
 import type { SyncReply } from './wire'
-import { testContext } from './test-context'
+import { codeIn } from '../test-kit/sms'
+import { listeningService, nodeHttp, type ListeningService } from '../test-kit/service'
+import { storeContext } from '../test-kit/store'
 
-/** Node's fetch as the phone's HTTP client, with the one cookie jar a browser would keep. */
-function nodeHttp() {
-  const jar = new Map<string, string>()
-  const http: Http & { loseNextReply: boolean; bodies: string[] } = {
-    loseNextReply: false,
-    bodies: [],
-    async request(req): Promise<HttpResult> {
-      http.bodies.push(req.body ?? '')
-      const headers = { ...req.headers }
-      if (req.withCredentials && jar.size > 0) headers.Cookie = [...jar].map(([k, v]) => `${k}=${v}`).join('; ')
-      try {
-        const response = await fetch(req.url, { method: req.method, headers, body: req.body, signal: AbortSignal.timeout(req.timeoutMs) })
-        for (const cookie of response.headers.getSetCookie()) {
-          const pair = cookie.split(';')[0]!
-          const at = pair.indexOf('=')
-          jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim())
-        }
-        const text = await response.text()
-        // The service has done its work; only the answer never reaches the phone.
-        if (http.loseNextReply) {
-          http.loseNextReply = false
-          return { ok: false, reason: 'offline', message: 'connection dropped' }
-        }
-        return { ok: true, status: response.status, text }
-      } catch (error) {
-        return { ok: false, reason: 'offline', message: String(error) }
-      }
-    },
-  }
-  return http
-}
-
-interface Engine {
-  name: string
-  /** Settings env for a fresh, empty database, and how to remove it again. */
-  fresh(): Promise<{ env: NodeJS.ProcessEnv; drop(): Promise<void> }>
-}
-
-const sqlite: Engine = {
-  name: 'SQLite',
-  async fresh() {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
-    return { env: { DATA_DIR: dir }, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) }
-  },
-}
-
-// PostgreSQL too when the test server answers, in a database of this run's own.
-async function postgres(): Promise<Engine[]> {
-  const adminUrl = process.env.TEST_DATABASE_URL
-  if (!adminUrl) return []
-  const admin = async <T>(work: (client: pg.Client) => Promise<T>) => {
-    const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 2000 })
-    await client.connect()
-    try {
-      return await work(client)
-    } finally {
-      await client.end()
-    }
-  }
-  try {
-    await admin((c) => c.query('SELECT 1'))
-  } catch {
-    return []
-  }
-  return [
-    {
-      name: 'PostgreSQL',
-      async fresh() {
-        const name = `sirdel_phone_${process.pid}_${crypto.randomBytes(4).toString('hex')}`
-        await admin((c) => c.query(`CREATE DATABASE ${name}`))
-        const url = new URL(adminUrl)
-        url.pathname = `/${name}`
-        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-phone-sync-'))
-        return {
-          env: { DATABASE_URL: url.toString(), DATA_DIR: dir },
-          drop: async () => {
-            await admin((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`))
-            fs.rmSync(dir, { recursive: true, force: true })
-          },
-        }
-      },
-    },
-  ]
-}
-
-const engines = [sqlite, ...(await postgres())]
+const allEngines = await engines()
 let origin = ''
 let serial = 0
 
 async function codeSentTo(mob: string): Promise<string> {
-  const list = (await (await fetch(`${origin}/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
-  const code = /is (\d{4})\./.exec(list[0]?.text ?? '')?.[1]
-  if (!code) throw new Error(`no code sent to ${mob}`)
-  return code
+  return codeIn(await (await fetch(`${origin}/dev/sms.json?to=${mob}`)).json(), mob)
 }
 
 /**
@@ -128,7 +34,7 @@ async function registeredPhone(name: string, mob: string, meanwhile: () => Promi
   platform.browser.pageLocation = () => ({ protocol: 'http:', hostname: '127.0.0.1', origin })
   const device = `S${++serial}`
   platform.deviceInfo = { ...platform.deviceInfo!, serial: device, uuid: `uuid-${device}` }
-  const ctx = testContext({ platform })
+  const ctx = storeContext({ platform })
   platform.data.set('loginData', JSON.stringify({ name, mobileNo: mob }))
 
   expect(await ctx.api.requestOtp({ mob, name, country: 'IN' })).toMatchObject({ ok: true })
@@ -178,20 +84,16 @@ function newGroup(id: string, name: string, owner: string, targets: MemberRecord
 
 const unique = (prefix: string) => `${prefix}${Date.now().toString(16)}${Math.random().toString(16).slice(2, 10)}`.slice(0, 32)
 
-describe.each(engines)('synchronisation against the service on $name', (engine) => {
-  let app: FastifyInstance | undefined
-  let drop = async () => {}
+describe.each(allEngines)('synchronisation against the service on $name', (engine) => {
+  let service: ListeningService | undefined
 
   beforeAll(async () => {
-    const fresh = await engine.fresh()
-    drop = fresh.drop
-    app = await buildApp(readSettings({ ...fresh.env, STATIC_DIR: '', SMS_GATEWAY: 'dev', PUBLIC_BASE_URL: '' }))
-    origin = await app.listen({ host: '127.0.0.1', port: 0 })
+    service = await listeningService(engine, { PUBLIC_BASE_URL: '' })
+    origin = service.origin
   })
 
   afterAll(async () => {
-    await app?.close()
-    await drop()
+    await service?.close()
   })
 
   it('brings two phones into step without losing or doubling a message', async () => {

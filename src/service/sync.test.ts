@@ -4,7 +4,7 @@ import { StorageFullError, type HttpResult } from '../platform/types'
 import type { GroupRecord, MemberRecord, OutgoingMessage } from '../storage/records'
 import { postRegistrationExchange } from './sync'
 import { setSynced, setSyncData } from '../store/mutations'
-import { settle, testContext } from './test-context'
+import { nextTask, storeContext } from '../test-kit/store'
 
 const me = '9876543210_SER123'
 
@@ -42,14 +42,14 @@ function phone(keys: Record<string, unknown> = {}) {
   const platform = fakePlatform(init)
   const waiting: ((r: HttpResult) => void)[] = []
   platform.httpScript = () => new Promise((resolve) => waiting.push(resolve))
-  const ctx = testContext({ platform })
+  const ctx = storeContext({ platform })
   const stored = <T = unknown>(key: string): T => JSON.parse(platform.data.get(key)!) as T
   const sent = (at = -1) => JSON.parse(platform.requests.at(at)!.body!)
   /** Answers the oldest waiting request and lets the phone act on it. */
   const answer = async (result: HttpResult) => {
-    await settle()
+    await nextTask()
     waiting.shift()!(result)
-    await settle()
+    await nextTask()
   }
   return { platform, ctx, stored, sent, answer }
 }
@@ -63,7 +63,7 @@ async function exchange(p: ReturnType<typeof phone>, result: HttpResult) {
 describe('store synchronisation request', () => {
   it('sends nothing without an account id', async () => {
     const platform: FakePlatform = fakePlatform({ groupList: JSON.stringify([group('a')]) })
-    await setSynced(testContext({ platform }))
+    await setSynced(storeContext({ platform }))
     expect(platform.requests).toEqual([])
   })
 
@@ -75,7 +75,7 @@ describe('store synchronisation request', () => {
       appearOffline: 'Y',
     })
     void setSynced(p.ctx)
-    await settle()
+    await nextTask()
     expect(p.sent()).toEqual({
       id: me,
       mob: '9876543210',
@@ -91,7 +91,7 @@ describe('store synchronisation request', () => {
     const p = phone()
     await exchange(p, jsonReply(reply({ cursor: 7 })))
     void setSynced(p.ctx)
-    await settle()
+    await nextTask()
     const [first, second] = p.platform.requests.map((r) => JSON.parse(r.body!))
     expect(first).toEqual({ id: me, mob: '9876543210', email: '', version: '1.3', appearOff: null, outMessages: [], groups: [] })
     expect(second.since).toBe(7)
@@ -103,7 +103,7 @@ describe('store synchronisation request', () => {
     const ids = () => (p.sent().outMessages as { id: string }[]).map((m) => m.id)
     for (const first of [0, 50, 100]) {
       const done = setSynced(p.ctx)
-      await settle()
+      await nextTask()
       expect(ids()).toEqual(Array.from({ length: Math.min(50, 120 - first) }, (_, i) => `q${first + i}`))
       await p.answer(jsonReply(reply()))
       await done
@@ -206,7 +206,7 @@ describe('reconciliation', () => {
       outboxMessageList: [message('m1')],
     })
     const done = setSynced(p.ctx)
-    await settle()
+    await nextTask()
     // Meanwhile: a renamed, b deleted, d created, m2 written, c only marked as favourite.
     const now = p.stored<GroupRecord[]>('groupList')
     now[0]!.name = 'Renamed'
@@ -233,7 +233,7 @@ describe('reconciliation', () => {
   it('an unreadable group list stops only the groups: the carried messages are still marked', async () => {
     const p = phone({ outboxMessageList: [message('m1')] })
     const done = setSynced(p.ctx)
-    await settle()
+    await nextTask()
     p.platform.data.set('groupList', '[{')
     await p.answer(jsonReply(reply()))
     await done
@@ -286,7 +286,7 @@ describe('post-registration exchange', () => {
     const outbox = [...Array.from({ length: 60 }, (_, i) => message(`n${59 - i}`)), message('s1', 'S')]
     const p = phone({ outboxMessageList: outbox })
     void postRegistrationExchange(p.ctx, login)
-    await settle()
+    await nextTask()
     expect((p.sent().outMessages as { id: string }[]).map((m) => m.id)).toEqual([
       ...Array.from({ length: 50 }, (_, i) => `n${49 - i}`),
       's1',

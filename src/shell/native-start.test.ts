@@ -10,7 +10,7 @@ import { sessionTokenKey } from '../platform/native/session-token'
 import { createApi } from '../service/api'
 import { settings } from '../settings'
 import { createSirdel } from './create-app'
-import { settle } from './test-app'
+import { settle } from '../test-kit/app'
 
 describe('the start-up choice of platform', () => {
   it.each([

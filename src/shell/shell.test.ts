@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory } from 'vue-router'
 import { fakePlatform } from '../platform/fake'
-import { openApp, recordingNavigator } from './test-app'
+import { openApp, recordingNavigator } from '../test-kit/app'
 import { handleBack, onDeviceReady } from './lifecycle'
 import { mayRegisterWorker, registerPageWorker } from './page-worker'
 import { createSirdel, reportUncaught } from './create-app'

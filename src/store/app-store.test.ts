@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
-import { scriptedApi, testStore } from '../shell/test-app'
+import { scriptedApi, testStore } from '../test-kit/app'
 import type { GroupRecord, MemberRecord } from '../storage/records'
 
 function member(id: string, name: string, mob = '9000000000'): MemberRecord {

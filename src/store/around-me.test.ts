@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { settings } from '../settings'
-import { recordingNavigator, scriptedApi } from '../shell/test-app'
+import { recordingNavigator, scriptedApi } from '../test-kit/app'
 import { requestAroundMe } from './around-me'
 import type { ApiResult } from '../service/api-types'
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { PositionError } from '../platform/types'
-import { ok, scriptedApi, testStore } from '../shell/test-app'
+import { ok, scriptedApi, testStore } from '../test-kit/app'
 import { Keys } from '../storage/keys'
 
 const me = '9000000001_S1'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
-import { testStore } from '../shell/test-app'
+import { testStore } from '../test-kit/app'
 import { storeMessageRecords } from '../storage/messages'
 import type { MessageRecord } from '../storage/records'
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import type { NotificationPermission } from '../platform/types'
 import { turnOnPush } from '../service/push-subscription'
-import { fail, ok, recordingNavigator, scriptedApi, testStore } from '../shell/test-app'
+import { fail, ok, recordingNavigator, scriptedApi, testStore } from '../test-kit/app'
 import { Keys } from '../storage/keys'
 
 const registered = () => fakePlatform({ [Keys.id]: '9000000001_S1' })

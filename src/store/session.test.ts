@@ -3,7 +3,7 @@ import { fakePlatform, jsonReply } from '../platform/fake'
 import { createApi } from '../service/api'
 import type { SessionEnd } from '../service/api-types'
 import { settings } from '../settings'
-import { fail, offline, ok, scriptedApi, settle, testStore } from '../shell/test-app'
+import { fail, offline, ok, scriptedApi, settle, testStore } from '../test-kit/app'
 import { replacedText, sessionEndedText } from './session'
 
 const me = '9000000001_SME'

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import ContactPickerHost from '../../components/ContactPickerHost.vue'
 import { createScreenToolkit } from '../../shell/vuetify'
-import { byName, click, settle, type } from '../../shell/test-app'
+import { byName, click, settle, type } from '../../test-kit/app'
 import { contactRequests, webContacts } from './contacts'
 
 let host: VueWrapper | undefined

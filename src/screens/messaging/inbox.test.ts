@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../../platform/fake'
-import { button, openApp, rowTitles, until, type TestApp } from '../../shell/test-app'
+import { button, openApp, rowTitles, until, type TestApp } from '../../test-kit/app'
 
 const incoming = (id: string, from: string, fromName: string, msg = `text ${id}`) => ({
   id, to: '9000000001_S', from, msg, status: 'S', toName: 'Me', fromName, type: 'I',

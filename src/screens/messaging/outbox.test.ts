@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { button, openApp, rowTitles, until, type TestApp } from '../../shell/test-app'
+import { button, openApp, rowTitles, until, type TestApp } from '../../test-kit/app'
 
 const out = (id: string, toName: string, msg: string, sentOn = '2018-10-27T06:21:13.970Z') => ({
   id, from: '9000000001_S', to: 'x', type: 'I', msg, status: 'N', receivedOn: '', sentOn, toName, fromName: 'Me',

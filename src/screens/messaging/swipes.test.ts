@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { openApp, until, type TestApp } from '../../shell/test-app'
+import { openApp, until, type TestApp } from '../../test-kit/app'
 
 let app: TestApp
 afterEach(() => app?.unmount())

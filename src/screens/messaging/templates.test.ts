@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { TemplateRecord } from '../../storage/records'
-import { button, openApp, rowTitles, type TestApp } from '../../shell/test-app'
+import { button, openApp, rowTitles, type TestApp } from '../../test-kit/app'
 
 const seeded: TemplateRecord = { id: 'seed', message: 'Please call me once you reach at ', createdOn: '2018-10-27T06:21:13.970Z', updatedOn: '' }
 const second: TemplateRecord = { id: 't2', message: 'On my way', createdOn: '2019-01-01T00:00:00.000Z', updatedOn: '2019-01-01T00:00:00.000Z' }

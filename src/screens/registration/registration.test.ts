@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { DOMWrapper } from '@vue/test-utils'
 import { fakePlatform, type FakePlatform } from '../../platform/fake'
 import type { CreateUserReply, SyncReply } from '../../service/wire'
-import { button as buttons, fail, field, offline, ok, openApp, scriptedApi, settle, type ScriptedApi, type TestApp } from '../../shell/test-app'
+import { button as buttons, fail, field, offline, ok, openApp, scriptedApi, settle, type ScriptedApi, type TestApp } from '../../test-kit/app'
 import { defaultTemplate } from './create-account'
 
 const mob = '9876543210'

@@ -1,130 +1,28 @@
-// The one unit-test kit for screens and the store, on the fake platform:
+// The test kit's screens half, on the fake platform:
 // - openApp: the whole app (root screen, header, router in memory history, real state store);
 // - screenRun: single screens mounted with the state store, a scripted service client and a
 //   navigator that only records;
-// - testStore: the state store alone.
+// - small helpers to find and drive controls.
 // The service is reached through the fake HTTP client (offline unless scripted) or a scripted Api.
-import { nextTick, type Component } from 'vue'
-import { createPinia } from 'pinia'
+// Everything of `./store` comes with it, so that a test imports the kit once.
+import type { Component } from 'vue'
 import { createMemoryHistory } from 'vue-router'
-import { DOMWrapper, flushPromises, mount } from '@vue/test-utils'
+import { DOMWrapper, mount } from '@vue/test-utils'
 import { fakePlatform, type FakePlatform } from '../platform/fake'
-import type { Api, ApiFailure, ApiResult } from '../service/api-types'
-import { defineAppStore, type AppStore, type StoreDeps } from '../store/app-store'
-import type { Navigator, RouteName } from '../store/context'
-import type { GroupRecord, MemberRecord } from '../storage/records'
+import type { Api } from '../service/api-types'
+import type { AppStore, StoreDeps } from '../store/app-store'
 import { settings } from '../settings'
-import { createSirdel } from './create-app'
+import { createSirdel } from '../shell/create-app'
 import { DepsKey, NavigatorKey, PlatformKey, StoreKey } from '../screens/inject'
-import { createScreenToolkit } from './vuetify'
+import { createScreenToolkit } from '../shell/vuetify'
+import { settle, testStore, whileNavigating, type RecordingNavigator } from './store'
+
+export * from './store'
 
 // happy-dom has no visual viewport; Vuetify's overlays place themselves by it.
 if (!('visualViewport' in globalThis)) {
   const viewport = Object.assign(new EventTarget(), { width: 390, height: 844, scale: 1, offsetLeft: 0, offsetTop: 0, pageLeft: 0, pageTop: 0 })
   Object.defineProperty(globalThis, 'visualViewport', { value: viewport, configurable: true })
-}
-
-// Navigations of open apps still under way (a lazily loaded screen takes a while to arrive).
-let navigating = 0
-
-/** Lets promise callbacks, lazily loaded screens, replies and the re-render they cause run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 10 || (navigating > 0 && i < 500); i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    await nextTick()
-  }
-}
-
-/** Waits, within reason, for a check to pass. */
-export async function until(check: () => boolean, what = 'the condition'): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (check()) return
-    await settle()
-  }
-  throw new Error(`timed out waiting for ${what}`)
-}
-
-// ---- the service client ----
-
-const operations = [
-  'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'aroundMe', 'getUpdates',
-  'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
-  'logout', 'endOtherSessions',
-] as const
-
-export interface ApiCall {
-  op: keyof Api
-  body: unknown
-}
-export type ScriptedApi = Api & { calls: ApiCall[] }
-
-/** A service client that answers only what the test scripted, recording each call's body as sent. */
-export function scriptedApi(script: Partial<Api> = {}): ScriptedApi {
-  const calls: ApiCall[] = []
-  const api: Record<string, unknown> = { calls }
-  for (const op of operations) {
-    api[op] = (body: unknown) => {
-      calls.push({ op, body: structuredClone(body) })
-      const answer = script[op] as ((b: unknown) => unknown) | undefined
-      if (!answer) throw new Error(`scripted api: unscripted call to ${op}`)
-      return answer(body)
-    }
-  }
-  return api as unknown as ScriptedApi
-}
-
-type Failed = Promise<{ ok: false; failure: ApiFailure }>
-export const ok = <T>(value: T): Promise<ApiResult<T>> => Promise.resolve({ ok: true, value })
-export const offline = (): Failed => Promise.resolve({ ok: false, failure: { reason: 'offline', message: 'no connection' } })
-export const fail = (status: number, error: string): Failed =>
-  Promise.resolve({ ok: false, failure: { reason: 'status', status, error, message: `${status} ${error}` } })
-
-/** A promise the test settles by hand, to look at what happens before a reply arrives. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void
-  const promise = new Promise<T>((r) => (resolve = r))
-  return { promise, resolve }
-}
-
-// ---- navigation ----
-
-export interface RecordingNavigator extends Navigator {
-  /** Route names navigated to, in order. */
-  visited: RouteName[]
-  /** Every navigation with its parameters; a step back is recorded as the name "back". */
-  visits: { name: RouteName; params?: Record<string, unknown> }[]
-  /** What currentPath() answers. */
-  path: string
-}
-
-export function recordingNavigator(path = '/'): RecordingNavigator {
-  const memory = new Map<RouteName, Record<string, unknown>>()
-  const nav: RecordingNavigator = {
-    visited: [],
-    visits: [],
-    path,
-    navigate(name, params) {
-      nav.visited.push(name)
-      nav.visits.push({ name, params })
-      if (params) memory.set(name, params)
-    },
-    back: () => void nav.visits.push({ name: 'back' as RouteName }),
-    params: <T>(name: RouteName) => memory.get(name) as T | undefined,
-    currentPath: () => nav.path,
-  }
-  return nav
-}
-
-// ---- the state store alone ----
-
-export function testStore(opts: { platform?: FakePlatform; api?: Api; nav?: RecordingNavigator } = {}) {
-  const platform = opts.platform ?? fakePlatform()
-  const api = opts.api ?? scriptedApi()
-  const nav = opts.nav ?? recordingNavigator()
-  const pinia = createPinia()
-  const store = defineAppStore({ platform, api, nav, settings })(pinia)
-  return { store, platform, api, nav, pinia }
 }
 
 // ---- single screens ----
@@ -184,10 +82,7 @@ export async function openApp(
   const sirdel = createSirdel(platform, createMemoryHistory(), { api: options.api })
   const { router } = sirdel
   const push = router.push.bind(router)
-  router.push = (to) => {
-    navigating++
-    return push(to).finally(() => void navigating--)
-  }
+  router.push = (to) => whileNavigating(push(to))
   const errors: unknown[] = []
   const handle = sirdel.app.config.errorHandler
   sirdel.app.config.errorHandler = (error, instance, info) => {
@@ -261,45 +156,3 @@ export function type(el: Element | null | undefined, value: string): void {
   input.dispatchEvent(new Event('input', { bubbles: true }))
 }
 
-// ---- records ----
-
-export const accountId = '9876543210_SER123'
-export const json = (value: unknown) => JSON.stringify(value)
-
-export function member(name: string, mob: string, id = ''): MemberRecord {
-  return {
-    id,
-    sId: accountId,
-    mob,
-    deviceId: '',
-    name,
-    email: '',
-    iPIN: '',
-    country: '',
-    cSynched: 'Y',
-    dtLastSynched: '2024-01-01T00:00:00.000Z',
-    lat: '',
-    lon: '',
-    cAppearOffline: 'N',
-    cMislead: 'N',
-    dtSignUp: '2024-01-01T00:00:00.000Z',
-    active: 'N',
-    url: 'url',
-  }
-}
-
-export function group(id: string, name: string, extra: Partial<GroupRecord> = {}): GroupRecord {
-  return {
-    id,
-    userId: accountId,
-    name,
-    status: 'N',
-    active: 'Y',
-    targets: [],
-    createdOn: '2024-01-01T00:00:00.000Z',
-    updatedOn: '2024-01-01T00:00:00.000Z',
-    cSync: 'Y',
-    cFavourite: 'N',
-    ...extra,
-  }
-}
