@@ -40,12 +40,15 @@ describe('the around-me request', () => {
     expect([s.sent, s.nav.visits, s.platform.data.has('aroundMeData')]).toEqual([[], [], false])
   })
 
-  it('on failure only logs, keeping the old reply and the screen', async () => {
+  it('on failure keeps the old reply and the screen, and says so with a retry that asks again', async () => {
     const old = JSON.stringify({ targets: '' })
     const failure = { reason: 'offline' as const, message: 'down' }
     const s = setup({ id: 'i', myLocation: JSON.stringify({ lat: 1, lng: 2 }), aroundMeData: old }, { ok: false, failure })
+    s.platform.noticeActions.push(true, false)
     await s.run()
     expect([s.platform.data.get('aroundMeData'), s.nav.visits]).toEqual([old, []])
     expect(s.platform.logs).toContainEqual(['response error', failure])
+    expect(s.sent).toHaveLength(2)
+    expect(s.platform.notices).toEqual(Array(2).fill({ text: 'Could not find who is around: no connection to the service', action: 'Retry' }))
   })
 })

@@ -14,6 +14,12 @@ export function trackFailedText(groupName: string, failure: ApiFailure): string 
   return `Could not track ${group}: the service did not answer`
 }
 
+export function aroundMeFailedText(failure: ApiFailure): string {
+  return unreachable(failure)
+    ? 'Could not find who is around: no connection to the service'
+    : 'Could not find who is around: the service did not answer'
+}
+
 /** A message just written, after the exchange that was to carry it (none from a group's screen). */
 export function messageNotice(outcome: SyncOutcome | 'queued'): string {
   if (outcome === 'done') return 'Message sent'
