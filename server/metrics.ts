@@ -74,6 +74,17 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
     })
   }
 
+  new Gauge({
+    name: 'sirdel_database_up',
+    help: 'Whether the database answered the counts of this scrape (1) or not (0, and the counts are left out)',
+    registers: [stored],
+    collect() {
+      this.set(1)
+    },
+  })
+  // The process figures matter most when the database is down: they are sent all the same.
+  const databaseDown = '# HELP sirdel_database_up Whether the database answered the counts of this scrape\n# TYPE sirdel_database_up gauge\nsirdel_database_up 0\n'
+
   if (cluster.isWorker) {
     // An aggregator made in a worker is what makes it answer the primary's requests for its figures.
     new AggregatorRegistry()
@@ -100,7 +111,8 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
         if (!crypto.timingSafeEqual(crypto.createHash('sha256').update(given).digest(), expected))
           return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'metrics token' })
         const processes = cluster.isWorker ? await clusterMetrics() : await perProcess.metrics()
-        return reply.type(perProcess.contentType).send(`${processes}\n${await stored.metrics()}`)
+        const counts = await stored.metrics().catch(() => databaseDown)
+        return reply.type(perProcess.contentType).send(`${processes}\n${counts}`)
       })
     },
   }

@@ -3,6 +3,8 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService as startProcess } from './service-process'
+import { buildApp } from './app'
+import { openDatabase } from './db/open'
 import { maskPersonal } from './logging'
 import { createBody, engines, freshMob, group, latestCode, Phone, post, startService, type Harness } from './test-support'
 import type { SmsGateway } from './sms/gateway'
@@ -79,6 +81,25 @@ describe('metrics and the log, engine aside', async () => {
       expect((await h.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(404)
     } finally {
       await h.close()
+    }
+  })
+
+  it('still send the process figures when the database is down, and say it is', async () => {
+    const { settings, drop } = await sqlite.fresh({ METRICS_TOKEN: token })
+    const store = openDatabase(settings)
+    const app = await buildApp(settings, { store })
+    try {
+      const scrape = () => app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${token}` } })
+      expect(sample((await scrape()).body, 'sirdel_database_up')).toBe(1)
+      await store.close()
+      const reply = await scrape()
+      expect(reply.statusCode).toBe(200)
+      expect(sample(reply.body, 'sirdel_database_up')).toBe(0)
+      expect(sample(reply.body, 'sirdel_sessions')).toBeUndefined()
+      expect(sample(reply.body, 'sirdel_http_requests_total{operation="/metrics",status="200"}')).toBe(1)
+    } finally {
+      await app.close()
+      await drop()
     }
   })
 
