@@ -16,7 +16,8 @@ async function openGroup(init: Record<string, string>, name = 'Family') {
     trackGroup: vi.spyOn(store, 'trackGroup').mockResolvedValue(undefined),
   }
   app.sirdel.nav.navigate('GroupMembers', { id: 'g1', name })
-  await vi.waitFor(() => expect(document.querySelector('.group-members')).not.toBeNull())
+  // The screen is loaded on first use, which takes a while when the test files run side by side.
+  await vi.waitFor(() => expect(document.querySelector('.group-members')).not.toBeNull(), { timeout: 15000 })
   await settle()
   return { app, spies }
 }
