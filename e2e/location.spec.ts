@@ -1,23 +1,22 @@
 // Location reporting in a browser, against the real service: the page's position goes to the
-// service a minute after it arrives, and a refused permission leads to an honest explanation.
+// service as soon as the app opens, and a refused permission leads to an honest explanation.
 import { expect, test } from '@playwright/test'
 import { openRoute, registerUser, stored } from './support/users'
 
 const here = { latitude: 12.9716, longitude: 77.5946 }
 
-test('a registered user\'s position is kept at once and reported to the service 60 s later', async ({ browser }) => {
+test('a registered user\'s position is reported as soon as the app opens, saying when it was taken', async ({ browser }) => {
   const context = await browser.newContext({ geolocation: here, permissions: ['geolocation'] })
   const user = await registerUser(context, 'Lena')
   const page = await context.newPage()
-  await page.clock.install()
-  await openRoute(page, '/groupsList')
-  await expect.poll(() => stored(page, 'myLocation')).toEqual({ lat: here.latitude, lng: here.longitude })
-
   const report = page.waitForRequest((r) => r.url().endsWith('/Sirdel/updLocation'))
-  await page.clock.fastForward(60_000)
+  await openRoute(page, '/groupsList')
   const sent = await report
-  expect(sent.postDataJSON()).toEqual({ id: user.id, points: [here.latitude, here.longitude] })
+  const body = sent.postDataJSON()
+  expect(body).toEqual({ id: user.id, points: [here.latitude, here.longitude], takenOn: expect.any(String), client: 'browser', locationOff: 'N' })
+  expect(Math.abs(Date.parse(body.takenOn) - Date.now())).toBeLessThan(60_000)
   expect((await sent.response())?.status()).toBe(200)
+  await expect.poll(() => stored(page, 'myLocation')).toMatchObject({ lat: here.latitude, lng: here.longitude })
   await context.close()
 })
 

@@ -126,7 +126,9 @@ test.describe('maps', () => {
       // The window stands about 35 px above the marker's point.
       const gap = await a.evaluate((label) => {
         const tip = document.querySelector('.leaflet-popup-tip')?.getBoundingClientRect()
-        const pin = [...document.querySelectorAll('.leaflet-marker-icon')].find((el) => el.textContent === label)?.getBoundingClientRect()
+        const pin = [...document.querySelectorAll('.leaflet-marker-icon')]
+          .find((el) => el.querySelector('.marker-label')?.textContent === label)
+          ?.getBoundingClientRect()
         return pin && tip ? pin.bottom - tip.bottom : null
       }, bobLocally)
       expect(gap).toBeGreaterThan(25)

@@ -87,9 +87,8 @@ describe('the tracking map while it is open', () => {
     expect(wrapper!.findAll('.marker-pin')).toHaveLength(1)
     await wait(30_000)
     expect(status()).toBe(`Updated ${clock(start + 60_000)}`)
-    const pin = wrapper!.find('.marker-pin')
-    expect(pin.classes()).toContain('marker-stale')
-    expect(pin.text()).toContain('out of date')
+    expect(wrapper!.find('.marker-pin').classes()).toContain('marker-stale')
+    expect(wrapper!.find('.leaflet-marker-icon').attributes('aria-description')).toBe('4 min ago, out of date')
   })
 
   it('asks nothing once it is left', async () => {

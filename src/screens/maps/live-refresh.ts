@@ -18,11 +18,11 @@ export function useLiveRefresh(platform: Platform, refresh: () => Promise<void>)
   }
 
   async function run(now: boolean): Promise<void> {
-    timer = null
+    // The next one is counted from this one's start: a slow reply does not stretch the 30 s.
+    arm()
     // Hidden, the map waits for the foreground, which refreshes it at once.
     if (!running && (now || lifecycle.inForeground())) running = refresh().finally(() => (running = null))
     await running
-    arm()
   }
 
   onMounted(() => {
