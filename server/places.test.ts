@@ -4,6 +4,9 @@ import { generateVAPIDKeys } from 'web-push'
 import { engines, group, message, Phone, startService, type Harness } from './test-support'
 import { PushStandIn, type StandInSubscription } from './push/push-stand-in'
 import { metresPerDegree } from '../src/domain/distance'
+import { openDatabase } from './db/open'
+import { repositories } from './repositories'
+import { sweep } from './retention'
 
 const keys = generateVAPIDKeys()
 const home = { lat: 52, lon: 4 }
@@ -158,6 +161,17 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'N' })
     await other.report(4, 4)
     expect((await trail(owner, other.mob)).json()).toEqual({ error: 'trail' })
+
+    // Kept a day, then deleted: the sweep leaves only the points of the last 24 hours.
+    const store = openDatabase(h.settings)
+    try {
+      const kept = () => store.db.selectFrom('trail_points').select('at').where('account_id', '=', kid.id).execute()
+      expect(await kept()).toHaveLength(2)
+      await sweep(repositories(store), h.settings, h.clock.now())
+      expect((await kept()).map((p) => Number(p.at))).toEqual([h.clock.now() - 5 * 3_600_000])
+    } finally {
+      await store.close()
+    }
   })
 
   it('pushes a new message to its recipients once, except to one who turned the group off; drops gone subscriptions', async () => {

@@ -126,7 +126,11 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     set.add(handler)
     return () => void set.delete(handler)
   }
-  const notifyHandlers = { open: [] as ((d: NotificationData) => void)[], push: [] as ((d: NotificationData) => void)[] }
+  const notifyHandlers = {
+    open: [] as ((d: NotificationData) => void)[],
+    push: [] as ((d: NotificationData) => void)[],
+    pending: null as NotificationData | null,
+  }
   const p: FakePlatform = {
     data,
     fullKeys: new Set(),
@@ -170,7 +174,8 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       endpoint: { endpoint: 'https://push.example/fake-device', p256dh: 'BFakeKey', auth: 'fakeAuth' },
       subscribedWith: [],
       open(data) {
-        if (notifyHandlers.open.length === 0) throw new Error('fake notifications: nothing listens for a tap')
+        // As on a phone, a tap that opened the app waits for the app to listen.
+        if (notifyHandlers.open.length === 0) notifyHandlers.pending = data
         for (const handler of notifyHandlers.open) handler(data)
       },
       push(data) {
@@ -282,7 +287,12 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
         p.notify.subscribedWith = []
         return had
       },
-      onOpen: (handler) => void notifyHandlers.open.push(handler),
+      onOpen(handler) {
+        notifyHandlers.open.push(handler)
+        const tapped = notifyHandlers.pending
+        notifyHandlers.pending = null
+        if (tapped) queueMicrotask(() => handler(tapped))
+      },
       onPush: (handler) => void notifyHandlers.push.push(handler),
     },
     battery: { level: async () => p.batteryLevel },

@@ -4,6 +4,8 @@
 import type { Battery, NotificationData, NotificationPermission, Notifications } from '../types'
 
 const openParam = 'open'
+// The first start caches the whole app before its worker is ready.
+const workerWaitMs = 30_000
 
 function isData(value: unknown): value is NotificationData {
   if (!value || typeof value !== 'object') return false
@@ -71,7 +73,12 @@ export function webNotifications(): Notifications {
     },
     async subscribe(serverKey) {
       if (!hasPush()) return null
-      const registration = await navigator.serviceWorker.ready
+      // Where the page worker cannot register (a plain-http address), ready never comes: no push there.
+      const registration = await Promise.race([
+        navigator.serviceWorker.ready,
+        new Promise<null>((resolve) => setTimeout(() => resolve(null), workerWaitMs)),
+      ])
+      if (!registration) return null
       const key = keyBytes(serverKey)
       let subscription = await registration.pushManager.getSubscription()
       // A subscription made with another key (the service's keys changed) cannot carry its pushes.

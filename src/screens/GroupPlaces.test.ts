@@ -1,0 +1,64 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { accountId, byName, click, fail, group, json, member, ok, openApp, scriptedApi, settle, type TestApp } from '../shell/test-app'
+import { fakePlatform } from '../platform/fake'
+import type { Api } from '../service/api-types'
+import type { PlaceWire } from '../service/places-wire'
+
+let app: TestApp | undefined
+afterEach(() => app?.unmount())
+
+const home: PlaceWire = { placeId: 'p1', groupId: 'g1', name: 'Home', lat: 52.37, lon: 4.89, radius: 200, present: [{ mob: '9000000002', since: '2024-03-01T09:58:00.000Z' }] }
+const keys = { id: accountId, groupList: json([group('g1', 'Family', { targets: [member('Bobby', '9000000002')] })]) }
+const settingsReply = { notify: 'Y' as const, trail: 'N' as const, owner: true }
+
+async function openPlaces(script: Partial<Api>, permission: 'prompt' | 'denied' = 'prompt') {
+  const platform = fakePlatform()
+  platform.notify.permission = permission
+  const api = scriptedApi({ syncData: () => fail(503, 'unavailable'), groupSettings: () => ok(settingsReply), ...script })
+  app = await openApp('/group/g1/places', keys, { platform, api })
+  await settle()
+  await settle()
+  return { app, api, platform }
+}
+
+const text = () => document.body.textContent ?? ''
+const notifySwitch = () => document.querySelector<HTMLInputElement>('input[type="checkbox"]')!
+
+describe('a group’s places', () => {
+  it('lists each place with who is there under the name the group gives them', async () => {
+    await openPlaces({ places: () => ok({ places: [home] }) })
+    expect(text()).toContain('Home')
+    expect(text()).toMatch(/200 m · Bobby arrived \S/)
+  })
+
+  it('says when the service does not know the group yet, instead of an empty list', async () => {
+    await openPlaces({ places: () => fail(404, 'group') })
+    expect(text()).toContain('This group is not on the service yet.')
+    expect(text()).not.toContain('No places yet')
+  })
+
+  it('turning notifications on where they are blocked says how to allow them and leaves the switch off', async () => {
+    const { api, platform } = await openPlaces({ places: () => ok({ places: [] }) }, 'denied')
+    expect(text()).toContain('Notifications are blocked for this app.')
+    notifySwitch().click()
+    await settle()
+    await settle()
+    expect(platform.alerts).toEqual(['Notifications are blocked for this app. Allow them in the browser or phone settings.'])
+    expect(notifySwitch().checked).toBe(false)
+    expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toEqual([{ id: accountId, groupId: 'g1' }])
+  })
+
+  it('deletes a place after asking, also one another member deleted first', async () => {
+    const other = { ...home, placeId: 'p2', name: 'School', present: [] }
+    const { platform } = await openPlaces({ places: () => ok({ places: [home, other] }), deletePlace: (b) => ((b as { placeId: string }).placeId === 'p1' ? ok({ ok: true }) : fail(404, 'place')) })
+    platform.confirmAnswers.push(true, true)
+    click(byName('Delete')[0])
+    await settle()
+    click(byName('Delete')[0])
+    await settle()
+    await settle()
+    expect(platform.confirms).toEqual(['Are you sure you want to delete Home?', 'Are you sure you want to delete School?'])
+    expect(platform.alerts).toEqual([])
+    expect(text()).toContain('No places yet.')
+  })
+})
