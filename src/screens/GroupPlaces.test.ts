@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { accountId, byName, click, fail, group, json, member, ok, openApp, scriptedApi, settle, type TestApp } from '../shell/test-app'
+import { accountId, byName, click, fail, group, json, member, ok, openApp, scriptedApi, settle, type TestApp } from '../test-kit/app'
 import { fakePlatform } from '../platform/fake'
 import type { Api } from '../service/api-types'
 import type { PlaceWire } from '../service/places-wire'
