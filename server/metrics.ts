@@ -40,11 +40,11 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
   })
   const codesRefused = new Counter({
     name: 'sirdel_codes_refused_total',
-    help: 'Codes refused: requests past a code allowance (limit), codes the gateway did not take (gateway), wrong or expired codes typed (wrong)',
+    help: 'Codes refused: requests past a code allowance (limit), codes the gateway did not take (gateway), wrong or expired codes typed (wrong), codes typed too soon after wrong ones (wait)',
     labelNames: ['reason'] as const,
     registers: [perProcess],
   })
-  for (const reason of ['limit', 'gateway', 'wrong']) codesRefused.inc({ reason }, 0)
+  for (const reason of ['limit', 'gateway', 'wrong', 'wait']) codesRefused.inc({ reason }, 0)
   new Gauge({
     name: 'sirdel_db_pool_connections',
     help: 'PostgreSQL connections of the pool: max (DB_POOL_SIZE), open, idle, and requests waiting for one',
@@ -103,6 +103,7 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
         latency.observe({ operation }, reply.elapsedTime / 1000)
         if (route === '/Sirdel/requestOtp' && reply.statusCode === 429) codesRefused.inc({ reason: 'limit' })
         if (route === '/Sirdel/createUser' && reply.statusCode === 401) codesRefused.inc({ reason: 'wrong' })
+        if (route === '/Sirdel/createUser' && reply.statusCode === 429) codesRefused.inc({ reason: 'wait' })
       })
 
       const expected = crypto.createHash('sha256').update(token).digest()

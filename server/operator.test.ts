@@ -62,13 +62,21 @@ describe.each(await engines())('metrics on $name', (engine) => {
     if (engine.name === 'postgres') expect(sample(page, 'sirdel_db_pool_connections{state="max"}')).toBe(4)
   })
 
-  it('counts a wrong code as refused', async () => {
+  it('counts wrong codes, and codes typed too soon after them, as refused', async () => {
     const mob = freshMob()
     await post(h.app, '/requestOtp', { mob, name: 'C', country: 'IN' })
     const code = await latestCode(h.app, mob)
-    const before = sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}')
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', code === '0000' ? '0001' : '0000'))).statusCode).toBe(401)
-    expect(sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}')).toBe((before ?? 0) + 1)
+    const refused = async () => {
+      const page = (await scrape(`Bearer ${token}`)).body
+      return ['wrong', 'wait'].map((reason) => sample(page, `sirdel_codes_refused_total{reason="${reason}"}`) ?? 0)
+    }
+    const [wrongBefore = 0, waitBefore = 0] = await refused()
+    // Wrong codes until the service asks for a pause.
+    const statuses: number[] = []
+    while (statuses.length < 10 && !statuses.includes(429))
+      statuses.push((await post(h.app, '/createUser', createBody(mob, 'S1', code === '0000' ? '0001' : '0000'))).statusCode)
+    expect(statuses.at(-1)).toBe(429)
+    expect(await refused()).toEqual([wrongBefore + statuses.length - 1, waitBefore + 1])
   })
 })
 
