@@ -158,10 +158,14 @@ describe('reporting the position', () => {
     await wait(70000)
     platform.positions.push(new PositionError('denied', 'refused'))
     await wait(70000)
+    // Refused: the next beats send the old position, flagged, without asking again.
+    await wait(70000)
+    expect(platform.positionQueries).toHaveLength(2)
     expect(reports()).toEqual([
       report(1, 2, start),
       report(1.00001, 2, start + 50000),
       report(1.00002, 2, start + 139000),
+      report(1.00002, 2, start + 139000, 'Y'),
       report(1.00002, 2, start + 139000, 'Y'),
     ])
   })

@@ -164,8 +164,11 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
 
   /** A one-shot fix when the newest is not recent; on failure the old one stays, flagged when location is off. */
   let refreshing: Promise<void> | null = null
+  // A refused (or dismissed) question is not asked again every beat; a fix from the service, or the
+  // app coming back to the foreground, lets the next beat ask again.
+  let askingRefused = false
   function refresh(): Promise<void> {
-    if (newest && now() - newest.time < recentFixMs) return Promise.resolve()
+    if (askingRefused || (newest && now() - newest.time < recentFixMs)) return Promise.resolve()
     refreshing ??= queryFix().finally(() => (refreshing = null))
     return refreshing
   }
@@ -179,6 +182,7 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
       keep(fix)
     } catch (error) {
       locationOff = error instanceof PositionError && error.failure !== 'timeout'
+      askingRefused = error instanceof PositionError && error.failure === 'denied'
       logger.log('[INFO] No new fix for the report', error instanceof Error ? error.message : error)
     }
   }
@@ -194,6 +198,7 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     const next = { ...event, time: Number.isFinite(event.time) && event.time > 0 ? event.time : now() }
     if (!validFix(next)) return
     locationOff = false
+    askingRefused = false
     // A position the store refuses still goes to the service; the refusal is raised after.
     let refused: unknown = null
     try {
@@ -221,7 +226,10 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
   platform.network.onOnline(() => {
     if (unsent) void send()
   })
-  platform.lifecycle.onForeground(() => void reportNow())
+  platform.lifecycle.onForeground(() => {
+    askingRefused = false
+    void reportNow()
+  })
   armHeartbeat()
 
   return { fix, reportNow }
