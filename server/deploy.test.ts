@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { validate as checkDockerfile } from 'dockerfile-utils'
 import semver from 'semver'
 import { parse } from 'yaml'
 import { readSettings } from './settings'
@@ -105,6 +106,8 @@ describe('the container set-up', () => {
   })
 
   it('builds in stages into a Node 22 image that runs the service as a user, health-checked on /healthz', () => {
+    // What docker build would refuse to parse: unknown instructions, missing arguments, bad flags.
+    expect(checkDockerfile(dockerfile).map((d) => `line ${d.range.start.line + 1}: ${d.message}`)).toEqual([])
     const stages = [...dockerfile.matchAll(/^FROM (\S+)/gm)].map((m) => m[1])
     expect(stages.length).toBeGreaterThanOrEqual(2)
     expect(stages.at(-1)).toMatch(/^node:22-[a-z]+-slim$|^node:22-alpine/)
