@@ -14,6 +14,7 @@ describe('service settings', () => {
   it('stops on a bad value with a line naming the setting', () => {
     const twilio = { SMS_GATEWAY: 'twilio', TWILIO_ACCOUNT_SID: `AC${'0'.repeat(32)}`, TWILIO_AUTH_TOKEN: 'secret', TWILIO_FROM: '+15005550006' }
     expect(readSettings(twilio).twilio).toMatchObject({ from: '+15005550006', apiUrl: 'https://api.twilio.com' })
+    expect(readSettings({ ...twilio, TWILIO_FROM: 'Town Hall' }).twilio?.from).toBe('Town Hall')
     const cases: [NodeJS.ProcessEnv, string][] = [
       [{ PORT: 'eighty' }, 'PORT'],
       [{ PORT: '70000' }, 'PORT'],
@@ -37,6 +38,7 @@ describe('service settings', () => {
       [{ SMS_GATEWAY: 'twilio' }, 'TWILIO_ACCOUNT_SID'],
       [{ ...twilio, TWILIO_AUTH_TOKEN: '' }, 'TWILIO_AUTH_TOKEN'],
       [{ ...twilio, TWILIO_FROM: '0044 20 7946' }, 'TWILIO_FROM'],
+      [{ ...twilio, TWILIO_FROM: '14155550100' }, 'TWILIO_FROM'],
       [{ ...twilio, TWILIO_API_URL: 'api.twilio.com' }, 'TWILIO_API_URL'],
       [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, 'VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY'],
       [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'mailto:a@b.c' }, 'VAPID_PUBLIC_KEY'],

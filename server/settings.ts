@@ -239,7 +239,7 @@ function operatorSettings(env: NodeJS.ProcessEnv, gateway: ServiceSettings['smsG
     const authToken = env.TWILIO_AUTH_TOKEN ?? ''
     if (!authToken) throw new SettingError('TWILIO_AUTH_TOKEN is needed with SMS_GATEWAY=twilio')
     const from = env.TWILIO_FROM ?? ''
-    if (!/^(\+[1-9][0-9]{6,14}|MG[0-9a-fA-F]{32}|[A-Za-z0-9 ]{1,11})$/.test(from))
+    if (!/^(\+[1-9][0-9]{6,14}|MG[0-9a-fA-F]{32}|(?=[0-9 ]*[A-Za-z])[A-Za-z0-9 ]{1,11})$/.test(from))
       throw new SettingError('TWILIO_FROM must be a number like +14155550100, a messaging service SID (MG...) or a sender name of up to 11 letters')
     const apiUrl = address(env, 'TWILIO_API_URL', "Twilio's API") || 'https://api.twilio.com'
     twilio = { accountSid, authToken, from, apiUrl: apiUrl.replace(/\/+$/, '') }
