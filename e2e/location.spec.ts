@@ -29,7 +29,7 @@ test('a refused permission asks after 110 s, and OK says how to allow location i
   await openRoute(page, '/groupsList')
   await expect(page.getByRole('heading', { name: 'Groups' })).toBeVisible()
 
-  const dialog = (text: string) => page.getByRole('dialog').filter({ hasText: text }).last()
+  const dialog = (text: string) => page.getByRole('dialog').or(page.getByRole('alertdialog')).filter({ hasText: text }).last()
   const question = dialog('App requires location tracking permission.')
   await page.clock.fastForward(100_000)
   await expect(question).toHaveCount(0)
