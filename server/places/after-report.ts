@@ -7,9 +7,8 @@ import { insideAfter } from './presence'
 
 /** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
-  const { accounts, places, trails } = ctx.repos
-  await trails.record(caller, lat, lon, at)
-  const watched = await places.watchedBy(caller)
+  const { accounts, places } = ctx.repos
+  const watched = await places.afterPosition(caller, lat, lon, at)
   if (watched.length === 0) return
   let mover: { name: string; appear_off: string } | undefined
   for (const place of watched) {
@@ -24,11 +23,12 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     if (mover.appear_off === 'Y') continue
     const audience = await places.audience(place.group_id, caller.mob)
     const name = (await places.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
+    const title = (await places.groupName(place.group_id)) || 'Sirdel'
     ctx.push.deliver(
       audience.map((a) => a.account_id),
       {
         kind: inside ? 'arrive' : 'leave',
-        title: place.group_name || 'Sirdel',
+        title,
         body: inside ? `${name} arrived at ${place.name}` : `${name} left ${place.name}`,
         groupId: place.group_id,
         mob: caller.mob,

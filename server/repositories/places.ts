@@ -1,5 +1,6 @@
 // Places of groups, the members' presence in them, and who in a group may see what.
 import crypto from 'node:crypto'
+import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 export type GroupRole = 'owner' | 'member'
@@ -13,9 +14,13 @@ export interface PlaceRow {
   radius_m: number
 }
 
+interface WatchedRow extends PlaceRow {
+  inside: string | null
+  since: number | null
+}
+
 /** A place that applies to a reporting account, with what was last decided for it there. */
 export interface WatchedPlace extends PlaceRow {
-  group_name: string
   inside: string | null
   /** When that decision's position was taken. */
   since: number | null
@@ -117,22 +122,44 @@ export function placesRepository(store: Store) {
       await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
     },
 
-    /** The places of every group the account owns or is a member of, each with its last decision. */
-    async watchedBy(account: { id: string; mob: string }, trx: Executor = store.db): Promise<WatchedPlace[]> {
-      const rows = await trx
-        .selectFrom('places as p')
-        .innerJoin('groups as g', 'g.id', 'p.group_id')
-        .leftJoin('place_presence as pr', (join) => join.onRef('pr.place_id', '=', 'p.id').on('pr.account_id', '=', account.id))
-        .select(placeColumns)
-        .select(['g.data', 'pr.inside', 'pr.since'])
-        .where((eb) =>
-          eb.or([
-            eb('g.owner_id', '=', account.id),
-            eb('g.id', 'in', eb.selectFrom('group_members').select('group_id').where('mob', '=', account.mob)),
-          ]),
-        )
-        .execute()
-      return rows.map(({ data, ...row }) => ({ ...row, lat: Number(row.lat), lon: Number(row.lon), radius_m: Number(row.radius_m), since: row.since === null ? null : Number(row.since), group_name: groupName(data) }))
+    /**
+     * What a stored position sets off, in one round trip on PostgreSQL: the trail point (kept only for a
+     * member or owner of a group that shares trails) and the places of every group the account owns or
+     * is a member of, each with its last decision. The groups come from two index lookups, so the cost
+     * follows the account's own groups, never the number of groups stored.
+     */
+    async afterPosition(account: { id: string; mob: string }, lat: number, lon: number, at: number, trx: Executor = store.db): Promise<WatchedPlace[]> {
+      const trail = sql`INSERT INTO trail_points (account_id, at, lat, lon)
+        SELECT ${account.id}, ${at}, ${lat}, ${lon}
+         WHERE EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${account.mob})
+            OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${account.id})
+        ON CONFLICT (account_id, at) DO NOTHING`
+      const watched = sql`SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
+          FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${account.id}
+                UNION SELECT group_id FROM group_members WHERE mob = ${account.mob}) mine
+          JOIN places p ON p.group_id = mine.group_id
+          LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = ${account.id}`
+      let rows: WatchedRow[]
+      if (store.engine === 'postgres') {
+        rows = (await sql<WatchedRow>`WITH kept AS (${trail}) ${watched}`.execute(trx)).rows
+      } else {
+        // In process, two statements cost no more than one.
+        await trail.execute(trx)
+        rows = (await sql<WatchedRow>`${watched}`.execute(trx)).rows
+      }
+      return rows.map((row) => ({
+        ...row,
+        lat: Number(row.lat),
+        lon: Number(row.lon),
+        radius_m: Number(row.radius_m),
+        since: row.since === null ? null : Number(row.since),
+      }))
+    },
+
+    /** A group's name as its owner last sent it ("" when unknown). */
+    async groupName(groupId: string, trx: Executor = store.db): Promise<string> {
+      const row = await trx.selectFrom('groups').select('data').where('id', '=', groupId).executeTakeFirst()
+      return row ? groupName(row.data) : ''
     },
 
     /** Records a decision; a change counts only for the writer that made it, so two racing reports alert once. */

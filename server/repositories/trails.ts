@@ -1,5 +1,4 @@
 // The day's trail: positions of the last 24 hours, for members of groups whose owner shares trails.
-import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 export const trailSpanMs = 24 * 3_600_000
@@ -22,18 +21,6 @@ export function trailsRepository(store: Store) {
       } else {
         await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
       }
-    },
-
-    /**
-     * Keeps a report in the account's trail when the account is a member or the owner of a group that
-     * shares trails; one statement, which stores nothing for everyone else.
-     */
-    async record(account: { id: string; mob: string }, lat: number, lon: number, at: number, trx: Executor = store.db): Promise<void> {
-      await sql`INSERT INTO trail_points (account_id, at, lat, lon)
-        SELECT ${account.id}, ${at}, ${lat}, ${lon}
-         WHERE EXISTS (SELECT 1 FROM group_trails t JOIN group_members gm ON gm.group_id = t.group_id WHERE gm.mob = ${account.mob})
-            OR EXISTS (SELECT 1 FROM group_trails t JOIN groups g ON g.id = t.group_id WHERE g.owner_id = ${account.id})
-        ON CONFLICT (account_id, at) DO NOTHING`.execute(trx)
     },
 
     /** A member's (or the owner's) current account as a viewer may see it: none when it blocked the viewer. */
