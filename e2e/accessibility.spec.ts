@@ -52,6 +52,13 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   await expect(page.getByRole('main').getByText('hey')).toBeVisible()
   await expectAccessible(page, 'the outbox tab')
 
+  // An opened snapshot says whose it is and when it was kept.
+  await page.getByRole('tab', { name: 'Snapshots' }).click()
+  await page.getByRole('main').getByRole('button', { name: 'Open' }).click()
+  await expect(page.getByRole('heading', { name: 'Family' })).toBeVisible()
+  await expect(page.getByText('Snapshot of 24/12/2026, 10:00:00')).toBeVisible()
+  await expectAccessible(page, 'an opened snapshot')
+
   // The dialogs: a create dialog, the composer, a confirmation and an alert, and the menu.
   await page.getByRole('tab', { name: 'Groups' }).click()
   await page.getByRole('button', { name: 'Create group' }).click()
