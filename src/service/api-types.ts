@@ -30,6 +30,7 @@ import type {
   TrailReply,
   TrailRequest,
 } from './places-wire'
+import type { MemberTermsReply, SetSharingRequest, SharingReply, HeldInGroupWire, ViewedByReply } from './sharing-wire'
 
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
 export type ApiFailure =
@@ -57,6 +58,12 @@ export interface Api {
   pushKey(body: PushKeyRequest): Promise<ApiResult<PushKeyReply>>
   pushSubscribe(body: PushSubscribeRequest): Promise<ApiResult<unknown>>
   pushUnsubscribe(body: PushUnsubscribeRequest): Promise<ApiResult<unknown>>
+  /** The groups of others that hold the user's number, with the user's terms for each. */
+  sharing(body: FollowersRequest): Promise<ApiResult<SharingReply>>
+  setSharing(body: SetSharingRequest): Promise<ApiResult<HeldInGroupWire>>
+  /** What each member of one of the user's groups allows it. */
+  memberTerms(body: GroupAsk): Promise<ApiResult<MemberTermsReply>>
+  viewedBy(body: FollowersRequest): Promise<ApiResult<ViewedByReply>>
   /** Ends this phone's session on the service. */
   logout(body: FollowersRequest): Promise<ApiResult<unknown>>
   /** Ends every other session of the account; how many ended. */

@@ -152,6 +152,10 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     pushKey: (body) => call('/pushKey', body),
     pushSubscribe: (body) => call('/pushSubscribe', body),
     pushUnsubscribe: (body) => call('/pushUnsubscribe', body),
+    sharing: (body) => call('/sharing', body),
+    setSharing: (body) => call('/setSharing', body),
+    memberTerms: (body) => call('/memberTerms', body),
+    viewedBy: (body) => call('/viewedBy', body),
     logout: (body) => call('/logout', body),
     endOtherSessions: (body) => call('/endOtherSessions', body),
   }

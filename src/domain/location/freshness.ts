@@ -7,6 +7,10 @@ export interface PositionFacts {
   stale?: string
   reason?: string
   battery?: unknown
+  /** Appears offline: since when (ISO). */
+  offlineSince?: string
+  /** A share for a while: when it ends or ended (ISO). */
+  sharedUntil?: string
 }
 
 const minuteMs = 60_000
@@ -42,10 +46,23 @@ const readDate = (text: unknown): Date | null => {
 }
 
 /** Why a position is not newer, in words; "" when the service knows of no reason. */
-export function reasonText(reason: string | undefined, reportedOn: string | undefined, now: Date): string {
+export function reasonText(
+  reason: string | undefined,
+  reportedOn: string | undefined,
+  now: Date,
+  terms: Pick<PositionFacts, 'offlineSince' | 'sharedUntil'> = {},
+): string {
   switch (reason) {
-    case 'offline':
-      return 'Appears offline'
+    case 'offline': {
+      const since = readDate(terms.offlineSince)
+      return since ? `Appears offline since ${momentText(since, now)}` : 'Appears offline'
+    }
+    case 'hidden':
+      return 'Does not share a position with this group'
+    case 'shareEnded': {
+      const ended = readDate(terms.sharedUntil)
+      return ended ? `Stopped sharing at ${momentText(ended, now)}` : 'Stopped sharing'
+    }
     case 'stopped': {
       const since = readDate(reportedOn)
       return since ? `The app has not run since ${momentText(since, now)}` : 'The app has not run since'
@@ -78,7 +95,7 @@ export interface PositionStatus {
 export function positionStatus(target: PositionFacts, now: Date): PositionStatus {
   const taken = readDate(target.updatedOn)
   const stale = target.stale === 'Y'
-  const reason = reasonText(target.reason, target.reportedOn, now)
+  const reason = reasonText(target.reason, target.reportedOn, now, target)
   const battery = batteryLevel(target.battery)
   const charge = battery === null ? '' : `Battery was at ${battery}%`
   const note = [stale ? outOfDateText : '', reason, charge].filter((part) => part !== '').join('. ')

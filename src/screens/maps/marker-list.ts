@@ -13,6 +13,17 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 /** A marker as a live map shows it: with how old its position is and what the info window adds. */
 export interface ShownMarker extends MapMarker {
   status?: PositionStatus
+  /** The person shows only roughly: the radius (m) of the area to draw instead of a pin. */
+  areaM?: number
+}
+
+export const roundedNote = 'Shares only roughly: somewhere within about 1 km'
+
+/** The area a target shows in when it is rounded, and the info window's word for it. */
+function areaOf(target: { shown?: unknown; areaM?: unknown }, status: PositionStatus): Pick<ShownMarker, 'areaM' | 'status'> {
+  const areaM = Number(target.areaM)
+  if (target.shown !== 'rounded' || !Number.isFinite(areaM) || areaM <= 0) return { status }
+  return { areaM, status: { ...status, note: [status.note, roundedNote].filter((n) => n !== '').join('. ') } }
 }
 
 /** The user's own marker, when a readable position is cached; its age is that of the last fix. */
@@ -62,7 +73,7 @@ export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: 
     const member = members[i]
     const mob = member?.mob ?? text(target.mob)
     const status = positionStatus(target, now)
-    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn), status })
+    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn), ...areaOf(target, status) })
   })
   return markers
 }
@@ -76,7 +87,7 @@ export function absentMembers({ reply, groups, now }: Pick<TrackInputs, 'reply' 
   reply.targets.forEach((target, i) => {
     if (readPosition(target.lat, target.lon)) return
     const name = members[i]?.name || text(target.mob)
-    absent.push({ name, note: reasonText(target.reason, target.reportedOn, now) || 'No position to show' })
+    absent.push({ name, note: reasonText(target.reason, target.reportedOn, now, target) || 'No position to show' })
   })
   return absent
 }
@@ -116,7 +127,7 @@ export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs)
     const position = readPosition(target.lat, target.lon)
     if (!position) continue
     const status = positionStatus(target, now)
-    markers.push({ name: text(target.mob), position, label: text(target.name), title: getTimeStamp(target.updatedOn), status })
+    markers.push({ name: text(target.mob), position, label: text(target.name), title: getTimeStamp(target.updatedOn), ...areaOf(target, status) })
   }
   return markers
 }
