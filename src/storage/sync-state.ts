@@ -22,3 +22,12 @@ export const appearOffline = (store: LocalStore): string | null => readText(stor
 export function keepAppearOffline(store: LocalStore, flag: unknown): void {
   if (typeof flag === 'string' && flag !== '') writeText(store, Keys.appearOffline, flag)
 }
+
+/** The user's own choice, sent with the next exchange; the service's answer then replaces it. */
+export const chooseAppearOffline = (store: LocalStore, on: boolean): void => writeText(store, Keys.appearOffline, on ? 'Y' : 'N')
+
+/** Since when the service says the user appears offline (ISO); "" when not, or not known. */
+export function appearOfflineSince(store: LocalStore): string {
+  const since: unknown = cachedSyncReply(store)?.appearOffSince
+  return typeof since === 'string' ? since : ''
+}

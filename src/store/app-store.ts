@@ -8,6 +8,7 @@ import type { SessionEnd } from '../service/api-types'
 import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { openNotification } from './notification-taps'
 import { checkIn } from './check-in'
+import { setAppearOffline } from './appear-offline'
 import type { NotificationData } from '../platform/types'
 
 export type StoreDeps = Omit<StoreContext, 'state'>
@@ -83,6 +84,12 @@ export function defineAppStore(deps: StoreDeps) {
       },
       openNotification(data: NotificationData) {
         return openNotification(ctx(this.$state), data)
+      },
+      getAppearOffline() {
+        loaders.setAppearOfflineFlag(ctx(this.$state))
+      },
+      switchAppearOffline(on: boolean) {
+        return setAppearOffline(ctx(this.$state), on)
       },
       endSession(why: SessionEnd) {
         return session.setSessionEnded(ctx(this.$state), why)

@@ -8,6 +8,7 @@ import { loadMessages } from '../storage/messages'
 import type { FavouriteEntry, FollowerEntry, GroupRecord } from '../storage/records'
 import { loadSnaps } from '../storage/snapshots'
 import { loadTemplates } from '../storage/templates'
+import { appearOffline, appearOfflineSince } from '../storage/sync-state'
 import type { StoreContext } from './context'
 import type { AppState } from './state'
 
@@ -115,4 +116,9 @@ function nameTheRest(platform: StoreContext['platform'], list: FollowerEntry[], 
     const name = byMob.get(follower.mob) ?? bySender.get(follower.id)
     if (name) follower.name = name
   }
+}
+
+export function setAppearOfflineFlag({ platform, state }: StoreContext): void {
+  state.appearOffline = appearOffline(platform.store) === 'Y'
+  state.appearOffSince = state.appearOffline ? appearOfflineSince(platform.store) : ''
 }

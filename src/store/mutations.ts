@@ -4,7 +4,7 @@ import { readGroupsValue, writeGroups } from '../storage/groups'
 import type { GroupRecord } from '../storage/records'
 import { storeTrackReply } from '../storage/replies'
 import type { StoreContext } from './context'
-import { setAllGroups, setInboxMessages, setOutBoxMessages } from './loaders'
+import { setAllGroups, setAppearOfflineFlag, setInboxMessages, setOutBoxMessages } from './loaders'
 import * as sync from '../service/sync'
 import { storedGroup } from '../domain/groups/stored-groups'
 import { retryAction, trackFailedText } from './notices'
@@ -108,6 +108,8 @@ export async function setSynced(ctx: StoreContext): Promise<sync.SyncOutcome> {
   })
   // The messages it carried are sent now: the outbox shows them so at once.
   if (outcome === 'done') setOutBoxMessages(ctx)
+  // The reply carries the flag as the service has it.
+  setAppearOfflineFlag(ctx)
   return outcome
 }
 

@@ -33,3 +33,9 @@ export const blockQuestion = (who: string) =>
   `Block ${who}? They will no longer see where you are or find you around them. They are not told.`
 export const blockedText = (who: string) => `${who} blocked`
 export const unblockedText = (who: string) => `${who} unblocked`
+
+/** What turning appear offline on or off did, once the exchange that carries it is over. */
+export function appearOfflineText(on: boolean, outcome: SyncOutcome): string {
+  if (outcome !== 'done') return on ? 'You appear offline. The service hears of it when the phone is back online' : 'The service hears that you share again when the phone is back online'
+  return on ? 'You appear offline: nobody sees where you are' : 'You share your position again'
+}

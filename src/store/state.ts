@@ -18,6 +18,10 @@ export interface AppState {
   templateMessageList: TemplateRecord[]
   snapsList: SnapshotRecord[]
   followerList: FollowerEntry[]
+  /** The user appears offline (as chosen, or as the service last said); shown in the header. */
+  appearOffline: boolean
+  /** Since when, as the service says (ISO); "" when not known. */
+  appearOffSince: string
   /** The code is drawn and checked by the service; this stays "" and never holds a code. */
   pendingOTP: string
 }
@@ -33,6 +37,8 @@ export function initialState(): AppState {
     templateMessageList: [],
     snapsList: [],
     followerList: [],
+    appearOffline: false,
+    appearOffSince: '',
     pendingOTP: '',
   }
 }
