@@ -8,6 +8,8 @@ export interface RunningService {
   url: string
   port: number
   stop(): Promise<void>
+  /** Kills the process at once (SIGKILL), as a crash would. */
+  kill(): Promise<void>
 }
 
 export async function freePort(): Promise<number> {
@@ -67,8 +69,14 @@ export async function startService(env: Record<string, string>, logFile: string,
   return {
     url,
     port,
+    async kill() {
+      if (child.exitCode !== null || child.signalCode !== null) return
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+      child.kill('SIGKILL')
+      await exited
+    },
     async stop() {
-      if (child.exitCode !== null) return
+      if (child.exitCode !== null || child.signalCode !== null) return
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
       child.kill('SIGTERM')
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)

@@ -1,0 +1,170 @@
+// A simulated phone: it reports, synchronises with messages and group changes, and tracks, one request
+// at a time as the app does, and keeps a ledger of what the service acknowledged and delivered.
+// Like the app, it sends a message again until an exchange that carried it succeeds, and moves its
+// cursor only with a reply it has taken in.
+
+export interface Outcome {
+  /** When the request went out and when its answer (or failure) came, in ms since the epoch. */
+  start: number
+  end: number
+  /** The status, or 0 when no answer came (connection refused or cut, time-out). */
+  status: number
+}
+
+export interface Ledger {
+  /** Ids of this phone's messages the service acknowledged. */
+  acked: Set<string>
+  /** How often each incoming message id arrived in a reply this phone took in. */
+  received: Map<string, number>
+  /** The newest group name the service acknowledged. */
+  ackedGroupName: string
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+export class Phone {
+  readonly ledger: Ledger = { acked: new Set(), received: new Map(), ackedGroupName: '' }
+  readonly outcomes: Outcome[] = []
+  readonly groupId: string
+  private outbox: { id: string; msg: string }[] = []
+  private cursor: number | undefined
+  private version = 0
+  private groupDirty = true
+  private sent = 0
+  members: string[] = []
+
+  private constructor(
+    private readonly services: () => string[],
+    readonly index: number,
+    readonly id: string,
+    readonly mob: string,
+    private readonly token: string,
+  ) {
+    this.groupId = `faults-group-${index}`
+  }
+
+  /** Registers through the development SMS inbox of the first service. */
+  static async register(services: () => string[], index: number, mob: string): Promise<Phone> {
+    const base = services()[0]
+    const post = (path: string, body: unknown) =>
+      fetch(`${base}/Sirdel${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+    const sent = await post('/requestOtp', { mob, name: `Phone ${index}`, country: 'IN' })
+    if (!sent.ok) throw new Error(`requestOtp ${sent.status} ${await sent.text()}`)
+    const inbox = (await (await fetch(`${base}/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
+    const otp = /is (\d{4})\./.exec(inbox[0]?.text ?? '')?.[1]
+    const id = `${mob}_F${index}`
+    const created = await post('/createUser', { id, mob, email: '', name: `Phone ${index}`, country: 'IN', deviceId: `d${index}`, appearOff: '', mislead: '', otp })
+    if (!created.ok) throw new Error(`createUser ${created.status} ${await created.text()}`)
+    return new Phone(services, index, id, mob, ((await created.json()) as { token: string }).token)
+  }
+
+  private async call(path: string, body: unknown): Promise<{ status: number; value?: unknown }> {
+    const list = this.services()
+    // Phones spread over the processes, as behind a balancer; a fresh one each time.
+    const base = list[(this.index + this.sent++) % list.length]
+    const start = Date.now()
+    let status = 0
+    let value: unknown
+    try {
+      const reply = await fetch(`${base}/Sirdel${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${this.token}` },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(10_000),
+      })
+      // A reply cut short counts as none: the phone cannot have taken it in.
+      const text = await reply.text()
+      value = reply.status === 200 ? JSON.parse(text) : text
+      status = reply.status
+    } catch {
+      // No answer: refused, cut or timed out; status stays 0.
+    }
+    this.outcomes.push({ start, end: Date.now(), status })
+    return { status, value }
+  }
+
+  private group() {
+    const now = new Date().toISOString()
+    return {
+      id: this.groupId, userId: this.id, name: `v${this.version}`, status: 'N', active: 'Y', cSync: 'N', cFavourite: 'N',
+      createdOn: now, updatedOn: now,
+      targets: this.members.map((mob) => ({ id: '', sId: this.id, mob, deviceId: '', name: `m${mob}`, email: '', iPIN: '', country: '', cSynched: 'Y' })),
+    }
+  }
+
+  /** One exchange; true when it succeeded. */
+  async sync(write: boolean): Promise<{ ok: boolean; incoming: number }> {
+    if (write && Math.random() < 0.6) {
+      const id = `f${this.index}-${this.outbox.length}-${Date.now()}-${Math.random().toString(16).slice(2, 8)}`
+      this.outbox.push({ id, msg: `from ${this.index}` })
+    }
+    if (write && Math.random() < 0.15) {
+      this.version++
+      this.groupDirty = true
+    }
+    const carried = this.outbox.slice(0, 50)
+    const version = this.version
+    const groups = this.groupDirty ? [this.group()] : []
+    const body = {
+      id: this.id, mob: this.mob, email: '', version: '1.3', appearOff: null, groups,
+      outMessages: carried.map((m) => ({
+        id: m.id, from: this.id, to: this.groupId, type: 'G', msg: m.msg, status: 'N', receivedOn: '', sentOn: new Date().toISOString(), toName: 'g', fromName: `Phone ${this.index}`,
+      })),
+      ...(this.cursor === undefined ? {} : { since: this.cursor }),
+    }
+    const { status, value } = await this.call('/sync', body)
+    if (status !== 200) return { ok: false, incoming: 0 }
+    const reply = value as { inMessages: { id: string }[]; cursor: number }
+    for (const m of carried) this.ledger.acked.add(m.id)
+    const taken = new Set(carried.map((m) => m.id))
+    this.outbox = this.outbox.filter((m) => !taken.has(m.id))
+    if (groups.length > 0) {
+      this.ledger.ackedGroupName = `v${version}`
+      if (this.version === version) this.groupDirty = false
+    }
+    for (const m of reply.inMessages) this.ledger.received.set(m.id, (this.ledger.received.get(m.id) ?? 0) + 1)
+    this.cursor = reply.cursor
+    return { ok: true, incoming: reply.inMessages.length }
+  }
+
+  async report(): Promise<void> {
+    await this.call('/updLocation', { id: this.id, points: [12 + Math.random() / 100, 77 + Math.random() / 100] })
+  }
+
+  async track(): Promise<void> {
+    await this.call('/trackGroup', { id: this.groupId, userId: this.id })
+  }
+
+  /** Steady load until stop() says so. */
+  async run(stop: () => boolean): Promise<void> {
+    while (!stop()) {
+      const r = Math.random()
+      if (r < 0.4) await this.report()
+      else if (r < 0.8) await this.sync(true)
+      else await this.track()
+      await sleep(10 + Math.random() * 30)
+    }
+  }
+
+  /** After the faults: exchanges until nothing is pending and nothing more comes. */
+  async drain(deadline: number): Promise<boolean> {
+    let quiet = 0
+    while (Date.now() < deadline) {
+      const { ok, incoming } = await this.sync(false)
+      if (ok && this.outbox.length === 0 && !this.groupDirty && incoming === 0) {
+        if (++quiet >= 2) return true
+      } else quiet = 0
+      await sleep(ok ? 50 : 200)
+    }
+    return false
+  }
+
+  /** The group as the service holds it now. */
+  async storedGroupName(): Promise<string | undefined> {
+    const { status, value } = await this.call('/sync', {
+      id: this.id, mob: this.mob, email: '', version: '1.3', appearOff: null, groups: [], outMessages: [], since: this.cursor,
+    })
+    if (status !== 200) return undefined
+    return (value as { groups: { id: string; name: string }[] }).groups.find((g) => g.id === this.groupId)?.name
+  }
+}
