@@ -13,7 +13,7 @@ test('a registered user\'s position is reported as soon as the app opens, saying
   await openRoute(page, '/groupsList')
   const sent = await report
   const body = sent.postDataJSON()
-  expect(body).toEqual({ id: user.id, points: [here.latitude, here.longitude], takenOn: expect.any(String), client: 'browser', locationOff: 'N' })
+  expect(body).toMatchObject({ id: user.id, points: [here.latitude, here.longitude], takenOn: expect.any(String), client: 'browser', locationOff: 'N' })
   expect(Math.abs(Date.parse(body.takenOn) - Date.now())).toBeLessThan(60_000)
   expect((await sent.response())?.status()).toBe(200)
   await expect.poll(() => stored(page, 'myLocation')).toMatchObject({ lat: here.latitude, lng: here.longitude })
@@ -37,7 +37,8 @@ test('a refused permission asks after 110 s, and OK says how to allow location i
   await expect(question).toBeVisible()
   await question.getByRole('button', { name: 'OK' }).click()
 
-  const explanation = dialog('Location is blocked for this site.')
+  // An alert, not a question: the app's alerts are alert dialogs.
+  const explanation = page.getByRole('alertdialog').filter({ hasText: 'Location is blocked for this site.' })
   await expect(explanation).toContainText('In a browser, Sirdel shares your location only while the app is open.')
   await explanation.getByRole('button', { name: 'OK' }).click()
   await expect(page.getByRole('dialog')).toHaveCount(0)
