@@ -197,6 +197,13 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     await owner.sync({ outMessages: [message(owner, 'G', gid, 'two', 'gone-2')] })
     await settle()
     expect(pushes.for(toReader.endpoint)).toHaveLength(1)
+
+    // A phone signed out is told nothing more, though its browser keeps the subscription.
+    const before = pushes.for(toQuiet.endpoint).length
+    expect((await quiet.call('/logout', { id: quiet.id })).statusCode).toBe(200)
+    await owner.sync({ outMessages: [message(owner, 'I', quiet.id, 'after you left', 'direct-2')] })
+    await settle()
+    expect(pushes.for(toQuiet.endpoint)).toHaveLength(before)
   })
 
   it('hands out the battery level of the last report beside the position, and nothing when the phone did not say', async () => {

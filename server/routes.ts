@@ -142,7 +142,7 @@ export function operationRoutes(ctx: ServiceContext) {
     app.post('/pushKey', { schema: { body: PushKeyRequest }, config: { account: 'id' } }, async () => pushKey(ctx))
 
     app.post('/pushSubscribe', { schema: { body: PushSubscribeRequest }, config: { account: 'id' } }, async (request) =>
-      pushSubscribe(ctx, callerOf(request), request.body),
+      pushSubscribe(ctx, callerOf(request), request.sessionTokenHash ?? refuse(401, 'session'), request.body),
     )
 
     app.post('/pushUnsubscribe', { schema: { body: PushUnsubscribeRequest }, config: { account: 'id' } }, async (request) =>

@@ -159,6 +159,11 @@ const sharingTerms: Step = () => [
   'CREATE INDEX views_by_time ON views (last_at)',
 ]
 
+// A push subscription belongs to the session that made it, so signing out ends its pushes.
+const pushSessions: Step = (engine) => [
+  `ALTER TABLE push_subscriptions ADD COLUMN session_hash ${engine === 'postgres' ? 'BYTEA' : 'BLOB'}`,
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -168,6 +173,7 @@ const steps: Record<string, Step> = {
   '0006_position_battery': positionBattery,
   '0006_codes_per_number': codesPerNumber,
   '0007_sharing_terms': sharingTerms,
+  '0008_push_sessions': pushSessions,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

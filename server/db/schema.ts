@@ -152,6 +152,8 @@ export interface PlacePresenceTable {
 export interface PushSubscriptionTable {
   endpoint: string
   account_id: string
+  /** The session that subscribed (its token's hash); null for a subscription from before sessions were kept. */
+  session_hash: Buffer | null
   p256dh: string
   auth: string
   created_at: number

@@ -7,11 +7,11 @@ import type { PushKeyReply, PushSubscribeRequest, PushUnsubscribeRequest } from 
 
 export const pushKey = (ctx: ServiceContext): PushKeyReply => ({ publicKey: ctx.push.publicKey })
 
-export async function pushSubscribe(ctx: ServiceContext, caller: Caller, body: PushSubscribeRequest): Promise<{ ok: true }> {
+export async function pushSubscribe(ctx: ServiceContext, caller: Caller, sessionHash: Buffer, body: PushSubscribeRequest): Promise<{ ok: true }> {
   if (ctx.push.publicKey === '') return refuse(409, 'push')
   // The service posts to this address later: only a known push service's, never one the client picks.
   if (!pushEndpointAllowed(body.endpoint, ctx.settings.pushOrigins)) return refuse(400, 'bad request: endpoint')
-  await ctx.repos.push.subscribe(caller.id, body, ctx.now())
+  await ctx.repos.push.subscribe(caller.id, sessionHash, body, ctx.now())
   return { ok: true }
 }
 

@@ -22,7 +22,7 @@ const timeoutMs = 10_000
 const ttlS = 6 * 3600
 const mostInFlight = 256
 
-export function pushSender(settings: ServiceSettings, repo: PushRepository, log: (line: string) => void): PushSender {
+export function pushSender(settings: ServiceSettings, repo: PushRepository, now: () => number, log: (line: string) => void): PushSender {
   const push = settings.push
   const inFlight = new Set<Promise<void>>()
 
@@ -48,7 +48,7 @@ export function pushSender(settings: ServiceSettings, repo: PushRepository, log:
   }
 
   async function run(accountIds: string[], payload: PushPayload): Promise<void> {
-    const subs = await repo.forAccounts(accountIds)
+    const subs = await repo.forAccounts(accountIds, now() - settings.sessionIdleDays * 24 * 3_600_000)
     const body = JSON.stringify(payload)
     await Promise.all(
       subs.map((sub) =>

@@ -22,12 +22,14 @@ const mostSubscriptions = 10
 
 export function pushRepository(store: Store) {
   return {
-    async subscribe(accountId: string, sub: { endpoint: string; p256dh: string; auth: string }, now: number, trx: Executor = store.db): Promise<void> {
+    /** Kept with the session that made it: pushes go there only while that session lasts. */
+    async subscribe(accountId: string, sessionHash: Buffer, sub: { endpoint: string; p256dh: string; auth: string }, now: number, trx: Executor = store.db): Promise<void> {
       // An endpoint is one browser: when another account signs in there, the browser is theirs now.
+      const values = { account_id: accountId, session_hash: sessionHash, p256dh: sub.p256dh, auth: sub.auth, created_at: now }
       await trx
         .insertInto('push_subscriptions')
-        .values({ endpoint: sub.endpoint, account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now })
-        .onConflict((oc) => oc.column('endpoint').doUpdateSet({ account_id: accountId, p256dh: sub.p256dh, auth: sub.auth, created_at: now }))
+        .values({ endpoint: sub.endpoint, ...values })
+        .onConflict((oc) => oc.column('endpoint').doUpdateSet(values))
         .execute()
       const stale = await trx
         .selectFrom('push_subscriptions')
@@ -50,9 +52,20 @@ export function pushRepository(store: Store) {
       await trx.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute()
     },
 
-    forAccounts(accountIds: string[], trx: Executor = store.db): Promise<SubscriptionRow[]> {
+    /**
+     * The accounts' subscriptions whose session still lasts (live, and used since `liveSince`): a phone
+     * signed out, replaced or idle past its limit is told nothing more, messages least of all.
+     */
+    forAccounts(accountIds: string[], liveSince: number, trx: Executor = store.db): Promise<SubscriptionRow[]> {
       if (accountIds.length === 0) return Promise.resolve([])
-      return trx.selectFrom('push_subscriptions').select(['endpoint', 'account_id', 'p256dh', 'auth']).where('account_id', 'in', accountIds).execute()
+      return trx
+        .selectFrom('push_subscriptions as ps')
+        .innerJoin('sessions as s', (join) => join.onRef('s.token_hash', '=', 'ps.session_hash').onRef('s.account_id', '=', 'ps.account_id'))
+        .select(['ps.endpoint', 'ps.account_id', 'ps.p256dh', 'ps.auth'])
+        .where('ps.account_id', 'in', accountIds)
+        .where('s.ended', '=', '')
+        .where('s.used_at', '>=', liveSince)
+        .execute()
     },
 
     async notifyOf(accountId: string, groupId: string, trx: Executor = store.db): Promise<'Y' | 'N'> {

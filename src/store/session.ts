@@ -29,6 +29,8 @@ export async function setLoggedOut({ platform, api, nav }: StoreContext): Promis
   if (!reply.ok && !(reply.failure.reason === 'status' && reply.failure.status === 401)) return platform.dialogs.alert(failedText)
   endAccount(platform)
   nav.navigate('CreateUser')
+  // The service pushes to this phone no more; the browser drops the subscription too.
+  await platform.notifications.unsubscribe().catch((error: unknown) => platform.logger.log('push unsubscribe', error))
 }
 
 export async function setOtherSessionsEnded({ platform, api }: StoreContext): Promise<void> {
