@@ -101,6 +101,9 @@ test('a new user registers, makes a group, tracks it at once, writes, is blocked
     await expectAccessible(page, 'the composer')
     await composer.getByRole('button', { name: 'Send' }).click()
     await expect(notice(page, 'Message sent')).toBeVisible()
+    // The notice leaves the floating button within reach.
+    const [shown, create] = [await notice(page, 'Message sent').boundingBox(), await main(page).getByRole('button', { name: 'Create group' }).boundingBox()]
+    expect(overlaps(shown!, create!)).toBe(false)
   })
 
   await test.step('Bob knows Asha by her messages, blocks her after a question, and is told it is done', async () => {
