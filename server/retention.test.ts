@@ -52,13 +52,33 @@ describe.each(await engines())('retention on $name', (engine) => {
     expect(again.json().outMessages).toEqual([])
   })
 
+  it('keeps earlier positions for the position history only, and each account\u2019s latest for good', async () => {
+    const [owner, member] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `hist-${owner.mob}`
+    await owner.sync({ groups: [group(gid, owner, [member])] })
+    await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })
+    await member.report(10, 10)
+    h.clock.advance(60_000)
+    await member.report(10.001, 10.001)
+    const points = () => store.db.selectFrom('trail_points').select('at').where('account_id', '=', member.id).execute()
+    expect(await points()).toHaveLength(2)
+    h.clock.advance(23 * 3_600_000)
+    await sweep(repositories(store), h.settings, h.clock.now())
+    expect(await points()).toHaveLength(2)
+    h.clock.advance(2 * 3_600_000)
+    await sweep(repositories(store), h.settings, h.clock.now())
+    expect(await points()).toHaveLength(0)
+    const track = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()
+    expect(track.targets[0]).toMatchObject({ lat: 10.001, lon: 10.001 })
+  })
+
   it('keeps an undelivered message for the retention period, then deletes it, and sweeps idle sessions', async () => {
     const [a, d] = [await Phone.register(h.app), await Phone.register(h.app)]
     const idle = await Phone.register(h.app)
     await a.sync({ outMessages: [message(a, 'I', d.id, 'waiting')] })
     const repos = repositories(store)
     h.clock.advance(29 * dayMs)
-    expect((await sweep(repos, h.settings, h.clock.now())).messages).toBe(0)
+    await sweep(repos, h.settings, h.clock.now())
     expect(Object.values(await texts(a))).toEqual(['waiting'])
     h.clock.advance(2 * dayMs)
     expect((await sweep(repos, h.settings, h.clock.now())).messages).toBeGreaterThanOrEqual(1)

@@ -1,10 +1,9 @@
 // What the service stops keeping: messages nobody fetched within the retention period (fetched ones
-// lose their text at once, see messages.acknowledge), sessions past their idle limit, and trail points
-// past the trail's day (an account's latest position is kept in positions alone), and views of people
-// past 30 days.
+// lose their text at once, see messages.acknowledge), sessions past their idle limit, positions older
+// than the position history (trail points; an account's latest position is its one row in positions),
+// and views of people past 30 days.
 import type { Repositories } from './repositories'
 import type { ServiceSettings } from './settings'
-import { trailSpanMs } from './repositories/trails'
 import { viewsKeptMs } from './repositories/sharing'
 
 const dayMs = 24 * 3_600_000
@@ -21,7 +20,7 @@ export async function sweep(repos: Repositories, settings: ServiceSettings, now:
   return {
     messages: await repos.messages.expire(now - settings.messageRetentionDays * dayMs),
     sessions: await repos.accounts.expireSessions(now - settings.sessionIdleDays * dayMs),
-    trailPoints: await repos.trails.expire(now - trailSpanMs),
+    trailPoints: await repos.trails.expire(now - settings.positionHistoryHours * 3_600_000),
     views: await repos.sharing.expireViews(now - viewsKeptMs),
   }
 }
