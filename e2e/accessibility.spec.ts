@@ -77,6 +77,14 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   await expect(page.getByRole('menuitem', { name: 'Settings' })).toBeVisible()
   await expectAccessible(page, 'the menu')
 
+  await page.keyboard.press('Escape')
+  await openRoute(page, '/messageTemplates')
+  await page.getByRole('button', { name: 'Add message template' }).click()
+  await expect(page.getByRole('dialog', { name: 'Add Message Template' })).toBeVisible()
+  await expectAccessible(page, 'the canned message dialog')
+  await page.keyboard.press('Escape')
+  await page.getByRole('tab', { name: 'Groups' }).click()
+
   // The page behind a dialog is out of reach: Tab stays in the dialog.
   await page.keyboard.press('Escape')
   await page.getByRole('main').getByRole('button', { name: 'Favourite' }).click()
