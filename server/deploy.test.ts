@@ -19,6 +19,7 @@ interface ComposeService {
   environment?: Record<string, string>
   volumes?: string[]
   depends_on?: Record<string, { condition: string }>
+  env_file?: unknown
   healthcheck?: { test: string[] }
 }
 
@@ -103,6 +104,8 @@ describe('the container set-up', () => {
     expect(mounts(db).map(([, target]) => target)).toContain('/var/lib/postgresql/data')
     for (const [name] of [...mounts(service), ...mounts(db)]) expect(Object.keys(volumes), name).toContain(name)
     expect(service.depends_on?.db?.condition).toBe('service_healthy')
+    // Any other setting comes from .env, which docker compose up does without.
+    expect(service.env_file).toEqual([{ path: '.env', required: false }])
   })
 
   it('builds in stages into a Node 22 image that runs the service as a user, health-checked on /healthz', () => {
