@@ -5,7 +5,8 @@ import { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Engine } from './engine'
 import type pg from 'pg'
-import { postgresConnection, sqliteConnection } from './pool'
+import { isBusy, pause, postgresConnection, sqliteConnection, writerWaitMs, type SqliteConnection } from './pool'
+import { groupCommitter } from './group-commit'
 
 export type { Engine } from './engine'
 export { sqliteFile } from './pool'
@@ -26,11 +27,29 @@ export interface Store {
    * compilation: the hot statements, written per engine (PostgreSQL: prepared under name).
    */
   prepared<R>(name: string, text: string, values: unknown[]): Promise<R[]>
+  /**
+   * Runs a few fixed statements in one transaction, which on SQLite it shares with the other small
+   * writes that arrive meanwhile (group commit); resolves once that transaction has committed.
+   */
+  grouped(statements: Statement[]): Promise<StatementResult[]>
   /** Whether the database answers (the health check). */
   ping(): Promise<void>
   /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
   poolUse?(): PoolUse
   close(): Promise<void>
+}
+
+/** A statement of a fixed text in the engine's own placeholders ("?" or "$1"), and its values. */
+export interface Statement {
+  text: string
+  values: unknown[]
+}
+
+export interface StatementResult {
+  /** What a statement that returns rows returned (RETURNING included). */
+  rows: unknown[]
+  /** Rows changed by a statement that returns none. */
+  changes: number
 }
 
 export interface PoolUse {
@@ -52,8 +71,43 @@ export function openDatabase(options: DatabaseOptions): Store {
   return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir)
 }
 
+/**
+ * The group's statements in one stretch of synchronous work on the connection, which Kysely hands
+ * over only between its own transactions: nothing else can run in between, and no await splits it.
+ */
+function sqliteGroupCommit(db: Kysely<Database>, connection: SqliteConnection) {
+  const runAll = connection.raw.transaction((groups: Statement[][]) =>
+    groups.map((statements) =>
+      statements.map(({ text, values }): StatementResult => {
+        const statement = connection.statement(text)
+        return statement.reader ? { rows: statement.all(...values), changes: 0 } : { rows: [], changes: statement.run(...values).changes }
+      }),
+    ),
+  )
+  // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
+  let commits = 0
+  return groupCommitter<Statement[], StatementResult[]>(
+    (groups) =>
+      db.connection().execute(async () => {
+        if (++commits === 200) connection.checkpointAside()
+        const deadline = Date.now() + writerWaitMs
+        for (let attempt = 0; ; attempt++) {
+          try {
+            // BEGIN IMMEDIATE: another process's writer lock is met here, before anything ran.
+            return runAll.immediate(groups)
+          } catch (error) {
+            if (!isBusy(error) || connection.raw.inTransaction || Date.now() > deadline) throw error
+            await pause(attempt)
+          }
+        }
+      }),
+    { waitMs: 0, most: 256 },
+  )
+}
+
 function openSqlite(dataDir: string): Store {
-  const db = new Kysely<Database>({ dialect: sqliteConnection(dataDir).dialect })
+  const connection = sqliteConnection(dataDir)
+  const db = new Kysely<Database>({ dialect: connection.dialect })
   return {
     engine: 'sqlite',
     db,
@@ -61,8 +115,12 @@ function openSqlite(dataDir: string): Store {
     async prepared<R>(_name: string, text: string, values: unknown[]) {
       return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows as R[]
     },
+    grouped: sqliteGroupCommit(db, connection),
     ping: () => ping(db),
-    close: () => db.destroy(),
+    close: async () => {
+      await connection.close()
+      await db.destroy()
+    },
   }
 }
 
@@ -75,6 +133,25 @@ function openPostgres(url: string, max: number): Store {
     tx: (fn) => db.transaction().execute(fn),
     async prepared<R>(name: string, text: string, values: unknown[]) {
       return (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows as R[]
+    },
+    // Concurrent commits already share WAL flushes on the server; one transaction per caller here.
+    async grouped(statements: Statement[]) {
+      const client = await pool.connect()
+      try {
+        await client.query('BEGIN')
+        const results: StatementResult[] = []
+        for (const { text, values } of statements) {
+          const result = await client.query(text, values)
+          results.push({ rows: result.command === 'SELECT' || result.fields.length > 0 ? result.rows : [], changes: result.rowCount ?? 0 })
+        }
+        await client.query('COMMIT')
+        return results
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {})
+        throw error
+      } finally {
+        client.release()
+      }
     },
     ping: () => ping(db),
     poolUse: () => ({ max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),

@@ -21,27 +21,32 @@ import {
   type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
+import { startCheckpointer, type Checkpointer } from './checkpointer'
 
 /** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
-function cachingStatements(raw: BetterSqlite.Database): SqliteDatabase {
+function statementCache(raw: BetterSqlite.Database): (text: string) => BetterSqlite.Statement {
   const cache = new Map<string, BetterSqlite.Statement>()
+  return (text) => {
+    let statement = cache.get(text)
+    if (!statement) {
+      if (cache.size >= 500) cache.clear()
+      statement = raw.prepare(text)
+      cache.set(text, statement)
+    }
+    return statement
+  }
+}
+
+function cachingStatements(raw: BetterSqlite.Database, statement: (text: string) => BetterSqlite.Statement): SqliteDatabase {
   return {
     close: () => raw.close(),
-    prepare(text: string) {
-      let statement = cache.get(text)
-      if (!statement) {
-        if (cache.size >= 500) cache.clear()
-        statement = raw.prepare(text)
-        cache.set(text, statement)
-      }
-      return statement as unknown as ReturnType<SqliteDatabase['prepare']>
-    },
+    prepare: (text: string) => statement(text) as unknown as ReturnType<SqliteDatabase['prepare']>,
   }
 }
 
 const busyWaitMs = 5000
-const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY')
-const pause = (attempt: number) =>
+export const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY')
+export const pause = (attempt: number) =>
   new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(attempt - 19, 10))))
 
 /**
@@ -167,16 +172,48 @@ export function sqliteFile(dataDir: string): string {
 
 export interface SqliteConnection {
   dialect: Dialect
+  /** The connection itself, for group commits run in one synchronous stretch (see open.ts). */
+  raw: BetterSqlite.Database
+  /** The cached prepared statement of a text. */
+  statement: (text: string) => BetterSqlite.Statement
+  /** Hands the checkpoints to a thread of their own, once the writes are many (see checkpointer.ts). */
+  checkpointAside(): void
+  close(): Promise<void>
 }
+
+const mmapBytes = 4 * 2 ** 30
+
+/** WAL pages after which the writer checkpoints itself when the thread has not kept up. */
+const ownCheckpointPages = 20_000
+
+/** Past this, a writer that finds the lock taken gives up (the request answers 503). */
+export const writerWaitMs = busyWaitMs
 
 export function sqliteConnection(dataDir: string): SqliteConnection {
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite(sqliteFile(dataDir))
   raw.pragma('journal_mode = WAL')
   raw.pragma('synchronous = NORMAL')
+  // Pages read straight from the file's mapping, not copied in by a system call each: at a million
+  // accounts every report touches pages far apart. Only a size to map up to; nothing is reserved.
+  raw.pragma(`mmap_size = ${mmapBytes}`)
   // Waits for the writer lock happen in waitingForWriters.
   raw.pragma('busy_timeout = 0')
-  return { dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw) }, () => raw.inTransaction) }
+  const statement = statementCache(raw)
+  let checkpointer: Checkpointer | undefined
+  return {
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw, statement) }, () => raw.inTransaction),
+    raw,
+    statement,
+    checkpointAside() {
+      if (checkpointer) return
+      checkpointer = startCheckpointer(sqliteFile(dataDir))
+      raw.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`)
+    },
+    close: async () => {
+      await checkpointer?.stop()
+    },
+  }
 }
 
 export interface PostgresConnection {

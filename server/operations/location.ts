@@ -15,6 +15,8 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
   if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
   // Appearing offline means no new position is kept at all, not merely that none is shown.
   if (caller.appear_off === 'Y') return
+  // Without a fix the position is an old one again: nothing to keep in the trail or decide from it.
+  const fix = body.locationOff !== 'Y'
   await ctx.repos.positions.report({
     accountId: caller.id,
     lat: body.points[0],
@@ -25,9 +27,9 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
     client: body.client ?? '',
     locationOff: body.locationOff ?? 'N',
     battery: body.battery ?? -1,
+    ...(fix ? { trail: { mob: caller.mob } } : {}),
   })
-  // Without a fix the position is an old one again: nothing to decide from it.
-  if (body.locationOff !== 'Y') await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at))
+  if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at))
 }
 
 /** The busiest operation. */

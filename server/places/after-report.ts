@@ -1,5 +1,5 @@
-// What a stored position sets off: the day's trail, and arrivals at and leavings of the places of the
-// reporter's groups, told to the groups' members by push.
+// What a stored position sets off (its trail point is kept with it): arrivals at and leavings of the
+// places of the reporter's groups, told to the groups' members by push.
 import type { Caller } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
 import { distanceM } from '../../src/domain/distance'
@@ -8,7 +8,7 @@ import { insideAfter } from './presence'
 /** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
   const { accounts, places } = ctx.repos
-  const watched = await places.afterPosition(caller, lat, lon, at)
+  const watched = await places.watchedBy(caller)
   if (watched.length === 0) return
   let mover: { name: string; appear_off: string } | undefined
   for (const place of watched) {

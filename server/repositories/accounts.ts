@@ -1,5 +1,4 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
-import { CompiledQuery } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
@@ -65,13 +64,13 @@ export function accountsRepository(store: Store) {
         const values = [l.window, l.tokenHash, l.now, l.idleSince, l.touchBefore]
         return (await store.prepared<Authenticated>('sirdel_auth', authPostgres, values))[0]
       }
-      // One transaction: one turn of the database's writer lock instead of two.
-      return store.tx(async (trx) => {
-        const touched = await trx.executeQuery(CompiledQuery.raw(authSqlite.touch, [l.now, l.tokenHash, l.idleSince, l.touchBefore]))
-        const counted = await trx.executeQuery<Caller>(CompiledQuery.raw(authSqlite.count, [l.window, l.window, l.tokenHash, l.idleSince]))
-        const caller = counted.rows[0]
-        return caller && { ...caller, touched: Number(touched.numAffectedRows ?? 0) > 0 }
-      })
+      // One transaction, shared with the other requests' checks that arrive meanwhile (group commit).
+      const [touched, counted] = await store.grouped([
+        { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },
+        { text: authSqlite.count, values: [l.window, l.window, l.tokenHash, l.idleSince] },
+      ])
+      const caller = counted?.rows[0] as Caller | undefined
+      return caller && { ...caller, touched: (touched?.changes ?? 0) > 0 }
     },
 
     /** Why a session that authenticate did not find is gone: "replaced", or undefined. */

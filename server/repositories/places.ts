@@ -1,7 +1,8 @@
 // Places of groups, the members' presence in them, and who in a group may see what.
 import crypto from 'node:crypto'
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import type { Executor, Store } from '../db/open'
+import type { Engine } from '../db/engine'
 
 export type GroupRole = 'owner' | 'member'
 
@@ -25,6 +26,13 @@ export interface WatchedPlace extends PlaceRow {
   /** When that decision's position was taken. */
   since: number | null
 }
+
+const watchedText = (p: (n: number) => string) => `SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
+    FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${p(1)}
+          UNION SELECT group_id FROM group_members WHERE mob = ${p(2)}) mine
+    JOIN places p ON p.group_id = mine.group_id
+    LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = ${p(3)}`
+const watchedTexts: Record<Engine, string> = { sqlite: watchedText(() => '?'), postgres: watchedText((n) => `$${n}`) }
 
 export interface PresentRow {
   place_id: string
@@ -123,30 +131,13 @@ export function placesRepository(store: Store) {
     },
 
     /**
-     * What a stored position sets off, in one round trip on PostgreSQL: the trail point (kept only for a
-     * member or owner of a group that shares trails) and the places of every group the account owns or
-     * is a member of, each with its last decision. The groups come from two index lookups, so the cost
-     * follows the account's own groups, never the number of groups stored.
+     * The places of every group the account owns or is a member of, each with its last decision: what
+     * a stored position (its trail point kept with it) is weighed against. The groups come from two
+     * index lookups, so the cost follows the account's own groups, never the number of groups stored.
+     * Every report asks this: a fixed text, prepared once.
      */
-    async afterPosition(account: { id: string; mob: string }, lat: number, lon: number, at: number, trx: Executor = store.db): Promise<WatchedPlace[]> {
-      const trail = sql`INSERT INTO trail_points (account_id, at, lat, lon)
-        SELECT ${account.id}, ${at}, ${lat}, ${lon}
-         WHERE EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${account.mob})
-            OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${account.id})
-        ON CONFLICT (account_id, at) DO NOTHING`
-      const watched = sql`SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
-          FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${account.id}
-                UNION SELECT group_id FROM group_members WHERE mob = ${account.mob}) mine
-          JOIN places p ON p.group_id = mine.group_id
-          LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = ${account.id}`
-      let rows: WatchedRow[]
-      if (store.engine === 'postgres') {
-        rows = (await sql<WatchedRow>`WITH kept AS (${trail}) ${watched}`.execute(trx)).rows
-      } else {
-        // In process, two statements cost no more than one.
-        await trail.execute(trx)
-        rows = (await sql<WatchedRow>`${watched}`.execute(trx)).rows
-      }
+    async watchedBy(account: { id: string; mob: string }, trx: Executor = store.db): Promise<WatchedPlace[]> {
+      const { rows } = await trx.executeQuery<WatchedRow>(CompiledQuery.raw(watchedTexts[store.engine], [account.id, account.mob, account.id]))
       return rows.map((row) => ({
         ...row,
         lat: Number(row.lat),

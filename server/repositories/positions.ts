@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { Store } from '../db/open'
 import type { Caller } from './accounts'
+import { trailPoint, trailPointText } from './trails'
 
 export interface PositionReport {
   accountId: string
@@ -15,6 +16,8 @@ export interface PositionReport {
   locationOff: string
   /** Percent charge the phone said it had, or -1 when it did not say. */
   battery: number
+  /** Set when the report is a fix: the account's trail keeps it, where a group shares trails. */
+  trail?: { mob: string }
 }
 
 /** What a stored position says besides where: when, from what, and whether the phone gets a fix. */
@@ -56,6 +59,8 @@ const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at,
 
 const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ${positionUpdate('GREATEST')}`
+// The same with the trail point, in one round trip.
+const positionTrailPostgres = `WITH kept AS (${trailPointText('$1', '$4', '$2', '$3', '$9', '$1')}) ${positionPostgres}`
 
 export function positionsRepository(store: Store) {
   return {
@@ -63,11 +68,20 @@ export function positionsRepository(store: Store) {
       return Number((await store.db.selectFrom('positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     },
 
-    /** The hot path of position reports: the account's position, kept when it is the newer one. */
+    /**
+     * The hot path of position reports: the account's position, kept when it is the newer one, and
+     * its trail point. On SQLite both go into the group commit of the reports that arrive together.
+     */
     async report(r: PositionReport): Promise<void> {
       const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
-      if (store.engine === 'postgres') await store.prepared('sirdel_position', positionPostgres, values)
-      else await store.prepared('', positionSqlite, values)
+      if (store.engine === 'sqlite') {
+        const position = { text: positionSqlite, values }
+        await store.grouped(r.trail ? [position, trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)] : [position])
+      } else if (r.trail) {
+        await store.prepared('sirdel_position_trail', positionTrailPostgres, [...values, r.trail.mob])
+      } else {
+        await store.prepared('sirdel_position', positionPostgres, values)
+      }
     },
 
     /**

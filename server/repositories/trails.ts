@@ -1,7 +1,25 @@
 // The day's trail: positions of the last 24 hours, for members of groups whose owner shares trails.
-import type { Executor, Store } from '../db/open'
+import type { Executor, Statement, Store } from '../db/open'
 
 export const trailSpanMs = 24 * 3_600_000
+
+/**
+ * Keeps a report in the account's trail, in the report's own transaction; it stores nothing unless
+ * the account is a member or the owner of a group that shares trails. The placeholders are given.
+ */
+export const trailPointText = (id: string, at: string, lat: string, lon: string, mob: string, owner: string) =>
+  `INSERT INTO trail_points (account_id, at, lat, lon)
+    SELECT ${id}, ${at}, ${lat}, ${lon}
+     WHERE EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
+        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})
+    ON CONFLICT (account_id, at) DO NOTHING`
+
+const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?')
+
+/** SQLite: the trail statement of a report, for its group commit. */
+export function trailPoint(account: { id: string; mob: string }, lat: number, lon: number, at: number): Statement {
+  return { text: trailPointSqlite, values: [account.id, at, lat, lon, account.mob, account.id] }
+}
 
 export interface TrailPointRow {
   lat: number
