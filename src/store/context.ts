@@ -23,6 +23,8 @@ export type RouteName =
   | 'OTPVerification'
   | 'ContactUs'
   | 'GroupPlaces'
+  | 'Sharing'
+  | 'ViewedBy'
 
 export interface Navigator {
   /** Navigates by name; `params` travel in memory (GroupMembers's `id` goes into the path). */

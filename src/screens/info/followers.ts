@@ -47,29 +47,34 @@ export async function fetchFollowers(
 export const followerTitle = (follower: { name?: unknown; mob?: unknown }) =>
   typeof follower.name === 'string' && follower.name !== '' ? follower.name : String(follower.mob ?? '')
 
-/** Blocks ("Y") or unblocks ("N") one follower; the notice says it once the service has taken it. */
+/** Blocks ("Y") or unblocks ("N") one follower; the notice says it once the service has taken it. Whether it did. */
 export async function setFollowerBlock(
   { platform, api, store }: FollowerDeps,
   id: string,
   follower: { id: string; name?: unknown; mob?: unknown },
   block: 'Y' | 'N',
-): Promise<void> {
+): Promise<boolean> {
   const reply = api.blockfollowers({ id, blockedFollowers: [{ followerId: follower.id, block }] })
   // An unreadable stored list stops only this step: the service still hears of the change.
   storeFollowerBlock(platform, follower.id, block)
   const result = await reply
   if (!result.ok) {
     platform.logger.log('blockfollowers failed', result.failure.message)
-    return platform.dialogs.alert(failureAlert)
+    await platform.dialogs.alert(failureAlert)
+    return false
   }
   store.getFollowers()
   const who = followerTitle(follower)
   void platform.dialogs.notify(block === 'Y' ? blockedText(who) : unblockedText(who))
+  return true
 }
 
-/** Blocking asks first and says what it does; unblocking gives back what was taken and asks nothing. */
-export async function toggleFollowerBlock(deps: FollowerDeps, id: string, follower: FollowerEntry): Promise<void> {
+/**
+ * Blocking asks first and says what it does; unblocking gives back what was taken and asks nothing.
+ * Whether the service took the change.
+ */
+export async function toggleFollowerBlock(deps: FollowerDeps, id: string, follower: FollowerEntry): Promise<boolean> {
   if (isBlocked(follower)) return setFollowerBlock(deps, id, follower, 'N')
-  if (!(await deps.platform.dialogs.confirm(blockQuestion(followerTitle(follower))))) return
+  if (!(await deps.platform.dialogs.confirm(blockQuestion(followerTitle(follower))))) return false
   return setFollowerBlock(deps, id, follower, 'Y')
 }
