@@ -16,7 +16,7 @@ const groupWithBob = [
 
 function rows(wrapper: ReturnType<ReturnType<typeof screenRun>['open']>) {
   return wrapper.findAll('.follower-row').map((row) =>
-    [row.find('.follower-name').text(), row.find('.follower-mob').text(), row.find('button').text()].filter(Boolean).join(' '),
+    [row.find('.follower-name').text(), row.find('.follower-mob').text(), row.find('.follower-block').text()].filter(Boolean).join(' '),
   )
 }
 
@@ -119,7 +119,7 @@ describe('blocking and unblocking', () => {
     await settle()
     return { platform, api, wrapper }
   }
-  const button = (wrapper: Awaited<ReturnType<typeof openWith>>['wrapper']) => wrapper.find('.follower-row button')
+  const button = (wrapper: Awaited<ReturnType<typeof openWith>>['wrapper']) => wrapper.find('.follower-row .follower-block')
 
   it('asks before blocking, saying what it does; Cancel sends nothing', async () => {
     const { platform, api, wrapper } = await openWith([bob], offline)
