@@ -198,6 +198,16 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     await settle()
     expect(pushes.for(toReader.endpoint)).toHaveLength(1)
 
+    // A push service that sends the push elsewhere is not followed there.
+    const decoy = pushes.subscription()
+    const quietPath = new URL(toQuiet.endpoint).pathname
+    pushes.redirects.set(quietPath, decoy.endpoint)
+    const from = pushes.hits.length
+    await owner.sync({ outMessages: [message(owner, 'I', quiet.id, 'three', 'moved-1')] })
+    await settle()
+    pushes.redirects.clear()
+    expect(pushes.hits.slice(from)).toEqual([quietPath])
+
     // A phone signed out is told nothing more, though its browser keeps the subscription.
     const before = pushes.for(toQuiet.endpoint).length
     expect((await quiet.call('/logout', { id: quiet.id })).statusCode).toBe(200)

@@ -44,6 +44,10 @@ export class PushStandIn {
   readonly received: ReceivedPush[] = []
   /** Paths answered 410 Gone, as a push service does for a dropped subscription. */
   readonly gone = new Set<string>()
+  /** The path of every request that came, in order, whatever it held. */
+  readonly hits: string[] = []
+  /** Paths answered with a redirect to another address. */
+  readonly redirects = new Map<string, string>()
   private readonly keys = new Map<string, { ecdh: crypto.ECDH; auth: Buffer }>()
   private waiters: (() => void)[] = []
   private constructor(
@@ -97,8 +101,14 @@ export class PushStandIn {
 
   private take(req: http.IncomingMessage, body: Buffer, res: http.ServerResponse): void {
     const path = req.url ?? ''
+    this.hits.push(path)
     if (this.gone.has(path)) {
       res.writeHead(410).end()
+      return
+    }
+    const elsewhere = this.redirects.get(path)
+    if (elsewhere) {
+      res.writeHead(307, { location: elsewhere }).end()
       return
     }
     const keys = this.keys.get(path)

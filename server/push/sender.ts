@@ -37,7 +37,7 @@ export function pushSender(settings: ServiceSettings, repo: PushRepository, now:
     const response = await fetch(sub.endpoint, {
       method: 'POST',
       headers,
-      body: details.body !== undefined ? new Uint8Array(details.body) : undefined,
+      body: details.body !== undefined ? new Blob([new Uint8Array(details.body)]) : undefined,
       redirect: 'manual',
       signal: AbortSignal.timeout(timeoutMs),
     })
