@@ -34,6 +34,7 @@ describe('service settings', () => {
       [{ STATIC_DIR: '/no/such/folder/for/sirdel' }, 'STATIC_DIR'],
       [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
       [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+      [{ SQLITE_SYNCHRONOUS: 'off' }, 'SQLITE_SYNCHRONOUS'],
       [{ SMS_DEFAULT_DIAL_CODE: '+91' }, 'SMS_DEFAULT_DIAL_CODE'],
       [{ SMS_GATEWAY: 'twilio' }, 'TWILIO_ACCOUNT_SID'],
       [{ ...twilio, TWILIO_AUTH_TOKEN: '' }, 'TWILIO_AUTH_TOKEN'],

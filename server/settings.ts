@@ -44,6 +44,8 @@ export interface ServiceSettings {
   workers: number
   /** PostgreSQL connections per process. */
   dbPoolSize: number
+  /** SQLite: FULL makes each commit survive a power cut before it is answered; NORMAL only a crash of the service. */
+  sqliteSynchronous: 'FULL' | 'NORMAL'
   /** Web push (VAPID): both keys, or neither and no pushes are sent. */
   push: PushSettings | undefined
   /** The origins push subscriptions may point at; the service posts only there. */
@@ -134,6 +136,12 @@ function pushOrigins(env: NodeJS.ProcessEnv): string[] {
   })
 }
 
+function sqliteSynchronous(env: NodeJS.ProcessEnv): 'FULL' | 'NORMAL' {
+  const value = (env.SQLITE_SYNCHRONOUS || 'FULL').toUpperCase()
+  if (value !== 'FULL' && value !== 'NORMAL') throw new SettingError(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, not "${env.SQLITE_SYNCHRONOUS}"`)
+  return value
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string): boolean {
   const raw = (env[name] ?? '').toLowerCase()
   if (raw === '' || raw === '0' || raw === 'false' || raw === 'no' || raw === 'off') return false
@@ -220,6 +228,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers: int(env, 'WORKERS', 1, 1, 256),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
+    sqliteSynchronous: sqliteSynchronous(env),
     push: pushSettings(env),
     pushOrigins: pushOrigins(env),
     ...operatorSettings(env, gateway),

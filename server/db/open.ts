@@ -15,6 +15,7 @@ export interface DatabaseOptions {
   dataDir: string
   databaseUrl?: string
   dbPoolSize?: number
+  sqliteSynchronous?: 'FULL' | 'NORMAL'
 }
 
 export interface Store {
@@ -68,7 +69,7 @@ async function ping(db: Executor): Promise<void> {
 }
 
 export function openDatabase(options: DatabaseOptions): Store {
-  return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir)
+  return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir, options.sqliteSynchronous)
 }
 
 /**
@@ -105,8 +106,8 @@ function sqliteGroupCommit(db: Kysely<Database>, connection: SqliteConnection) {
   )
 }
 
-function openSqlite(dataDir: string): Store {
-  const connection = sqliteConnection(dataDir)
+function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
+  const connection = sqliteConnection(dataDir, synchronous)
   const db = new Kysely<Database>({ dialect: connection.dialect })
   return {
     engine: 'sqlite',

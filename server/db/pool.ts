@@ -189,11 +189,12 @@ const ownCheckpointPages = 20_000
 /** Past this, a writer that finds the lock taken gives up (the request answers 503). */
 export const writerWaitMs = busyWaitMs
 
-export function sqliteConnection(dataDir: string): SqliteConnection {
+export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL' = 'FULL'): SqliteConnection {
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite(sqliteFile(dataDir))
   raw.pragma('journal_mode = WAL')
-  raw.pragma('synchronous = NORMAL')
+  // Group commit makes FULL cheap: one sync of the log per group of writes, not per request.
+  raw.pragma(`synchronous = ${synchronous}`)
   // Pages read straight from the file's mapping, not copied in by a system call each: at a million
   // accounts every report touches pages far apart. Only a size to map up to; nothing is reserved.
   raw.pragma(`mmap_size = ${mmapBytes}`)
