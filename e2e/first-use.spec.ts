@@ -129,7 +129,7 @@ test('a new user registers, makes a group, tracks it at once, writes, is blocked
     await expect(page).toHaveURL(/#\/maptracking$/)
     await expect(marker(page, 'You')).toBeVisible()
     await expect(marker(page, 'Bob')).toHaveCount(0)
-    await expect(main(page).getByRole('list', { name: 'Not on the map' })).toHaveText('Bob: Appears offline')
+    await expect(main(page).getByRole('list', { name: 'Not on the map' })).toHaveText(/^Bob: Appears offline( since \S.*)?$/)
     expect(JSON.stringify(await stored(page, 'trackResponse'))).not.toMatch(/block/i)
   })
 
