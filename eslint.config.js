@@ -51,4 +51,28 @@ export default tseslint.config(
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }] },
   },
+  {
+    // Screens change stored data only through the state store's actions.
+    files: ['src/screens/**/*.{ts,vue}', 'src/components/**/*.{ts,vue}'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/storage/*'],
+              importNamePattern: '^(store[A-Z]|write|keep|mark|append)',
+              message: 'change stored data through a store action (src/store/changes.ts).',
+            },
+            {
+              group: ['**/domain/groups/stored-groups'],
+              importNames: ['changeGroup', 'appendGroup', 'renameGroup'],
+              message: 'change stored data through a store action (src/store/changes.ts).',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

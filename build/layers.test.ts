@@ -42,3 +42,24 @@ describe('the layer rule', () => {
     expect(await layerErrors(file, `${code}\nexport const probe = [${code.match(/\{ (?:type )?(\w+)/)![1]}]\n`)).toEqual([])
   })
 })
+
+describe('the rule that screens change stored data only through store actions', () => {
+  const changes = (file: string, code: string) =>
+    lint(eslint, file, `${code}\nexport const probe = [${code.match(/\{ (\w+)/)![1]}]\n`, 'no-restricted-imports')
+
+  it.each([
+    ['src/screens/probe.ts', "import { storeOutgoing } from '../storage/messages'"],
+    ['src/components/probe.ts', "import { writeTemplates } from '../storage/templates'"],
+    ['src/screens/groups/probe.ts', "import { changeGroup } from '../../domain/groups/stored-groups'"],
+  ])('refuses %s writing a key itself: %s', async (file, code) => {
+    expect(await changes(file, code)).toEqual([expect.stringContaining('through a store action')])
+  })
+
+  it.each([
+    ['src/screens/probe.ts', "import { storedSnaps } from '../storage/snapshots'"],
+    ['src/screens/probe.ts', "import { storedGroup } from '../domain/groups/stored-groups'"],
+    ['src/store/probe.ts', "import { storeOutgoing } from '../storage/messages'"],
+  ])('lets %s read, and the store write: %s', async (file, code) => {
+    expect(await changes(file, code)).toEqual([])
+  })
+})

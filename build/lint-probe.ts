@@ -20,10 +20,10 @@ export function probeLinter(): ESLint {
   })
 }
 
-/** The layer rule's messages for `code` as the file at `filePath` (relative to the project). */
-export async function layerErrors(eslint: ESLint, filePath: string, code: string): Promise<string[]> {
+/** One rule's messages (the layer rule's unless named) for `code` as the file at `filePath`. */
+export async function layerErrors(eslint: ESLint, filePath: string, code: string, ruleId = 'import-x/no-restricted-paths'): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath })
   const fatal = result?.messages.find((m) => m.fatal === true)
   if (fatal) throw new Error(fatal.message)
-  return (result?.messages ?? []).filter((m) => m.ruleId === 'import-x/no-restricted-paths').map((m) => m.message)
+  return (result?.messages ?? []).filter((m) => m.ruleId === ruleId).map((m) => m.message)
 }

@@ -9,7 +9,15 @@ import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { openNotification } from './notification-taps'
 import { checkIn } from './check-in'
 import { setAppearOffline } from './appear-offline'
-import type { NotificationData } from '../platform/types'
+import type { NotificationData, PickedContact } from '../platform/types'
+import * as changes from './changes'
+import { createAccount, finishRegistration } from './create-account'
+import { fetchFollowers, toggleFollowerBlock } from './followers'
+import { confirmDeleteMessage } from './message-lists'
+import { sendCode } from './send-code'
+import { checkUpdate } from './update-check'
+import type { AroundMeReply } from '../service/wire'
+import type { FollowerEntry, GroupRecord, LoginRecord, MemberRecord, MessageRecord, OutgoingMessage, SnapshotRecord, TemplateRecord } from '../storage/records'
 
 export type StoreDeps = Omit<StoreContext, 'state'>
 
@@ -99,6 +107,67 @@ export function defineAppStore(deps: StoreDeps) {
       },
       endOtherSessions() {
         return session.setOtherSessionsEnded(ctx(this.$state))
+      },
+      // Changes of stored data that screens ask for (changes.ts and the modules beside it).
+      createGroup(group: GroupRecord) {
+        changes.createGroup(ctx(this.$state), group)
+      },
+      setGroupFavourite(groupId: string, flag: 'Y' | 'N') {
+        changes.setGroupFavourite(ctx(this.$state), groupId, flag)
+      },
+      addGroupMember(groupId: string, member: MemberRecord) {
+        changes.addGroupMember(ctx(this.$state), groupId, member)
+      },
+      keepGroupMembers(groupId: string, shown: MemberRecord[]) {
+        changes.keepGroupMembers(ctx(this.$state), groupId, shown)
+      },
+      renameGroup(groupId: string, name: string) {
+        changes.renameGroup(ctx(this.$state), groupId, name)
+      },
+      storeOutgoing(message: OutgoingMessage) {
+        changes.storeOutgoing(ctx(this.$state), message)
+      },
+      keepPickedContact(contact: PickedContact) {
+        changes.keepPickedContact(ctx(this.$state), contact)
+      },
+      setTemplateList(templates: TemplateRecord[]) {
+        changes.setTemplateList(ctx(this.$state), templates)
+      },
+      editTemplate(id: string, message: string) {
+        changes.editTemplate(ctx(this.$state), id, message)
+      },
+      removeSnapshot(snapId: string) {
+        changes.removeSnapshot(ctx(this.$state), snapId)
+      },
+      appendSnapshot(snap: SnapshotRecord) {
+        return changes.appendSnapshot(ctx(this.$state), snap)
+      },
+      keepAroundMeReply(reply: AroundMeReply) {
+        changes.keepAroundMeReply(ctx(this.$state), reply)
+      },
+      markBrowserNotice() {
+        changes.markBrowserNotice(ctx(this.$state))
+      },
+      deleteMessage(list: 'inboxMessageList' | 'outboxMessageList', message: MessageRecord) {
+        return confirmDeleteMessage(deps.platform, this, list, message)
+      },
+      sendCode(login: LoginRecord) {
+        return sendCode(deps, login)
+      },
+      createAccount(login: LoginRecord & { country: string }, otp: string) {
+        return createAccount(deps, this, login, otp)
+      },
+      finishRegistration(mobileNo: string, serial: string) {
+        return finishRegistration(ctx(this.$state), mobileNo, serial)
+      },
+      fetchFollowers(id: string, onAnswer?: (ok: boolean) => void) {
+        return fetchFollowers({ ...deps, store: this }, id, onAnswer)
+      },
+      toggleFollowerBlock(id: string, follower: FollowerEntry) {
+        return toggleFollowerBlock({ ...deps, store: this }, id, follower)
+      },
+      checkUpdate(onNewer: () => void) {
+        return checkUpdate(deps.platform, deps.api, onNewer)
       },
     },
   })

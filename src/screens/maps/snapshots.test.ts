@@ -1,18 +1,21 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform } from '../../platform/fake'
+import { fakePlatform, type FakePlatform } from '../../platform/fake'
+import { testStore } from '../../test-kit/store'
 import { filteredSnapList, saveSnapshot, snapshotTitle } from './snapshots'
 import { getTimeStamp } from './time-text'
 import type { MapMarker, SnapshotRecord } from '../../storage/records'
 
 const reply = { id: 'g1', name: 'Family', targets: '' as const }
 const you: MapMarker = { name: '9876543210', position: { lat: 1, lng: 2 }, label: 'You', title: 'now' }
+// A tap on "Capture Snapshot" of a map showing only the user.
+const save = (p: FakePlatform) => saveSnapshot(p, testStore({ platform: p }).store, reply, [you])
 const snap = (id: string, name: string): SnapshotRecord => ({ id, groupId: 'g1', name, locations: [] })
 
 describe('saving a snapshot', () => {
   it('asks without the question mark the first time ever and writes the new record on OK', async () => {
     const p = fakePlatform()
     p.confirmAnswers = [true]
-    await saveSnapshot(p, reply, [you])
+    await save(p)
     expect(p.confirms).toEqual(['Do you want to save this Snapshot'])
     const saved = JSON.parse(p.data.get('snapData') ?? '[]') as SnapshotRecord[]
     expect(saved).toEqual([{ id: expect.stringMatching(/^[0-9a-f]{32}$/), groupId: 'g1', name: `Family@${getTimeStamp(p.clock.now())}`, locations: [you] }])
@@ -22,8 +25,8 @@ describe('saving a snapshot', () => {
   it('asks with " ?" once the key exists, also holding an empty list, and appends with a new id', async () => {
     const p = fakePlatform({ snapData: '[]' })
     p.confirmAnswers = [true, true]
-    await saveSnapshot(p, reply, [you])
-    await saveSnapshot(p, reply, [you])
+    await save(p)
+    await save(p)
     expect(p.confirms).toEqual(['Do you want to save this Snapshot ?', 'Do you want to save this Snapshot ?'])
     const saved = JSON.parse(p.data.get('snapData') ?? '') as SnapshotRecord[]
     expect(saved).toHaveLength(2)
@@ -34,19 +37,19 @@ describe('saving a snapshot', () => {
   it('keeps both snapshots of two taps whose questions wait on each other', async () => {
     const p = fakePlatform()
     p.confirmAnswers = [true, true]
-    await Promise.all([saveSnapshot(p, reply, [you]), saveSnapshot(p, reply, [you])])
+    await Promise.all([save(p), save(p)])
     expect(JSON.parse(p.data.get('snapData') ?? '[]')).toHaveLength(2)
   })
 
   it('writes nothing on Cancel, and leaves a value that does not parse or is no list alone', async () => {
     const p = fakePlatform({ snapData: JSON.stringify([snap('s1', 'A@1')]) })
     p.confirmAnswers = [false]
-    await saveSnapshot(p, reply, [you])
+    await save(p)
     expect(JSON.parse(p.data.get('snapData') ?? '')).toEqual([snap('s1', 'A@1')])
     expect(p.notices).toEqual([])
     for (const text of ['[{', '{"id":"s1"}']) {
       const broken = fakePlatform({ snapData: text })
-      await saveSnapshot(broken, reply, [you])
+      await save(broken)
       expect([broken.confirms, broken.data.get('snapData')]).toEqual([[], text])
     }
   })

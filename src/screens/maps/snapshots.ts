@@ -3,7 +3,8 @@ import type { Platform } from '../../platform/types'
 import type { TrackReply } from '../../service/wire'
 import { guid } from '../../domain/guid'
 import type { MapMarker, SnapshotRecord } from '../../storage/records'
-import { storedSnaps, writeSnaps } from '../../storage/snapshots'
+import { storedSnaps } from '../../storage/snapshots'
+import type { AppStore } from '../../store/app-store'
 import { getTimeStamp } from './time-text'
 import { snapshotSavedText } from '../../store/notices'
 import { savedMarker } from './marker-list'
@@ -41,13 +42,11 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
  * not parse, or is not a list, stops here, so it is never overwritten. The list is read again
  * after the answer: another save may have been confirmed while this question waited its turn.
  */
-export async function saveSnapshot(platform: Platform, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
+export async function saveSnapshot(platform: Platform, store: AppStore, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
   const snap = buildSnapshot(guid(platform.random), reply, locations, platform.clock.now())
   const before = storedSnaps(platform)
   if (before === null) return
   if (!(await platform.dialogs.confirm(saveQuestion(before !== undefined)))) return
-  const now = storedSnaps(platform)
-  if (now === null) return
-  writeSnaps(platform.store, [...(now ?? []), snap])
+  if (!store.appendSnapshot(snap)) return
   void platform.dialogs.notify(snapshotSavedText)
 }

@@ -3,7 +3,7 @@ import type { Platform } from '../../platform/types'
 import type { Api } from '../../service/api-types'
 import { accountId } from '../../storage/account'
 import { momentText } from '../../domain/location/freshness'
-import { failureAlert } from '../info/safe-address'
+import { failureAlert } from '../../domain/safe-address'
 import type { TrailPoint } from '../../components/MarkerMap.vue'
 
 export type TrailResult = { ok: true; points: TrailPoint[] } | { ok: false; text: string }

@@ -5,7 +5,7 @@ import type { ApiFailure } from '../../service/api-types'
 import type { PlaceWire } from '../../service/places-wire'
 import type { PushOutcome } from '../../service/push-subscription'
 import type { GroupRecord } from '../../storage/records'
-import { failureAlert } from '../info/safe-address'
+import { failureAlert } from '../../domain/safe-address'
 
 /** What the user is told when a request about places fails. */
 export function placeFailureText(failure: ApiFailure): string {

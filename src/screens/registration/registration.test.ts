@@ -3,7 +3,7 @@ import type { DOMWrapper } from '@vue/test-utils'
 import { fakePlatform, type FakePlatform } from '../../platform/fake'
 import type { CreateUserReply, SyncReply } from '../../service/wire'
 import { button as buttons, fail, field, offline, ok, openApp, scriptedApi, settle, type ScriptedApi, type TestApp } from '../../test-kit/app'
-import { defaultTemplate } from './create-account'
+import { defaultTemplate } from '../../store/create-account'
 
 const mob = '9876543210'
 const login = JSON.stringify({ name: 'Asha', mobileNo: mob })

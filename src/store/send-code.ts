@@ -1,7 +1,7 @@
 // "Send OTP": the service draws the code and sends the SMS; the phone never learns the code.
-import type { StoreDeps } from '../../store/app-store'
-import { simCountry, storeLogin } from '../../storage/account'
-import type { LoginRecord } from '../../storage/records'
+import type { StoreDeps } from './app-store'
+import { simCountry, storeLogin } from '../storage/account'
+import type { LoginRecord } from '../storage/records'
 
 export const notSentText = 'Message not sent Please check Message Settings'
 

@@ -1,6 +1,6 @@
 // Addresses that leave the app (the service's download address, pages built from settings) are
 // opened only when they are web addresses: anything else could start another app or run script.
-import type { Platform } from '../../platform/types'
+import type { Platform } from '../platform/types'
 
 export const failureAlert = 'Something went wrong kindly check internet Connection'
 

@@ -1,10 +1,10 @@
 // The update check: ask the service, cache its reply under "version", and say what it found.
-import type { Platform } from '../../platform/types'
-import type { Api } from '../../service/api-types'
-import type { VersionReply } from '../../service/wire'
-import { appVersion } from '../../service/constants'
-import { readVersionReply, storeVersionReply } from '../../storage/replies'
-import { failureAlert, openWebAddress } from './safe-address'
+import type { Platform } from '../platform/types'
+import type { Api } from '../service/api-types'
+import type { VersionReply } from '../service/wire'
+import { appVersion } from '../service/constants'
+import { readVersionReply, storeVersionReply } from '../storage/replies'
+import { failureAlert, openWebAddress } from '../domain/safe-address'
 
 /** Absent, null, false, 0 and "" mean "this is the latest"; any other value means a newer one exists. */
 export function hasNewerVersion(reply: Partial<VersionReply> | null | undefined): boolean {

@@ -1,12 +1,12 @@
 // Followers as the service reports them, and blocking: the stored flag changes at once, the list
 // on screen only after the service has taken the change.
-import type { Platform } from '../../platform/types'
-import type { Api } from '../../service/api-types'
-import type { AppStore } from '../../store/app-store'
-import { storeFollowerBlock, storeFollowers } from '../../storage/followers'
-import type { FollowerEntry, FollowerRecord } from '../../storage/records'
-import { blockQuestion, blockedText, unblockedText } from '../../store/notices'
-import { failureAlert } from './safe-address'
+import type { Platform } from '../platform/types'
+import type { Api } from '../service/api-types'
+import type { AppStore } from './app-store'
+import { storeFollowerBlock, storeFollowers } from '../storage/followers'
+import type { FollowerEntry, FollowerRecord } from '../storage/records'
+import { blockQuestion, blockedText, unblockedText } from './notices'
+import { failureAlert } from '../domain/safe-address'
 
 interface FollowerDeps {
   platform: Platform

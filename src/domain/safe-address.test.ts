@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { fakePlatform } from '../../platform/fake'
+import { fakePlatform } from '../platform/fake'
 import { isWebAddress, openWebAddress } from './safe-address'
 
 describe('opening addresses outside the app', () => {

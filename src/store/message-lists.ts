@@ -1,9 +1,9 @@
 import { toRaw } from 'vue'
-import type { Platform } from '../../platform/types'
-import type { AppStore } from '../../store/app-store'
-import { storeMessageRecords } from '../../storage/messages'
-import { StorageFullError } from '../../platform/types'
-import type { MessageRecord } from '../../storage/records'
+import type { Platform } from '../platform/types'
+import type { AppStore } from './app-store'
+import { storeMessageRecords } from '../storage/messages'
+import { StorageFullError } from '../platform/types'
+import type { MessageRecord } from '../storage/records'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
  * since the row was shown, by the same id, text and time. The result holds the plain records, not
