@@ -48,6 +48,27 @@ describe('a group’s places', () => {
     expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toEqual([{ id: accountId, groupId: 'g1' }])
   })
 
+  it('changes a place through the form it fills, in its place in the list', async () => {
+    const other = { ...home, placeId: 'p2', name: 'School', present: [] }
+    const { api } = await openPlaces({
+      places: () => ok({ places: [home, other] }),
+      savePlace: (b) => ok({ ...home, ...(b as { place: object }).place, lon: 4.89, present: [] }),
+    })
+    click(byName('Edit')[0])
+    await settle()
+    const field = document.querySelector<HTMLInputElement>('input[type="text"]')!
+    field.value = 'Our flat'
+    field.dispatchEvent(new Event('input'))
+    await settle()
+    click([...document.querySelectorAll<HTMLElement>('button')].find((b) => b.textContent?.trim() === 'Save place')!)
+    await settle()
+    await settle()
+    expect(api.calls.filter((c) => c.op === 'savePlace').map((c) => c.body)).toEqual([
+      { id: accountId, groupId: 'g1', place: { placeId: 'p1', name: 'Our flat', lat: 52.37, lon: 4.89, radius: 200 } },
+    ])
+    expect([...document.querySelectorAll('.v-list-item-title')].map((el) => el.textContent)).toEqual(['Our flat', 'School'])
+  })
+
   it('deletes a place after asking, also one another member deleted first', async () => {
     const other = { ...home, placeId: 'p2', name: 'School', present: [] }
     const { platform } = await openPlaces({ places: () => ok({ places: [home, other] }), deletePlace: (b) => ((b as { placeId: string }).placeId === 'p1' ? ok({ ok: true }) : fail(404, 'place')) })
