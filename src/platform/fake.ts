@@ -282,6 +282,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
         p.notify.subscribedWith.push(key)
         return p.notify.endpoint
       },
+      current: async () => (p.notify.subscribedWith.length > 0 ? (p.notify.endpoint?.endpoint ?? null) : null),
       async unsubscribe() {
         const had = p.notify.subscribedWith.length > 0 ? (p.notify.endpoint?.endpoint ?? null) : null
         p.notify.subscribedWith = []

@@ -291,6 +291,8 @@ export interface Notifications {
   requestPermission(): Promise<NotificationPermission>
   /** Subscribes this device with the service's public key; null where the platform has no push. */
   subscribe(serverKey: string): Promise<PushEndpoint | null>
+  /** This device's subscription's endpoint, or null when it has none. */
+  current(): Promise<string | null>
   /** Ends this device's subscription; the endpoint it had, or null. */
   unsubscribe(): Promise<string | null>
   /** A tap on a notification; one tapped before the app ran is handed over once a handler is set. */

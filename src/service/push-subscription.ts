@@ -36,6 +36,22 @@ export async function turnOnPush(ctx: ServiceContext, opts: { ask: boolean }): P
   return 'on'
 }
 
+/** Stops this device's pushes: the platform's subscription ends and the service forgets it. */
+export async function turnOffPush(ctx: ServiceContext): Promise<void> {
+  const { platform, api } = ctx
+  const id = accountId(platform.store)
+  const endpoint = await platform.notifications.unsubscribe()
+  if (id === null || endpoint === null) return
+  // The browser's subscription is gone either way: the service's next push there is refused and forgotten.
+  const told = await api.pushUnsubscribe({ id, endpoint })
+  if (!told.ok) platform.logger.log('error', told.failure)
+}
+
+/** Whether this device takes the service's pushes now. */
+export async function pushIsOn(ctx: ServiceContext): Promise<boolean> {
+  return (await ctx.platform.notifications.permission()) === 'granted' && (await ctx.platform.notifications.current()) !== null
+}
+
 /** At start-up: a device that already allowed notifications tells the service its subscription again. */
 export async function renewPush(ctx: ServiceContext): Promise<void> {
   if (accountId(ctx.platform.store) === null) return

@@ -73,6 +73,7 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
       permission: async () => 'unsupported',
       requestPermission: async () => 'unsupported',
       subscribe: async () => null,
+      current: async () => null,
       unsubscribe: async () => null,
       onOpen: () => {},
       onPush: () => {},

@@ -91,6 +91,11 @@ export function webNotifications(): Notifications {
       if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null
       return { endpoint: json.endpoint, p256dh: json.keys.p256dh, auth: json.keys.auth }
     },
+    async current() {
+      if (!hasPush()) return null
+      const registration = await navigator.serviceWorker.getRegistration()
+      return (await registration?.pushManager.getSubscription())?.endpoint ?? null
+    },
     async unsubscribe() {
       if (!hasPush()) return null
       const registration = await navigator.serviceWorker.getRegistration()
