@@ -9,29 +9,6 @@ export interface RunningService {
   stop(): Promise<void>
 }
 
-/** Starts the service on a free port with a fresh data folder and the given extra settings. */
-export async function startService(env: Record<string, string>): Promise<RunningService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-extra-'))
-  const service = await startProcess(
-    {
-      NODE_ENV: 'test',
-      DATA_DIR: dataDir,
-      STATIC_DIR: path.resolve(process.env.E2E_OUT ?? 'dist'),
-      OTP_LIMIT_PER_ADDRESS_HOUR: '100000',
-      DATABASE_URL: '',
-      ...env,
-    },
-    path.join(dataDir, 'service.log'),
-  )
-  return {
-    origin: service.url,
-    async stop() {
-      await service.stop()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
 export interface StoppableService extends RunningService {
   /** Starts it again on the same address and data, as after an outage. */
   start(): Promise<void>
@@ -39,9 +16,15 @@ export interface StoppableService extends RunningService {
   close(): Promise<void>
 }
 
+/** Starts the service on a free port with a fresh data folder and the given extra settings. */
+export async function startService(env: Record<string, string>): Promise<RunningService> {
+  const service = await startStoppableService(env)
+  return { origin: service.origin, stop: () => service.close() }
+}
+
 /** A service that a test can stop and start again, keeping its address and its data. */
 export async function startStoppableService(env: Record<string, string> = {}): Promise<StoppableService> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-outage-'))
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-extra-'))
   const settings = {
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
