@@ -43,6 +43,12 @@ describe('the layer rule', () => {
   })
 })
 
+it('holds a single-file component to the same rules', async () => {
+  const code = "<script setup lang=\"ts\">\nimport { routeTable } from '../shell/routes'\nimport { storeOutgoing } from '../storage/messages'\nconsole.log(routeTable, storeOutgoing)\n</script>\n<template><div /></template>\n"
+  expect(await layerErrors('src/components/Probe.vue', code)).toEqual([expect.stringContaining('src/components/ sits below src/shell/')])
+  expect(await lint(eslint, 'src/components/Probe.vue', code, 'no-restricted-imports')).toEqual([expect.stringContaining('through a store action')])
+})
+
 describe('the rule that screens change stored data only through store actions', () => {
   const changes = (file: string, code: string) =>
     lint(eslint, file, `${code}\nexport const probe = [${code.match(/\{ (\w+)/)![1]}]\n`, 'no-restricted-imports')
