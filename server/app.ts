@@ -41,7 +41,10 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     if (!opts.store) await store.close()
     throw error
   }
-  const now = opts.now ?? Date.now
+  // With TEST_CLOCK, "/dev/clock" moves the service's time ahead; nothing else ever does.
+  let clockAhead = 0
+  const clock = opts.now ?? Date.now
+  const now = settings.testClock ? () => clock() + clockAhead : clock
   const repos = repositories(store)
   let warn: (line: string) => void = () => {}
   const push = pushSender(settings, repos.push, now, (line) => warn(line))
@@ -128,6 +131,14 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
       return reply.code(503).send({ error: 'unavailable' })
     }
   })
+
+  if (settings.testClock) {
+    const body = { type: 'object', properties: { advanceMs: { type: 'integer', minimum: 0, maximum: 365 * 24 * 3_600_000 } }, required: ['advanceMs'], additionalProperties: false }
+    app.post<{ Body: { advanceMs: number } }>('/dev/clock', { schema: { body } }, async (request) => {
+      clockAhead += request.body.advanceMs
+      return { now: new Date(now()).toISOString() }
+    })
+  }
 
   if (ctx.sms.kind === 'dev') {
     app.get<{ Querystring: { to?: string } }>(

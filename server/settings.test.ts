@@ -27,6 +27,7 @@ describe('service settings', () => {
       [{ SMS_GATEWAY: 'webhook' }, 'SMS_WEBHOOK_URL'],
       [{ SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'not a url' }, 'SMS_WEBHOOK_URL'],
       [{ NODE_ENV: 'production' }, 'SMS_GATEWAY'],
+      [{ NODE_ENV: 'production', SMS_GATEWAY: 'dev', TEST_CLOCK: 'on' }, 'TEST_CLOCK'],
       [{ PUBLIC_BASE_URL: 'sirdel.example.org/Sirdel' }, 'PUBLIC_BASE_URL'],
       [{ PUBLIC_BASE_URL: 'https://sirdel.example.org/Sirdel/' }, 'PUBLIC_BASE_URL'],
       [{ DOWNLOAD_URL: 'javascript:alert(1)' }, 'DOWNLOAD_URL'],

@@ -56,6 +56,8 @@ export interface ServiceSettings {
   twilio: TwilioSettings | undefined
   /** The dial code for a number whose country the SMS provider's table lacks ("" sends none). */
   smsDefaultDialCode: string
+  /** Browser tests move the service's clock ahead by "/dev/clock"; never in production. */
+  testClock: boolean
 }
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -232,7 +234,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     push: pushSettings(env),
     pushOrigins: pushOrigins(env),
     ...operatorSettings(env, gateway),
+    testClock: testClock(env, production),
   }
+}
+
+function testClock(env: NodeJS.ProcessEnv, production: boolean): boolean {
+  const on = flag(env, 'TEST_CLOCK')
+  // A clock anyone can move would end every share and session at will.
+  if (on && production) throw new SettingError('TEST_CLOCK cannot be on when NODE_ENV=production')
+  return on
 }
 
 function operatorSettings(env: NodeJS.ProcessEnv, gateway: ServiceSettings['smsGateway']) {
