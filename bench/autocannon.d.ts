@@ -25,7 +25,7 @@ declare module 'autocannon' {
       non2xx: number
       '2xx': number
       requests: { total: number; average: number }
-      latency: { p50: number; p99: number; average: number }
+      latency: { p50: number; p99: number; p99_9: number; average: number }
     }
   }
   function autocannon(options: autocannon.Options): Promise<autocannon.Result>

@@ -34,7 +34,8 @@ export async function firstScreen(browser: Browser, url: string, cpuSlowdown: nu
     }
     await page.addInitScript({ content: stampFirstScreen })
     await page.goto(url, { waitUntil: 'commit' })
-    const handle = await page.waitForFunction('window.__firstScreenMs', null, { timeout: 30_000, polling: 50 })
+    // A function, not a text: the app's CSP refuses the eval a text predicate would need.
+    const handle = await page.waitForFunction(() => (window as unknown as { __firstScreenMs?: number }).__firstScreenMs, null, { timeout: 30_000, polling: 50 })
     const ms = (await handle.jsonValue()) as number
     // Resource timing shares the page's clock, so "before the screen showed" has no race in it.
     const entries = (await page.evaluate(

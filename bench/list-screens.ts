@@ -1,7 +1,8 @@
 // The list screens in Chromium on the built app: GroupsList with 1,000 groups, Inbox with 10,000
 // messages (and after one deletion), and how many messages the browser's store holds.
-import type { Browser, Page } from 'playwright-core'
-import { accountKeys, groups, inbox, incoming } from './phone-data'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { accountKeys, groups, inbox, incoming, ownMob, ownSerial } from './phone-data'
+import { register } from './phone-session'
 import { median, type Figure } from './report'
 
 // Scripts for the page are text: tsx would wrap functions in helpers the page does not have.
@@ -24,10 +25,25 @@ const timed = (start: string, ready: string) => `new Promise((resolve, reject) =
 const rowShown = (selector: string, text: string) =>
   `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}) && e.getBoundingClientRect().height > 0)`
 
-async function phone(browser: Browser, url: string, keys: Record<string, string>): Promise<Page> {
+type Cookies = Awaited<ReturnType<BrowserContext['cookies']>>
+
+/** The bench phone's session, registered once: each phone's context starts with its cookie. */
+async function sessionCookies(browser: Browser, url: string): Promise<Cookies> {
+  const context = await browser.newContext({ baseURL: url })
+  try {
+    await register(context.request, ownMob, ownSerial, 'Bench Owner')
+    return await context.cookies()
+  } finally {
+    await context.close()
+  }
+}
+
+async function phone(browser: Browser, url: string, keys: Record<string, string>, cpuSlowdown: number, cookies: Cookies): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' })
+  await context.addCookies(cookies)
   await context.addInitScript({ content: seedScript(keys) })
   const page = await context.newPage()
+  if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
   await page.goto(`${url}/#/about`)
   await page.getByRole('heading', { name: 'About Us' }).waitFor({ timeout: 20_000 })
   await page.waitForLoadState('networkidle')
@@ -37,29 +53,46 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
 /** Opens route from the about screen: the first time (its code fetched) and again (code in memory). */
 async function showTwice(page: Page, route: string, ready: string): Promise<[number, number]> {
   const first = (await page.evaluate(timed(`location.hash = '#${route}'`, ready))) as number
-  await page.evaluate(timed(`location.hash = '#/about'`, `!(${ready}) && document.querySelector('h1')?.textContent.includes('About Us')`))
+  await page.evaluate(timed(`location.hash = '#/about'`, `!(${ready}) && [...document.querySelectorAll('h1')].some((h) => h.textContent.includes('About Us'))`))
   await page.waitForTimeout(200)
   const again = (await page.evaluate(timed(`location.hash = '#${route}'`, ready))) as number
   return [first, again]
 }
 
-export async function listFigures(browser: Browser, url: string, runs: number): Promise<{ figures: Figure[]; detail: unknown }> {
+// One keystroke in the groups list's search field: from the input event to the frame that shows
+// only the groups whose names hold the digit.
+const typeSeven = `(() => { const field = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent.includes('Search'));
+  field.value = '7'; field.dispatchEvent(new Event('input', { bubbles: true })) })()`
+
+interface Samples {
+  groupsFirst: number[]
+  groups: number[]
+  keystroke: number[]
+  inboxFirst: number[]
+  inbox: number[]
+  deletion: number[]
+}
+
+async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowdown: number, cookies: Cookies): Promise<Samples> {
   const groupKeys = { ...accountKeys(), groupList: JSON.stringify(groups(1000)) }
   const messages = inbox(10_000)
   const inboxKeys = { ...accountKeys(), inboxMessageList: JSON.stringify(messages) }
   const newest = messages.at(-1)?.msg ?? ''
   const next = messages.at(-2)?.msg ?? ''
-  const samples = { groupsFirst: [] as number[], groups: [] as number[], inboxFirst: [] as number[], inbox: [] as number[], deletion: [] as number[] }
+  const samples: Samples = { groupsFirst: [], groups: [], keystroke: [], inboxFirst: [], inbox: [], deletion: [] }
   for (let i = 0; i < runs; i++) {
-    let page = await phone(browser, url, groupKeys)
+    let page = await phone(browser, url, groupKeys, cpuSlowdown, cookies)
     try {
       const [first, again] = await showTwice(page, '/groupsList', rowShown('.v-list-item', 'Bench group 0000'))
       samples.groupsFirst.push(first)
       samples.groups.push(again)
+      await page.waitForTimeout(200)
+      const filtered = `!(${rowShown('.v-list-item', 'Bench group 0000')}) && ${rowShown('.v-list-item', 'Bench group 0007')}`
+      samples.keystroke.push((await page.evaluate(timed(typeSeven, filtered))) as number)
     } finally {
       await page.context().close()
     }
-    page = await phone(browser, url, inboxKeys)
+    page = await phone(browser, url, inboxKeys, cpuSlowdown, cookies)
     try {
       const [first, again] = await showTwice(page, '/inbox', rowShown('.message-row', newest))
       samples.inboxFirst.push(first)
@@ -77,18 +110,39 @@ export async function listFigures(browser: Browser, url: string, runs: number): 
       await page.context().close()
     }
   }
+  return samples
+}
+
+export async function listFigures(browser: Browser, url: string, runs: number): Promise<{ figures: Figure[]; fit: Figure; detail: unknown }> {
   const section = 'phone lists'
   const note = `median of ${runs}`
-  const figures: Figure[] = [
-    { section, name: 'GroupsList, 1,000 groups, first visit', value: median(samples.groupsFirst), unit: 'ms', note: `${note}; its code fetched` },
-    { section, name: 'GroupsList, 1,000 groups', value: median(samples.groups), unit: 'ms', note },
-    { section, name: 'Inbox, 10,000 messages, first visit', value: median(samples.inboxFirst), unit: 'ms', note: `${note}; its code fetched` },
-    { section, name: 'Inbox, 10,000 messages', value: median(samples.inbox), unit: 'ms', target: { op: '<', value: 16 }, note },
-    { section, name: 'Inbox, 10,000 messages, after one deletion', value: median(samples.deletion), unit: 'ms', target: { op: '<', value: 16 }, note },
-  ]
-  const fit = await messagesThatFit(browser, url)
-  figures.push({ section: 'phone store', name: 'messages that fit in Chromium localStorage', value: fit, unit: '', note: 'measured: writes until the quota refuses' })
-  return { figures, detail: samples }
+  const figures: Figure[] = []
+  const detail: Record<string, Samples> = {}
+  const cookies = await sessionCookies(browser, url)
+  for (const slowdown of [1, 4]) {
+    const samples = await sampleLists(browser, url, runs, slowdown, cookies)
+    detail[`cpu${slowdown}x`] = samples
+    const setup = `Chromium, 390x844${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`
+    const at = slowdown > 1 ? `, CPU ${slowdown}x` : ''
+    const under = (value: number) => ({ op: '<' as const, value })
+    figures.push(
+      { section, name: `GroupsList, 1,000 groups, first visit${at}`, value: median(samples.groupsFirst), unit: 'ms', setup, note: `${note}; its code fetched` },
+      { section, name: `GroupsList, 1,000 groups, later visit${at}`, value: median(samples.groups), unit: 'ms', setup, note },
+      { section, name: `GroupsList search, one keystroke${at}`, value: median(samples.keystroke), unit: 'ms', target: under(8), setup, note: `${note}; "7" typed, list filtered` },
+      { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', target: under(50), setup, note: `${note}; its code fetched` },
+      { section, name: `Inbox, 10,000 messages, later visit${at}`, value: median(samples.inbox), unit: 'ms', target: under(16), setup, note },
+      { section, name: `Inbox, after one deletion${at}`, value: median(samples.deletion), unit: 'ms', target: under(16), setup, note },
+    )
+  }
+  const fit: Figure = {
+    section: 'phone store',
+    name: 'messages that fit, as Chromium holds them',
+    value: await messagesThatFit(browser, url),
+    unit: '',
+    setup: 'Chromium localStorage, "inboxMessageList"',
+    note: 'measured: written until the quota refuses',
+  }
+  return { figures, fit, detail }
 }
 
 /** The most incoming messages "inboxMessageList" can hold before Chromium refuses the write. */

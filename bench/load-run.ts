@@ -16,8 +16,10 @@ const paths: Record<Operation, string> = {
 export interface LoadResult {
   /** Answered with 2xx, per second. */
   rate: number
+  /** Latency percentiles (ms) over every request of the run (autocannon's histogram). */
   p50: number
   p99: number
+  p999: number
   /** Requests that failed: errors, time-outs and non-2xx answers. */
   failed: number
   total: number
@@ -61,6 +63,7 @@ export async function load(url: string, operation: Operation, connections: numbe
     rate: ok / result.duration,
     p50: result.latency.p50,
     p99: result.latency.p99,
+    p999: result.latency.p99_9,
     failed: result.errors + result.timeouts + result.non2xx,
     total: result.requests.total,
   }

@@ -7,15 +7,24 @@ import { appService, buildApp, launchChromium, sizeFigures } from './app-figures
 import { listFigures } from './list-screens'
 import { loadThreads } from './load-run'
 import { mergeFiguresViaVite } from './merge-runner'
-import { table, type Figure } from './report'
+import { passes, table, type Figure } from './report'
 import { freshPostgres } from './seed'
-import { engineFigures, engineRatios, measureEngine, serviceWorkers, type EngineMeasures } from './service-figures'
+import { engineFigures, engineRatios, measureEngine, type EngineMeasures, type EngineSetup } from './service-figures'
+import { canStartCluster, startCluster, type Cluster } from './postgres-cluster'
+import { phoneCostFigures } from './phone-cost'
 
-const runs = Number(process.env.BENCH_RUNS ?? 5)
-const serviceRuns = Number(process.env.BENCH_SERVICE_RUNS ?? 3)
-const seconds = Number(process.env.BENCH_SECONDS ?? 3)
-// BENCH_ONLY=app,lists,service runs a part of the figures (lists needs app's build).
-const only = new Set((process.env.BENCH_ONLY ?? 'app,lists,service').split(',').map((s) => s.trim()))
+const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
+const runs = setting('BENCH_RUNS', 5)
+// Every service figure is one sustained run of this many seconds after a warm-up.
+const seconds = setting('BENCH_SECONDS', 60)
+const warmupSeconds = setting('BENCH_WARMUP_SECONDS', 5)
+// SQLite as the README advises it: one process, each answered write synced.
+const sqliteWorkers = setting('BENCH_SQLITE_WORKERS', 1)
+const sqliteSynchronous = (process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()
+const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.cpus().length))
+const postgresConnections = setting('BENCH_PG_CONNECTIONS', 500)
+// BENCH_ONLY=app,lists,phone,service runs a part of the figures (lists and phone need app's build).
+const only = new Set((process.env.BENCH_ONLY ?? 'app,lists,phone,service').split(',').map((s) => s.trim()))
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
@@ -31,22 +40,57 @@ async function reachable(url: string): Promise<string | undefined> {
 }
 
 /**
- * The server's own cache, which decides the figures at a million accounts as much as the service does:
- * below about 1 GB their working set no longer fits and every report reads and writes back pages.
+ * What the server runs with, read from it: its durability, and its own cache, which decides the figures
+ * at a million accounts as much as the service does (below about 1 GB their working set no longer fits).
  */
-async function serverMemory(url: string): Promise<string> {
+async function serverSetup(url: string, processes: number): Promise<EngineSetup> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
-    const { rows } = await client.query<{ setting: string; unit: string }>("SELECT setting, unit FROM pg_settings WHERE name = 'shared_buffers'")
-    const [row] = rows
-    if (row === undefined) return 'shared_buffers unknown'
-    const bytes = Number(row.setting) * (row.unit === '8kB' ? 8192 : 1)
-    const text = bytes >= 2 ** 30 ? `${(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.round(bytes / 2 ** 20)} MB`
-    return `shared_buffers ${text}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}`
+    const { rows } = await client.query<{ name: string; setting: string; unit: string | null }>(
+      "SELECT name, setting, unit FROM pg_settings WHERE name IN ('fsync', 'synchronous_commit', 'shared_buffers')",
+    )
+    const value = (name: string) => rows.find((r) => r.name === name)
+    const fsync = value('fsync')?.setting ?? '?'
+    const commit = value('synchronous_commit')?.setting ?? '?'
+    const durable = fsync === 'on' && ['on', 'local', 'remote_write', 'remote_apply'].includes(commit)
+    const buffers = value('shared_buffers')
+    const bytes = Number(buffers?.setting ?? 0) * (buffers?.unit === '8kB' ? 8192 : 1)
+    const size = bytes >= 2 ** 30 ? `${(bytes / 2 ** 30).toFixed(1)} GB` : `${Math.round(bytes / 2 ** 20)} MB`
+    return {
+      engine: 'PostgreSQL',
+      processes,
+      durability: `fsync=${fsync}, synchronous_commit=${commit}${durable ? '' : ' (DURABILITY OFF)'}`,
+      durable,
+      server: `shared_buffers ${size}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}`,
+    }
   } finally {
     await client.end()
   }
+}
+
+/** The server the PostgreSQL figures run on: BENCH_DATABASE_URL's, else a durable cluster of the bench's own. */
+async function postgresServer(): Promise<{ url?: string; cluster?: Cluster; why?: string }> {
+  const given = process.env.BENCH_DATABASE_URL
+  if (given) {
+    const why = await reachable(given)
+    return why ? { why } : { url: given }
+  }
+  if (!canStartCluster()) return { why: 'no PostgreSQL installed to start a cluster with, and BENCH_DATABASE_URL unset' }
+  const off = process.env.BENCH_PG_FSYNC === 'off'
+  const cluster = await startCluster(
+    {
+      fsync: off ? 'off' : 'on',
+      synchronous_commit: off ? 'off' : 'on',
+      shared_buffers: process.env.BENCH_PG_SHARED_BUFFERS ?? '1GB',
+      max_connections: '400',
+      // Checkpoints spread over minutes, as a tuned server has them, and inside the sustained runs.
+      max_wal_size: '4GB',
+      checkpoint_timeout: '5min',
+    },
+    process.env.BENCH_PG_PORT ? Number(process.env.BENCH_PG_PORT) : undefined,
+  )
+  return { url: cluster.url, cluster }
 }
 
 async function main() {
@@ -73,40 +117,84 @@ async function main() {
           const lists = await listFigures(browser, service.url, runs)
           figures.push(...lists.figures)
           detail.lists = lists.detail
-          figures.push(...(await mergeFiguresViaVite(runs)))
+          // The computed capacity beside the one Chromium really held.
+          figures.push(...(await mergeFiguresViaVite(runs)), lists.fit)
         }
       } finally {
         await service.stop()
         await browser.close()
       }
     }
+    if (only.has('app') && only.has('phone')) {
+      step('the phone\'s own cost: an hour still and an hour moving, in Chromium')
+      const browser = await launchChromium()
+      const service = await appService(workDir)
+      try {
+        const phone = await phoneCostFigures(browser, service.url)
+        figures.push(...phone.figures)
+        detail.phone = phone.detail
+      } finally {
+        await service.stop()
+        await browser.close()
+      }
+    }
     if (only.has('service')) {
-      step(`service: ${serviceWorkers} processes, load from ${loadThreads} threads, ${serviceRuns} runs of ${seconds} s each`)
+      step(`service: sustained runs of ${seconds} s after ${warmupSeconds} s of warm-up, load from ${loadThreads} threads`)
       const measures: Record<string, EngineMeasures> = {}
       const log = (text: string) => step(text)
-      measures.SQLite = await measureEngine({ engine: 'SQLite', workDir, logDir: results, runs: serviceRuns, seconds, log })
-      figures.push(...engineFigures('SQLite', measures.SQLite, serviceRuns))
-      const base = process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL
-      const why = base ? await reachable(base) : 'set BENCH_DATABASE_URL or TEST_DATABASE_URL'
-      if (base && !why) {
-        const url = await freshPostgres(base, 'sirdel_bench')
-        const server = await serverMemory(url)
-        step(`PostgreSQL server: ${server}`)
-        measures.PostgreSQL = await measureEngine({ engine: 'PostgreSQL', workDir, logDir: results, databaseUrl: url, runs: serviceRuns, seconds, log })
-        figures.push(...engineFigures('PostgreSQL', measures.PostgreSQL, serviceRuns, server), ...engineRatios(measures.SQLite, measures.PostgreSQL))
-        detail.postgresServer = server
-      } else {
-        console.log(`PostgreSQL skipped: ${why}`)
-        figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: why })
+      const common = { workDir, logDir: results, seconds, warmupSeconds, log }
+      const durableSqlite = sqliteSynchronous === 'FULL'
+      measures.SQLite = await measureEngine({
+        ...common,
+        setup: {
+          engine: 'SQLite',
+          processes: sqliteWorkers,
+          durability: `WAL, synchronous=${sqliteSynchronous}${durableSqlite ? '' : ' (DURABILITY OFF)'}`,
+          durable: durableSqlite,
+        },
+        env: { SQLITE_SYNCHRONOUS: sqliteSynchronous },
+        positionConnections: 50,
+      })
+      figures.push(...engineFigures(measures.SQLite))
+      const server = await postgresServer()
+      try {
+        if (server.url) {
+          const url = await freshPostgres(server.url, 'sirdel_bench')
+          const setup = await serverSetup(url, postgresWorkers)
+          step(`PostgreSQL${server.cluster ? ' (a cluster of the bench\'s own)' : ''}: ${setup.durability}; ${setup.server}`)
+          measures.PostgreSQL = await measureEngine({
+            ...common,
+            setup,
+            databaseUrl: url,
+            env: { DB_POOL_SIZE: process.env.BENCH_DB_POOL_SIZE ?? '10' },
+            positionConnections: postgresConnections,
+          })
+          figures.push(...engineFigures(measures.PostgreSQL), ...engineRatios(measures.SQLite, measures.PostgreSQL))
+        } else {
+          console.log(`PostgreSQL skipped: ${server.why}`)
+          figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: server.why })
+        }
+      } finally {
+        server.cluster?.stop()
       }
-      detail.service = { workers: serviceWorkers, loadThreads, runs: serviceRuns, seconds, measures }
+      detail.service = { loadThreads, seconds, warmupSeconds, measures }
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true })
   }
   console.log(`\n${table(figures)}\n`)
   const out = path.join(results, 'latest.json')
-  const record = { at: new Date().toISOString(), cpus: os.cpus().length, seconds: Math.round((Date.now() - started) / 1000), figures, detail }
+  const verdict = (f: Figure) => {
+    const ok = passes(f)
+    return ok === undefined ? undefined : ok ? 'pass' : 'short'
+  }
+  const record = {
+    at: new Date().toISOString(),
+    cpus: os.cpus().length,
+    seconds: Math.round((Date.now() - started) / 1000),
+    figures: figures.map((f) => ({ ...f, verdict: verdict(f) })),
+    detail,
+  }
   fs.writeFileSync(out, JSON.stringify(record, null, 2))
   console.log(`Figures written to ${path.relative(process.cwd(), out)} (${record.seconds} s in all).`)
 }

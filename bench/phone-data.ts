@@ -2,11 +2,12 @@
 const stamp = (ms: number) => new Date(ms).toISOString()
 const hex = (n: number, width = 32) => (n.toString(16) + 'a1b2c3d4e5f60718293a4b5c6d7e8f90').slice(0, width)
 
-export const ownId = '9000000001_Sbench01'
 export const ownMob = '9000000001'
+export const ownSerial = 'Sbench01'
+export const ownId = `${ownMob}_${ownSerial}`
 
 export function accountKeys(): Record<string, string> {
-  const device = { serial: 'Sbench01', uuid: 'uuid-bench', manufacturer: 'browser', platform: 'browser', version: 'bench' }
+  const device = { serial: ownSerial, uuid: 'uuid-bench', manufacturer: 'browser', platform: 'browser', version: 'bench' }
   return {
     id: ownId,
     loginData: JSON.stringify({ name: 'Bench Owner', mobileNo: ownMob }),

@@ -7,6 +7,8 @@ export interface Figure {
   value: number | null
   unit: string
   target?: Target
+  /** What it was measured on (engine, processes, connections, data, durability; a browser's CPU). */
+  setup?: string
   /** Extra words for the table (the runs it is the median of, a skip reason). */
   note?: string
 }
@@ -41,10 +43,11 @@ export function table(figures: Figure[]): string {
       shown(f.value, f.unit),
       f.target ? `${f.target.op} ${shown(f.target.value, f.unit)}` : '',
       ok === undefined ? '' : ok ? 'pass' : 'SHORT',
+      f.setup ?? '',
       f.note ?? '',
     ]
   })
-  const head = ['area', 'figure', 'value', 'target', '', 'note']
+  const head = ['area', 'figure', 'value', 'target', '', 'setup', 'note']
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]?.length ?? 0)))
   const line = (cells: string[]) =>
     cells.map((c, i) => (i === 2 || i === 3 ? c.padStart(widths[i] ?? 0) : c.padEnd(widths[i] ?? 0))).join('  ').trimEnd()

@@ -4,9 +4,16 @@
 import crypto from 'node:crypto'
 import BetterSqlite from 'better-sqlite3'
 import pg from 'pg'
-import { circle, groupSize, hashToken, mobBase, tokenOf } from './load/accounts.cjs'
+import { circle, groupSize, hashToken, memberOf, metro, mobBase, tokenOf } from './load/accounts.cjs'
 
 export { circle, groupSize, tokenOf }
+
+/** The members of the group that the track requests ask for. */
+const trackedSize = 20
+
+// Where account n lives: the same arithmetic as homeOf in load/accounts.cjs, in SQL (n an integer).
+const latOf = (n: string) => `${metro.lat} + (((${n} * 2654435761) % 1000003) / 1000003.0 - 0.5) * ${metro.latSpan}`
+const lonOf = (n: string) => `${metro.lon} + (((${n} * 40503 + 7) % 1000033) / 1000033.0 - 0.5) * ${metro.lonSpan}`
 
 export interface Seeder {
   /** Grows the stored accounts (each with a number, a session and a position) to count. */
@@ -50,13 +57,12 @@ export function sqliteSeeder(file: string, now: number): Seeder {
             now,
             now,
           )
-          db.prepare(
-            `INSERT INTO positions (account_id, lat, lon, updated_at) ${range}
-             SELECT ${id},
-               CASE WHEN n < ? THEN 52.37 + ((n * 7919) % 1000) / 40000.0 ELSE 36.0 + ((n * 2654435761) % 1000003) / 41667.0 END,
-               CASE WHEN n < ? THEN 4.89 + ((n * 104729) % 1000) / 25000.0 ELSE -9.0 + ((n * 40503) % 1000033) / 25000.0 END,
-               ? FROM s`,
-          ).run(from, to, base, circle, circle, now)
+          db.prepare(`INSERT INTO positions (account_id, lat, lon, updated_at) ${range} SELECT ${id}, ${latOf('n')}, ${lonOf('n')}, ? FROM s`).run(
+            from,
+            to,
+            base,
+            now,
+          )
         })
         insert(BigInt(seeded), BigInt(count - 1))
         if (seeded === 0) seedCircleSqlite(db, now)
@@ -69,17 +75,23 @@ export function sqliteSeeder(file: string, now: number): Seeder {
   }
 }
 
+/**
+ * Each caller's 200 people in two groups it owns: "bg" with the first 20 (the group it tracks) and
+ * "bn" with the other 180.
+ */
 function circleGroups(): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string }[] }[] {
   const groups = []
   for (let n = 0; n < circle; n++) {
-    const members = []
-    for (let k = 1; k <= groupSize; k++) {
-      const m = (n + k) % circle
-      members.push({ ord: k - 1, mob: String(mobBase + m), name: `Bench ${m}` })
-    }
     const owner = `${mobBase + n}_B${n}`
-    const record = { id: `bg${n}`, userId: owner, name: `Circle ${n}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
-    groups.push({ id: `bg${n}`, owner, data: JSON.stringify(record), members })
+    for (const [id, from, to] of [[`bg${n}`, 0, trackedSize], [`bn${n}`, trackedSize, groupSize]] as const) {
+      const members = []
+      for (let k = from; k < to; k++) {
+        const m = memberOf(n, k)
+        members.push({ ord: k - from, mob: String(mobBase + m), name: `Bench ${m}` })
+      }
+      const record = { id, userId: owner, name: `Circle ${id}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
+      groups.push({ id, owner, data: JSON.stringify(record), members })
+    }
   }
   return groups
 }
@@ -124,11 +136,8 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
       )
       await client.query(
         `INSERT INTO positions (account_id, lat, lon, updated_at)
-         SELECT ${id},
-           CASE WHEN n < $4 THEN 52.37 + ((n * 7919) % 1000) / 40000.0 ELSE 36.0 + ((n * 2654435761) % 1000003) / 41667.0 END,
-           CASE WHEN n < $4 THEN 4.89 + ((n * 104729) % 1000) / 25000.0 ELSE -9.0 + ((n * 40503) % 1000033) / 25000.0 END,
-           $5 FROM generate_series($1::bigint, $2::bigint) n`,
-        [from, to, mobBase, circle, now],
+         SELECT ${id}, ${latOf('n')}, ${lonOf('n')}, $4 FROM generate_series($1::bigint, $2::bigint) n`,
+        [from, to, mobBase, now],
       )
       if (from === 0) {
         for (const g of circleGroups()) {

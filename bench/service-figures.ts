@@ -1,98 +1,109 @@
-// The service's figures on one engine: position reports as the stored accounts grow from a
-// thousand to a million, around-me as the stored positions grow, track and sync requests.
+// The service's figures on one engine, each a sustained run after a warm-up: position reports at a
+// million accounts, around-me as the stored positions grow, track and sync requests.
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import readline from 'node:readline'
 import { load, type LoadResult, type Operation } from './load-run'
-import { median, type Figure } from './report'
-import { idOf, tokenOf } from './load/accounts.cjs'
+import type { Figure } from './report'
+import { circle, idOf, homeOf, tokenOf } from './load/accounts.cjs'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
 import { startService, type RunningService } from '../server/service-process'
 
-export const serviceWorkers = Number(process.env.BENCH_SERVICE_WORKERS ?? Math.min(8, os.cpus().length))
+export type EngineName = 'SQLite' | 'PostgreSQL'
+
+/** What a row's figures were measured on, as printed beside them. */
+export interface EngineSetup {
+  engine: EngineName
+  processes: number
+  /** The durability the database ran with, read from it where it tells (PostgreSQL). */
+  durability: string
+  /** Whether every answered write was synced to disc. */
+  durable: boolean
+  /** Anything else of the server's worth knowing (PostgreSQL's shared_buffers). */
+  server?: string
+}
 
 export interface EngineOptions {
-  engine: 'SQLite' | 'PostgreSQL'
+  setup: EngineSetup
   workDir: string
   /** Where the service's log is kept after the run. */
   logDir: string
   /** Set for PostgreSQL: an empty database of the bench's own. */
   databaseUrl?: string
-  runs: number
+  /** The service's own environment beyond the bench's (SQLITE_SYNCHRONOUS, DB_POOL_SIZE). */
+  env: Record<string, string>
+  /** Connections for the position reports' sustained run. */
+  positionConnections: number
   seconds: number
+  warmupSeconds: number
   log: (text: string) => void
 }
 
-export interface Medians {
-  rate: number
-  p50: number
-  p99: number
-  failed: number
-}
-
-function mediansOf(results: LoadResult[]): Medians {
-  return {
-    rate: median(results.map((r) => r.rate)),
-    p50: median(results.map((r) => r.p50)),
-    p99: median(results.map((r) => r.p99)),
-    failed: results.reduce((n, r) => n + r.failed, 0),
-  }
+export interface Measure extends LoadResult {
+  operation: Operation
+  connections: number
+  accounts: number
+  seconds: number
 }
 
 /** Everything measured on one engine, by "operation@accounts/connections". */
-export type EngineMeasures = Record<string, Medians>
+export interface EngineMeasures {
+  setup: EngineSetup
+  runs: Record<string, Measure>
+  /** People around-me found, on average, for the callers it was checked with, by stored positions. */
+  aroundFound: Record<number, number>
+}
 
 export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures> {
-  const dataDir = fs.mkdtempSync(path.join(opts.workDir, `${opts.engine.toLowerCase()}-`))
+  const { engine, processes } = opts.setup
+  const dataDir = fs.mkdtempSync(path.join(opts.workDir, `${engine.toLowerCase()}-`))
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     STATIC_DIR: '',
-    WORKERS: String(serviceWorkers),
+    WORKERS: String(processes),
     // The limit is still counted on every request (one statement with the session check); the bench's
     // accounts only report far faster than any phone, so it must not refuse them.
     ACCOUNT_RATE_LIMIT_PER_MIN: '1000000000',
-    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl, DB_POOL_SIZE: process.env.BENCH_DB_POOL_SIZE ?? '10' } : {}),
+    ...opts.env,
+    ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   }
-  const logFile = path.join(opts.workDir, `${opts.engine.toLowerCase()}-service.log`)
+  const logFile = path.join(opts.workDir, `${engine.toLowerCase()}-service.log`)
   // The service's own start-up makes the schema; the seeder fills it.
   let service: RunningService | undefined = await startService(env, logFile)
   await service.stop()
   service = undefined
   const now = Date.now()
-  const seeder: Seeder = opts.databaseUrl
-    ? await postgresSeeder(opts.databaseUrl, now)
-    : sqliteSeeder(path.join(dataDir, 'sirdel.db'), now)
-  const out: EngineMeasures = {}
+  const seeder: Seeder = opts.databaseUrl ? await postgresSeeder(opts.databaseUrl, now) : sqliteSeeder(path.join(dataDir, 'sirdel.db'), now)
+  const out: EngineMeasures = { setup: opts.setup, runs: {}, aroundFound: {} }
   const measure = async (operation: Operation, connections: number, accounts: number) => {
-    const results: LoadResult[] = []
-    // One short untimed run first: connections, statement caches and the JIT settle.
-    await load(service!.url, operation, connections, 1, accounts)
-    for (let i = 0; i < opts.runs; i++) results.push(await load(service!.url, operation, connections, opts.seconds, accounts))
+    // Untimed first: connections, statement caches, the JIT and the database's cache settle.
+    if (opts.warmupSeconds > 0) await load(service!.url, operation, connections, opts.warmupSeconds, accounts)
+    const result = await load(service!.url, operation, connections, opts.seconds, accounts)
     const key = `${operation}@${accounts}/${connections}`
-    out[key] = mediansOf(results)
-    opts.log(`  ${opts.engine} ${key}: ${out[key].rate.toFixed(0)}/s p50 ${out[key].p50} ms p99 ${out[key].p99} ms${out[key].failed > 0 ? ` (${out[key].failed} failed)` : ''}`)
+    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds }
+    opts.log(
+      `  ${engine} ${key}: ${result.rate.toFixed(0)}/s p50 ${result.p50} ms p99 ${result.p99} ms p99.9 ${result.p999} ms` +
+        (result.failed > 0 ? ` (${result.failed} failed)` : ''),
+    )
   }
   const grow = async (count: number) => {
     if (service) await service.stop()
     const started = Date.now()
     await seeder.growTo(count)
-    opts.log(`  ${opts.engine}: ${count.toLocaleString('en-GB')} accounts stored (${((Date.now() - started) / 1000).toFixed(1)} s)`)
+    opts.log(`  ${engine}: ${count.toLocaleString('en-GB')} accounts stored (${((Date.now() - started) / 1000).toFixed(1)} s)`)
     service = await startService(env, logFile)
   }
   try {
-    await grow(1_000)
-    await measure('position', 50, 1_000)
-    await measure('position', 500, 1_000)
-    for (const count of [10_000, 100_000, 1_000_000]) {
+    for (const count of [10_000, 1_000_000]) {
       await grow(count)
       const found = await peopleAround(service!.url)
-      if (found === 0) throw new Error('around-me finds nobody around a circle member: the figures would not mean anything')
-      opts.log(`  ${opts.engine}: around-me finds ${found} people around a circle member`)
-      await measure('around-me', serviceWorkers, count)
+      if (found === 0) throw new Error('around-me finds nobody around its callers: the figures would not mean anything')
+      out.aroundFound[count] = found
+      opts.log(`  ${engine}: around-me finds ${found.toFixed(1)} people around a caller, on average`)
+      // One connection per service process: the latency is the request's own cost, not queueing.
+      await measure('around-me', processes, count)
     }
-    await measure('position', 50, 1_000_000)
-    await measure('position', 500, 1_000_000)
+    await measure('position', opts.positionConnections, 1_000_000)
     await measure('track', 50, 1_000_000)
     await measure('sync', 50, 1_000_000)
   } finally {
@@ -103,15 +114,20 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   return out
 }
 
-/** How many people one circle member's around-me request finds (the load expects dozens). */
+/** How many people the around-me requests of 20 callers find, on average (a few of their 200 each). */
 async function peopleAround(url: string): Promise<number> {
-  const reply = await fetch(`${url}/Sirdel/aroundMe`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(5)}` },
-    body: JSON.stringify({ id: idOf(5), points: [52.385, 4.905] }),
-  })
-  const body = (await reply.json()) as { targets?: unknown }
-  return Array.isArray(body.targets) ? body.targets.length : 0
+  let found = 0
+  const callers = Array.from({ length: 20 }, (_, i) => i * Math.floor(circle / 20))
+  for (const n of callers) {
+    const reply = await fetch(`${url}/Sirdel/aroundMe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(n)}` },
+      body: JSON.stringify({ id: idOf(n), points: homeOf(n) }),
+    })
+    const body = (await reply.json()) as { targets?: unknown }
+    if (Array.isArray(body.targets)) found += body.targets.length
+  }
+  return found / callers.length
 }
 
 /** Keeps the log lines worth reading (start-up, faults, refusals); the 2xx request lines run to gigabytes. */
@@ -126,74 +142,77 @@ async function keepUnusual(from: string, to: string): Promise<void> {
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN)
 
 /** A measure every run takes; one missing is a fault of the run, not a figure of zero. */
-function measured(m: EngineMeasures, key: string): Medians {
-  const x = measured(m, key)
+function measured(m: EngineMeasures, key: string): Measure {
+  const x = m.runs[key]
   if (x === undefined) throw new Error(`no measure ${key}`)
   return x
 }
 
+const count = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
+
+/** The setup a row was measured on, in words. */
+export function setupText(s: EngineSetup, x: Measure): string {
+  const processes = `${s.processes} process${s.processes === 1 ? '' : 'es'}`
+  return `${s.engine}, ${processes}, ${x.connections} conn., ${count(x.accounts)} accounts; ${s.durability}${s.server ? `; ${s.server}` : ''}`
+}
+
+/** Targets by operation and engine; a figure without one is shown for what it is. */
+const targets: Partial<Record<string, { rate?: number; p99?: number }>> = {
+  'SQLite position@1000000/50': { rate: 12_000, p99: 20 },
+  'PostgreSQL position@1000000/500': { rate: 40_000, p99: 25 },
+  'SQLite around-me@1000000': { p99: 10 },
+  'PostgreSQL around-me@1000000': { p99: 10 },
+}
+
+const labels: Record<Operation, string> = {
+  position: 'position reports',
+  'around-me': 'around-me, 200 people each',
+  track: 'track, 20-member group',
+  sync: 'sync, 2 groups of 10 + 5 messages, 200 people held',
+}
+
 /** The table's rows for one engine's measures. */
-/** server: what the database server runs with (PostgreSQL's shared_buffers), noted beside every rate. */
-export function engineFigures(engine: string, m: EngineMeasures, runs: number, server?: string): Figure[] {
+export function engineFigures(m: EngineMeasures): Figure[] {
+  const { engine } = m.setup
   const section = `service ${engine}`
   const figures: Figure[] = []
-  const note = (x: Medians) => `median of ${runs}${server ? `; ${server}` : ''}${x.failed > 0 ? `; ${x.failed} failed (see its service log)` : ''}`
-  for (const connections of [50, 500]) {
-    for (const accounts of [1_000, 1_000_000]) {
-      const x = measured(m, `position@${accounts}/${connections}`)
-      const label = `position reports, ${accounts === 1_000 ? '1k' : '1M'} accounts, ${connections} conn.`
-      const atScale = accounts === 1_000_000
-      figures.push(
-        { section, name: `${label}`, value: x.rate, unit: '/s', target: atScale ? { op: '>=', value: 10_000 } : undefined, note: note(x) },
-        { section, name: `${label} p50`, value: x.p50, unit: 'ms' },
-        { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: atScale ? { op: '<', value: 50 } : undefined },
-      )
-    }
-    const big = measured(m, `position@1000000/${connections}`)
-    const small = measured(m, `position@1000/${connections}`)
-    figures.push({ section, name: `position reports 1M/1k accounts, ${connections} conn.`, value: ratio(big.rate, small.rate), unit: 'x', target: { op: '>=', value: 0.75 } })
-  }
-  for (const count of [10_000, 100_000, 1_000_000]) {
-    const x = measured(m, `around-me@${count}/${serviceWorkers}`)
-    const label = `around-me, ${count.toLocaleString('en-GB')} positions, ${serviceWorkers} conn.`
+  for (const x of Object.values(m.runs)) {
+    const target = targets[`${engine} ${x.operation}@${x.accounts}/${x.connections}`] ?? targets[`${engine} ${x.operation}@${x.accounts}`]
+    const label = x.operation === 'around-me' ? `${labels[x.operation]}, ${count(x.accounts)} positions` : labels[x.operation]
+    const setup = setupText(m.setup, x)
+    const note = `${x.seconds} s sustained, ${x.total.toLocaleString('en-GB')} requests${x.failed > 0 ? `; ${x.failed} failed (see its service log)` : ''}`
     figures.push(
-      { section, name: label, value: x.rate, unit: '/s', note: note(x) },
-      { section, name: `${label} p50`, value: x.p50, unit: 'ms' },
-      { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: count === 1_000_000 ? { op: '<', value: 10 } : undefined },
+      { section, name: label, value: x.rate, unit: '/s', target: target?.rate !== undefined ? { op: '>=', value: target.rate } : undefined, setup, note },
+      { section, name: `${label} p50`, value: x.p50, unit: 'ms', setup },
+      { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: target?.p99 !== undefined ? { op: '<', value: target.p99 } : undefined, setup },
+      { section, name: `${label} p99.9`, value: x.p999, unit: 'ms', setup },
     )
   }
-  const aroundSmall = measured(m, `around-me@10000/${serviceWorkers}`)
-  const aroundBig = measured(m, `around-me@1000000/${serviceWorkers}`)
+  const small = measured(m, `around-me@10000/${m.setup.processes}`)
+  const big = measured(m, `around-me@1000000/${m.setup.processes}`)
   figures.push({
     section,
     name: 'around-me cost 1M/10k positions (time per request)',
-    value: ratio(aroundSmall.rate, aroundBig.rate),
+    value: ratio(small.rate, big.rate),
     unit: 'x',
     target: { op: '<=', value: 1.5 },
+    setup: `${engine}, ${m.setup.processes} conn.; ${m.aroundFound[1_000_000]?.toFixed(1) ?? '?'} of 200 found within the radius at 1M`,
   })
-  for (const [key, label] of [
-    ['track@1000000/50', 'track, 20-member group'],
-    ['sync@1000000/50', 'sync, 2 groups of 10 + 5 messages'],
-  ] as const) {
-    const x = measured(m, key)
-    figures.push(
-      { section, name: `${label}`, value: x.rate, unit: '/s', note: note(x) },
-      { section, name: `${label} p50`, value: x.p50, unit: 'ms' },
-      { section, name: `${label} p99`, value: x.p99, unit: 'ms' },
-    )
-  }
   return figures
 }
 
-/** SQLite against PostgreSQL, figure by figure, where both ran. */
+/** PostgreSQL over SQLite, figure by figure, where both ran with the same connections. */
 export function engineRatios(sqlite: EngineMeasures, postgres: EngineMeasures): Figure[] {
   const section = 'service PostgreSQL/SQLite'
   const pairs: [string, string][] = [
-    ['position@1000000/50', 'position reports, 1M accounts, 50 conn.'],
-    ['position@1000000/500', 'position reports, 1M accounts, 500 conn.'],
-    [`around-me@1000000/${serviceWorkers}`, 'around-me, 1,000,000 positions'],
-    ['track@1000000/50', 'track, 20-member group'],
-    ['sync@1000000/50', 'sync, 2 groups of 10 + 5 messages'],
+    ['track@1000000/50', labels.track],
+    ['sync@1000000/50', labels.sync],
   ]
-  return pairs.map(([key, name]) => ({ section, name: `${name}, rate`, value: ratio(measured(postgres, key).rate, measured(sqlite, key).rate), unit: 'x' }))
+  return pairs.map(([key, name]) => ({
+    section,
+    name: `${name}, rate`,
+    value: ratio(measured(postgres, key).rate, measured(sqlite, key).rate),
+    unit: 'x',
+    setup: `${postgres.setup.processes} processes over ${sqlite.setup.processes}`,
+  }))
 }

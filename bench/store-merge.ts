@@ -10,6 +10,7 @@ import { median, type Figure } from './report'
 
 const held = 10_000
 const arriving = 1_000
+const chromiumQuota = 10 * 1024 * 1024
 
 export async function mergeFigures(runs: number): Promise<Figure[]> {
   const times: number[] = []
@@ -18,20 +19,23 @@ export async function mergeFigures(runs: number): Promise<Figure[]> {
   times.shift()
   const list = JSON.stringify(inbox(held))
   const bytesPerMessage = (list.length * 2) / held
+  const section = 'phone store'
   return [
-    { section: 'phone store', name: `sync merge, ${arriving.toLocaleString('en-GB')} incoming into ${held.toLocaleString('en-GB')}`, value: median(times), unit: 'ms', note: `median of ${runs}; Node, fake platform` },
-    { section: 'phone store', name: 'bytes per stored message', value: bytesPerMessage, unit: 'B', note: 'JSON text counted as UTF-16' },
-    { section: 'phone store', name: 'messages in a 5 MB store', value: Math.floor((5 * 1024 * 1024) / bytesPerMessage), unit: '', note: 'from the bytes per message' },
+    { section, name: `sync merge, ${arriving.toLocaleString('en-GB')} incoming into ${held.toLocaleString('en-GB')}`, value: median(times), unit: 'ms', setup: 'Node, fake platform', note: `median of ${runs}; from the reply's text: parse, merge, write, reconcile` },
+    { section, name: 'bytes per stored message', value: bytesPerMessage, unit: 'B', note: 'JSON text counted as UTF-16' },
+    // Chromium allows each origin's localStorage 10 MiB, counted as UTF-16 (two bytes a character).
+    { section, name: 'messages that fit, computed', value: Math.floor(chromiumQuota / bytesPerMessage), unit: '', setup: '10 MiB, UTF-16', note: 'from the bytes per message' },
   ]
 }
 
 /** The time setSynced takes, from the request built to the reply merged and reconciled. */
 async function runOnce(): Promise<number> {
   const stored = JSON.stringify(inbox(held))
-  const reply = { url: '', groups: [], outMessages: [], inMessages: inbox(arriving, held), appearOff: 'N', cursor: held + arriving }
+  // The reply as it comes off the wire: its parse is part of the phone's work.
+  const replyText = JSON.stringify({ url: '', groups: [], outMessages: [], inMessages: inbox(arriving, held), appearOff: 'N', cursor: held + arriving })
   const platform = fakePlatform({ ...accountKeys(), inboxMessageList: stored, groupList: JSON.stringify(groups(20)) })
   // Only the exchange is called; anything else would be a change in what a synchronisation does.
-  const api = new Proxy({ syncData: (async () => ({ ok: true, value: structuredClone(reply) })) as Api['syncData'] } as Api, {
+  const api = new Proxy({ syncData: (async () => ({ ok: true, value: JSON.parse(replyText) as unknown })) as Api['syncData'] } as Api, {
     get: (target, name) => (name === 'syncData' ? target.syncData : () => { throw new Error(`unexpected call to ${String(name)}`) }),
   })
   const ctx = storeContext({ platform, api })

@@ -3,7 +3,7 @@
 // account's seeded session. BENCH_ACCOUNTS says how many accounts are stored.
 const crypto = require('node:crypto')
 const { threadId } = require('node:worker_threads')
-const { circle, groupSize, idOf, mobOf, tokenOf } = require('./accounts.cjs')
+const { anywhere, circle, groupSize, homeOf, idOf, mobOf, tokenOf } = require('./accounts.cjs')
 
 // Each connection signs in only as its own share of the accounts (every BENCH_CONNECTIONS-th one from
 // its slot), so no two requests in flight ever touch one account, as with real phones, which report
@@ -35,19 +35,21 @@ function signedIn(request, n, body) {
   return request
 }
 
-// Near the circle's own spot (where accounts 0..circle-1 stand), a few metres' jitter.
-const nearCircle = () => [52.38 + Math.random() * 0.01, 4.9 + Math.random() * 0.01]
+// Where a caller stands, give or take a hundred metres.
+const nearHome = (n) => {
+  const [lat, lon] = homeOf(n)
+  return [lat + (Math.random() - 0.5) * 0.002, lon + (Math.random() - 0.5) * 0.003]
+}
 
+// Anyone moves anywhere in the area; the people around a caller change, their share does not.
 function position(request, context) {
   const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
-  // The circle stays where it stands, so that around-me keeps finding its members.
-  const points = n < circle ? nearCircle() : [36 + Math.random() * 24, -9 + Math.random() * 40]
-  return signedIn(request, n, { id: idOf(n), points })
+  return signedIn(request, n, { id: idOf(n), points: anywhere() })
 }
 
 function aroundMe(request, context) {
   const n = pick(context, circle)
-  return signedIn(request, n, { id: idOf(n), points: nearCircle() })
+  return signedIn(request, n, { id: idOf(n), points: nearHome(n) })
 }
 
 function track(request, context) {
