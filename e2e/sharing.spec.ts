@@ -1,6 +1,7 @@
 // Sharing on the member's terms, with two phones on a service whose clock the test moves: Alice lets
 // Bob's group see her only roughly and Bob sees an area; Alice sees Bob's look under "Viewed by"; her
-// one-hour share ends on her phone's clock and on the service's, and both sides say so.
+// one-hour share ends on her phone's clock and on the service's, and both sides say so; Bob sends a
+// place to meet, which Alice opens on a map with directions; and Alice appears offline.
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { openRoute, registerUser, store, stored, type TestUser } from './support/users'
@@ -35,7 +36,7 @@ async function notice(page: Page, text: string | RegExp) {
   await expect(page.getByRole('status').filter({ hasText: text }).first()).toBeVisible()
 }
 
-test('a rounded group sees an area, the member sees who looked, and a one-hour share ends', async ({ browser }) => {
+test('a rounded group sees an area, the member sees who looked, a one-hour share ends, a meet-up point arrives', async ({ browser }) => {
   test.setTimeout(120_000)
   const service = await startService({ TEST_CLOCK: 'on' })
   try {
@@ -124,10 +125,32 @@ test('a rounded group sees an area, the member sees who looked, and a one-hour s
       await expect(b.locator('.member-terms')).toHaveText(/^Stopped sharing at \d\d:\d\d$/)
     })
 
+    // A page of Alice's phone on the real clock again.
+    await a.close()
+    const page = await alice.context.newPage()
+
+    await test.step('Bob sends a meet-up point; Alice sees it on a map, with directions', async () => {
+      await b.getByRole('button', { name: 'Group actions' }).click()
+      await b.getByRole('button', { name: 'Meet up' }).click()
+      await expect(b.getByRole('heading', { name: 'Meet up with Family' })).toBeVisible()
+      await b.getByRole('region', { name: 'Places map' }).click({ position: { x: 200, y: 150 } })
+      await b.getByLabel('Note').fill('At the gate')
+      await b.getByRole('button', { name: 'Send meet-up point' }).click()
+      await notice(b, 'Message sent')
+
+      await openRoute(page, '/inbox')
+      await page.getByRole('main').getByText(/^At the gate: https:/).click()
+      await page.getByRole('button', { name: 'Show on map' }).click()
+      await expect(page.getByRole('button', { name: 'Meet up', exact: true })).toBeVisible()
+      await expectAccessible(page, 'the meet-up map')
+      // No maps service is reachable from here: the address asked for is what counts.
+      await alice.context.route(/^https:\/\/www\.google\.com\/maps\//, (route) => route.fulfill({ contentType: 'text/html', body: 'maps' }))
+      const opened = alice.context.waitForEvent('page')
+      await page.getByRole('button', { name: 'Directions' }).click()
+      await expect.poll(async () => (await opened).url()).toMatch(/^https:\/\/www\.google\.com\/maps\/dir\/\?api=1&destination=18\.\d+,73\.\d+$/)
+    })
+
     await test.step('appear offline: one switch, its state in the header', async () => {
-      // A page of her phone on the real clock again.
-      await a.close()
-      const page = await alice.context.newPage()
       await openRoute(page, '/groupsList')
       await expect(page.getByRole('button', { name: 'Others see you' })).toBeVisible()
       await page.getByRole('checkbox', { name: 'Appear offline' }).check()

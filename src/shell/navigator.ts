@@ -2,7 +2,7 @@ import type { Router } from 'vue-router'
 import type { Navigator, RouteName } from '../store/context'
 
 // The screens whose id (a group's, a follower's) is part of their address.
-const pathIds = new Set<RouteName>(['GroupMembers', 'GroupPlaces', 'Sharing'])
+const pathIds = new Set<RouteName>(['GroupMembers', 'GroupPlaces', 'MeetUp', 'Sharing'])
 
 /** Navigation by route name; parameters other than the group's path id stay in memory. */
 export function createNavigator(router: Router): Navigator {

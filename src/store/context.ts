@@ -24,6 +24,8 @@ export type RouteName =
   | 'ContactUs'
   | 'GroupPlaces'
   | 'Sharing'
+  | 'MeetUp'
+  | 'MeetUpPoint'
   | 'ViewedBy'
 
 export interface Navigator {
