@@ -185,6 +185,16 @@ describe('reporting the position', () => {
     expect(reports()).toEqual([report(1, 2, start), report(1.004, 2, start + 40000), report(1.006, 2, start + 121000)])
   })
 
+  it('sends nothing while the user appears offline, and reports again with the next beat after', async () => {
+    const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start), appearOffline: 'Y' })
+    platform.location.emit('location', at(1.002, 2, start + 20000))
+    await wait(140000)
+    expect(reports()).toEqual([])
+    platform.data.set('appearOffline', 'N')
+    await wait(70000)
+    expect(reports()).toHaveLength(1)
+  })
+
   it('keeps a failed report and sends the newest position once the network is back', async () => {
     const { platform, reports, wait } = await running({ id: me, myLocation: stored(1, 2, start) })
     let online = false

@@ -10,6 +10,7 @@ import { PositionError, type Platform } from '../platform/types'
 import type { Api, ApiFailure } from './api-types'
 import type { LocationReport } from './wire'
 import { accountId } from '../storage/account'
+import { appearOffline } from '../storage/sync-state'
 import { readMyLocation, storeMyLocation } from '../storage/location'
 
 export const heartbeatMs = 70000
@@ -140,6 +141,8 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     if (id === null || id === '' || !fix) return
     cancelHeld()
     armHeartbeat()
+    // Appearing offline, the phone keeps its position to itself; the beat goes on, to resume at once.
+    if (appearOffline(store) === 'Y') return
     lastAttemptAt = now()
     // The charge goes along where the platform tells it, so an old position can say why.
     const battery = await platform.battery.level().catch(() => null)
