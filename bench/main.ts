@@ -23,6 +23,8 @@ const sqliteWorkers = setting('BENCH_SQLITE_WORKERS', 1)
 const sqliteSynchronous = (process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()
 const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.cpus().length))
 const postgresConnections = setting('BENCH_PG_CONNECTIONS', 500)
+// Enough of the server's connections for the 500 of the load to keep it busy (8 x 32 of its 400).
+const postgresPool = setting('BENCH_DB_POOL_SIZE', 32)
 // BENCH_ONLY=app,lists,phone,service runs a part of the figures (lists and phone need app's build).
 const only = new Set((process.env.BENCH_ONLY ?? 'app,lists,phone,service').split(',').map((s) => s.trim()))
 
@@ -43,7 +45,7 @@ async function reachable(url: string): Promise<string | undefined> {
  * What the server runs with, read from it: its durability, and its own cache, which decides the figures
  * at a million accounts as much as the service does (below about 1 GB their working set no longer fits).
  */
-async function serverSetup(url: string, processes: number): Promise<EngineSetup> {
+async function serverSetup(url: string, processes: number, pool: number): Promise<EngineSetup> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -62,7 +64,7 @@ async function serverSetup(url: string, processes: number): Promise<EngineSetup>
       processes,
       durability: `fsync=${fsync}, synchronous_commit=${commit}${durable ? '' : ' (DURABILITY OFF)'}`,
       durable,
-      server: `shared_buffers ${size}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}`,
+      server: `shared_buffers ${size}${bytes < 2 ** 30 ? ' (under the 1 GB a million accounts want)' : ''}, pool ${pool} a process`,
     }
   } finally {
     await client.end()
@@ -160,13 +162,13 @@ async function main() {
       try {
         if (server.url) {
           const url = await freshPostgres(server.url, 'sirdel_bench')
-          const setup = await serverSetup(url, postgresWorkers)
+          const setup = await serverSetup(url, postgresWorkers, postgresPool)
           step(`PostgreSQL${server.cluster ? ' (a cluster of the bench\'s own)' : ''}: ${setup.durability}; ${setup.server}`)
           measures.PostgreSQL = await measureEngine({
             ...common,
             setup,
             databaseUrl: url,
-            env: { DB_POOL_SIZE: process.env.BENCH_DB_POOL_SIZE ?? '10' },
+            env: { DB_POOL_SIZE: String(postgresPool) },
             positionConnections: postgresConnections,
           })
           figures.push(...engineFigures(measures.PostgreSQL), ...engineRatios(measures.SQLite, measures.PostgreSQL))

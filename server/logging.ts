@@ -1,6 +1,7 @@
 // The service's log: JSON lines (pino, through Fastify), each request's lines carrying its id, and no
 // personal data: mobile numbers and positions are masked wherever they would appear.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import type { FastifyServerOptions } from 'fastify'
 import type { ServiceSettings } from './settings'
 
@@ -29,6 +30,36 @@ function maskDeep(value: unknown, depth = 0): unknown {
 
 const requestIdPattern = /^[A-Za-z0-9._:-]{1,64}$/
 
+/**
+ * Standard output, the lines of one turn of the event loop written together: under load a system call
+ * per request line was a tenth of the process's time. What is pending is written before the process exits.
+ */
+let batched: { write(line: string): void } | undefined
+export function batchedStdout(): { write(line: string): void } {
+  if (batched) return batched
+  let pending: string[] = []
+  const flush = () => {
+    const text = pending.join('')
+    pending = []
+    let buffer = Buffer.from(text)
+    for (let tries = 0; buffer.length > 0 && tries < 1000; tries++) {
+      try {
+        buffer = buffer.subarray(fs.writeSync(1, buffer))
+      } catch (error) {
+        // A pipe that is full for the moment; anything else (a closed output) drops the lines.
+        if ((error as { code?: unknown }).code !== 'EAGAIN') return
+      }
+    }
+  }
+  process.on('exit', flush)
+  batched = {
+    write(line) {
+      if (pending.push(line) === 1) setImmediate(flush)
+    },
+  }
+  return batched
+}
+
 export function loggerOptions(
   settings: ServiceSettings,
   stream?: { write(line: string): void },
@@ -36,7 +67,7 @@ export function loggerOptions(
   return {
     logger: {
       level: settings.logLevel,
-      ...(stream ? { stream } : {}),
+      stream: stream ?? batchedStdout(),
       hooks: {
         logMethod(args, method) {
           method.apply(this, args.map((arg) => maskDeep(arg)) as Parameters<typeof method>)
