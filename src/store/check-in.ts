@@ -25,6 +25,7 @@ export async function checkIn(ctx: StoreContext, group: { id: string; name: stri
   const position = fix !== null
   const message = newMessage(id, { type: 'G', to: group.id, toName: group.name }, checkInText, ownName(platform.store), platform.clock.now(), platform.random)
   storeOutgoing(platform.store, message)
-  await Promise.all([reporter.reportNow(), setSynced(ctx)])
+  // Without a fix the reporter would wait for one all over again, holding the message back as long.
+  await Promise.all([fix ? reporter.reportNow() : undefined, setSynced(ctx)])
   return { position }
 }
