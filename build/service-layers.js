@@ -5,7 +5,7 @@ export const serviceLayers = [
   ['server/db'],
   ['server/repositories'],
   ['server/push', 'server/sms'],
-  ['server/context.ts', 'server/auth', 'server/places'],
+  ['server/context.ts', 'server/auth', 'server/places', 'server/sharing'],
   ['server/operations'],
   ['server/routes.ts'],
   ['server/app.ts', 'server/main.ts', 'server/metrics.ts', 'server/logging.ts', 'server/backup.ts', 'server/backup-main.ts'],

@@ -104,6 +104,24 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     expect((await owner.call('/places', { id: owner.id, groupId: gid })).json().places[0].present).toEqual([])
   })
 
+  it('tells a group of a member at its places only while the member shows it their exact position', async () => {
+    const [exact, rounded, hidden, ended] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const { owner, gid } = await family([exact, rounded, hidden, ended])
+    const toOwner = await subscribe(owner)
+    await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'School', lat: home.lat, lon: home.lon, radius: 100 } })
+    const terms = { [rounded.mob]: { shown: 'rounded' }, [hidden.mob]: { shown: 'hidden' }, [ended.mob]: { forMinutes: 1 } }
+    for (const [mob, set] of Object.entries(terms)) {
+      const who = [rounded, hidden, ended].find((p) => p.mob === mob)!
+      expect((await who.call('/setSharing', { id: who.id, groupId: gid, ...set })).statusCode).toBe(200)
+    }
+    h.clock.advance(2 * 60_000)
+    for (const p of [exact, rounded, hidden, ended]) for (const m of [2000, 0]) await p.report(north(m), home.lon)
+    await settle()
+    expect(pushes.for(toOwner.endpoint)).toEqual([expect.objectContaining({ kind: 'arrive', mob: exact.mob })])
+    const present = (await owner.call('/places', { id: owner.id, groupId: gid })).json().places[0].present
+    expect(present.map((p: { mob: string }) => p.mob)).toEqual([exact.mob])
+  })
+
   it('keeps every place to its group: outsiders find no group, members keep them, bad places are refused', async () => {
     const member = await Phone.register(h.app)
     const outsider = await Phone.register(h.app)

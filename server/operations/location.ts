@@ -7,7 +7,7 @@ import { refuse } from '../errors'
 import { positionNotes } from './freshness'
 import { afterReport } from '../places/after-report'
 import type { NewView } from '../repositories/sharing'
-import { roundToGrid, roundedAreaM, strictest, termsNow, type Terms } from './sharing-terms'
+import { roundToGrid, roundedAreaM, strictest, termsNow, type Terms } from '../sharing/terms'
 
 /** Stores the reported position for the caller (its session checked by the routes' hook). */
 async function report(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {

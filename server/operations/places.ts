@@ -5,7 +5,7 @@ import type { GroupRole } from '../repositories/places'
 import { trailSpanMs } from '../repositories/trails'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
-import { termsNow, visible } from './sharing-terms'
+import { termsNow, visible } from '../sharing/terms'
 import type {
   DeletePlaceRequest,
   GroupAsk,
@@ -28,7 +28,7 @@ async function roleOf(ctx: ServiceContext, caller: Caller, groupId: string): Pro
 export async function listPlaces(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<PlacesReply> {
   await roleOf(ctx, caller, body.groupId)
   const repo = ctx.repos.places
-  const [rows, present] = await Promise.all([repo.list(body.groupId), repo.present(body.groupId, caller.mob)])
+  const [rows, present] = await Promise.all([repo.list(body.groupId), repo.present(body.groupId, caller.mob, ctx.now())])
   const places: PlaceWire[] = rows.map((row) => ({
     placeId: row.id,
     groupId: row.group_id,

@@ -6,7 +6,7 @@ import type { GroupAsk } from '../../src/service/places-wire'
 import type { MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../../src/service/sharing-wire'
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
-import { termsNow, termsWire } from './sharing-terms'
+import { termsNow, termsWire } from '../sharing/terms'
 
 export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<SharingReply> {
   const now = ctx.now()

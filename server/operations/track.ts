@@ -6,7 +6,7 @@ import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../sr
 import { isoTime, type ServiceContext } from '../context'
 import { refuse } from '../errors'
 import { noPositionNotes, positionNotes } from './freshness'
-import { roundToGrid, roundedAreaM, termsNow, visible } from './sharing-terms'
+import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing/terms'
 
 /** Since when a member looks offline to this viewer: the earliest of the starts that apply. */
 function offlineSince(row: { appear_off: string | null; appear_off_since: number | null; blocker_mob: string | null; block_since: number | null }): ShareNotes {

@@ -4,6 +4,7 @@ import type { Caller } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
 import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
+import { termsNow, visible } from '../sharing/terms'
 
 /** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
@@ -19,8 +20,11 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     const changed = await places.decide(place.id, caller.id, inside, place.inside, at)
     if (!changed) continue
     mover ??= await accounts.nameAndVisibility(caller.id)
-    // Someone who appears offline is not given away by their comings and goings.
+    // Someone who appears offline is not given away by their comings and goings, nor to a group that
+    // sees them only roughly (a place is smaller than the area), not at all, or no longer.
     if (mover.appear_off === 'Y') continue
+    const terms = termsNow(await ctx.repos.sharing.of(place.group_id, caller.mob), at)
+    if (!visible(terms) || terms.shown !== 'exact') continue
     const audience = await places.audience(place.group_id, caller.mob)
     const name = (await places.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
     const title = (await places.groupName(place.group_id)) || 'Sirdel'

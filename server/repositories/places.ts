@@ -79,7 +79,7 @@ export function placesRepository(store: Store) {
      * Who is inside the group's places now, as the viewer may see them: members that appear offline or
      * have blocked the viewer are left out, and so is the viewer itself.
      */
-    async present(groupId: string, viewerMob: string, trx: Executor = store.db): Promise<PresentRow[]> {
+    async present(groupId: string, viewerMob: string, now: number, trx: Executor = store.db): Promise<PresentRow[]> {
       const rows = await trx
         .selectFrom('place_presence as pr')
         .innerJoin('places as p', 'p.id', 'pr.place_id')
@@ -91,6 +91,19 @@ export function placesRepository(store: Store) {
         .where('pr.inside', '=', 'Y')
         .where('a.appear_off', '<>', 'Y')
         .where('a.mob', '<>', viewerMob)
+        // Nor members whose terms for the group show it less than their exact position, now.
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('group_shares as s')
+                .select('s.mob')
+                .whereRef('s.group_id', '=', 'p.group_id')
+                .whereRef('s.mob', '=', 'a.mob')
+                .where((w) => w.or([w('s.shown', '<>', 'exact'), w('s.until_at', '<=', now)])),
+            ),
+          ),
+        )
         .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').whereRef('b.blocker_mob', '=', 'a.mob').where('b.follower_mob', '=', viewerMob))))
         .orderBy('pr.since')
         .execute()
