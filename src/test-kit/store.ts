@@ -11,6 +11,7 @@ import { defineAppStore } from '../store/app-store'
 import type { Navigator, RouteName, StoreContext } from '../store/context'
 import { initialState } from '../store/state'
 import type { GroupRecord, MemberRecord } from '../storage/records'
+import { newMember } from '../domain/groups/records'
 import { settings as builtSettings, type Settings } from '../settings'
 
 export { fakePlatform, type FakePlatform }
@@ -152,25 +153,7 @@ export const accountId = '9876543210_SER123'
 export const json = (value: unknown) => JSON.stringify(value)
 
 export function member(name: string, mob: string, id = ''): MemberRecord {
-  return {
-    id,
-    sId: accountId,
-    mob,
-    deviceId: '',
-    name,
-    email: '',
-    iPIN: '',
-    country: '',
-    cSynched: 'Y',
-    dtLastSynched: '2024-01-01T00:00:00.000Z',
-    lat: '',
-    lon: '',
-    cAppearOffline: 'N',
-    cMislead: 'N',
-    dtSignUp: '2024-01-01T00:00:00.000Z',
-    active: 'N',
-    url: 'url',
-  }
+  return { ...newMember(accountId, mob, name, new Date('2024-01-01T00:00:00.000Z')), id }
 }
 
 export function group(id: string, name: string, extra: Partial<GroupRecord> = {}): GroupRecord {
