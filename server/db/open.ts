@@ -114,6 +114,10 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
     db,
     tx: (fn) => db.transaction().execute(fn),
     async prepared<R>(_name: string, text: string, values: unknown[]) {
+      // A read while no transaction is open runs at once: nothing can come between its start and its
+      // end, and it skips the driver's queue. Inside someone's transaction it waits its turn.
+      const statement = connection.statement(text)
+      if (statement.reader && !connection.raw.inTransaction) return statement.all(...values) as R[]
       return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows as R[]
     },
     grouped: sqliteGroupCommit(db, connection),

@@ -150,7 +150,11 @@ export function placesRepository(store: Store) {
      * Every report asks this: a fixed text, prepared once.
      */
     async watchedBy(account: { id: string; mob: string }, trx: Executor = store.db): Promise<WatchedPlace[]> {
-      const { rows } = await trx.executeQuery<WatchedRow>(CompiledQuery.raw(watchedTexts[store.engine], [account.id, account.mob, account.id]))
+      const values = [account.id, account.mob, account.id]
+      const rows =
+        trx === store.db
+          ? await store.prepared<WatchedRow>('sirdel_watched', watchedTexts[store.engine], values)
+          : (await trx.executeQuery<WatchedRow>(CompiledQuery.raw(watchedTexts[store.engine], values))).rows
       return rows.map((row) => ({
         ...row,
         lat: Number(row.lat),
