@@ -24,13 +24,16 @@ export async function freePort(): Promise<number> {
   })
 }
 
-async function healthy(url: string, child: ChildProcess, output: () => string): Promise<void> {
+// One process answering /healthz is not all of them serving: with WORKERS the others may still be
+// starting (and a scrape of the metrics waits for each), so it also waits for the service to say
+// it is running, which it says once every process listens.
+async function healthy(url: string, child: ChildProcess, announced: () => boolean, output: () => string): Promise<void> {
   const deadline = Date.now() + 60_000
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the service stopped at start-up (${child.exitCode}):\n${output()}`)
     try {
       const reply = await fetch(`${url}/healthz`)
-      if (reply.ok) return
+      if (reply.ok && announced()) return
     } catch {
       // not listening yet
     }
@@ -46,6 +49,8 @@ async function healthy(url: string, child: ChildProcess, output: () => string): 
 export async function startService(env: Record<string, string>, logFile: string, port?: number): Promise<RunningService> {
   port ??= await freePort()
   const log = fs.openSync(logFile, 'a')
+  // The log may hold earlier runs: only what this one writes counts.
+  const from = fs.fstatSync(log).size
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
@@ -59,9 +64,10 @@ export async function startService(env: Record<string, string>, logFile: string,
   })
   fs.closeSync(log)
   const tail = () => fs.readFileSync(logFile, 'utf8').slice(-4000)
+  const announced = () => fs.readFileSync(logFile).subarray(from).includes('Sirdel is running')
   const url = `http://127.0.0.1:${port}`
   try {
-    await healthy(url, child, tail)
+    await healthy(url, child, announced, tail)
   } catch (error) {
     child.kill('SIGKILL')
     throw error
