@@ -17,8 +17,8 @@ async function openGroup(init: Record<string, string>, name = 'Family') {
   }
   app.sirdel.nav.navigate('GroupMembers', { id: 'g1', name })
   // The screen is loaded on first use, which takes a while when the test files run side by side.
-  await vi.waitFor(() => expect(document.querySelector('.group-members')).not.toBeNull(), { timeout: 15000 })
   await settle()
+  expect(document.querySelector('.group-members')).not.toBeNull()
   return { app, spies }
 }
 
@@ -121,8 +121,8 @@ describe('a group’s members', () => {
     const { app } = await openGroup({ groupList: family([member('Anil', '9000000001')]) })
     await app.open('/favourite')
     app.sirdel.nav.navigate('GroupMembers', { id: 'gone', name: 'Old' })
-    await vi.waitFor(() => expect(app.sirdel.router.currentRoute.value.fullPath).toBe('/group/gone'))
     await settle()
+    expect(app.sirdel.router.currentRoute.value.fullPath).toBe('/group/gone')
     expect(rowNames()).toEqual([])
     expect(document.body.textContent).toContain('This group no longer exists.')
     expect(byName('Group actions')).toEqual([])
@@ -255,7 +255,7 @@ describe('a group’s members', () => {
     const { app } = await openGroup({ groupList: family([], { cFavourite: 'Y' }) })
     app.platform.confirmAnswers.push(answer)
     await action('Delete group')
-    await vi.waitFor(() => expect(app.sirdel.router.currentRoute.value.name).toBe('GroupsList'))
+    expect(app.sirdel.router.currentRoute.value.name).toBe('GroupsList')
     expect(app.platform.confirms).toEqual(['Are you sure you want to delete Family?'])
     expect(stored<GroupRecord[]>(app, 'groupList')[1]!.status).toBe(answer ? 'X' : 'N')
   })

@@ -207,7 +207,8 @@ describe('the groups list', () => {
   it('opens the group’s own screen from its row', async () => {
     const { app } = await openList({ groupList: json([group('g1', 'Family')]) })
     click(row('Family'))
-    await vi.waitFor(() => expect(app.sirdel.router.currentRoute.value.name).toBe('GroupMembers'))
+    await settle()
+    expect(app.sirdel.router.currentRoute.value.name).toBe('GroupMembers')
     expect(app.sirdel.router.currentRoute.value.fullPath).toBe('/group/g1')
     expect(app.sirdel.nav.params('GroupMembers')).toEqual({ id: 'g1', name: 'Family' })
   })

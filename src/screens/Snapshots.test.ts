@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { openApp, settle, type TestApp } from '../test-kit/app'
 import type { SnapshotRecord } from '../storage/records'
 
@@ -78,7 +78,8 @@ describe('the snapshot list', () => {
     await openList()
     ;(app.root.querySelector(selector) as HTMLElement).click()
     // The map screens load Leaflet on first use, which takes a moment here.
-    await vi.waitFor(() => expect(path()).toBe('/snapTracking'), { timeout: 10_000 })
+    await settle()
+    expect(path()).toBe('/snapTracking')
     expect(app.sirdel.nav.params('SnapTracking')).toEqual({ id: 's3', groupId: 'g1', name: 'HOME trip@3' })
   })
 
@@ -88,6 +89,7 @@ describe('the snapshot list', () => {
   ])('a swipe to the %s opens its neighbour', async (_dir, from, to, target) => {
     await openList()
     swipe(app.root.querySelector('.snapshots') as Element, from, to)
-    await vi.waitFor(() => expect(path()).toBe(target), { timeout: 10_000 })
+    await settle()
+    expect(path()).toBe(target)
   })
 })

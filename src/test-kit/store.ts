@@ -16,25 +16,33 @@ import { settings as builtSettings, type Settings } from '../settings'
 
 export { fakePlatform, type FakePlatform }
 
-// Navigations of open apps still under way (a lazily loaded screen takes a while to arrive).
-let navigating = 0
+// Navigations of open apps still under way (a lazily loaded screen takes a while to arrive, the
+// longer the busier the machine).
+const navigations = new Set<Promise<unknown>>()
 
 /** Counts a navigation under way, for `settle`. */
 export async function whileNavigating<T>(navigation: Promise<T>): Promise<T> {
-  navigating++
+  navigations.add(navigation)
   try {
     return await navigation
   } finally {
-    navigating--
+    navigations.delete(navigation)
   }
 }
 
-/** Lets promise callbacks, lazily loaded screens, replies and the re-render they cause run. */
+/**
+ * Lets promise callbacks, lazily loaded screens, replies and the re-render they cause run. A
+ * navigation under way is waited for to its end, however long its screen takes to load.
+ */
 export async function settle(): Promise<void> {
-  for (let i = 0; i < 10 || (navigating > 0 && i < 500); i++) {
-    await flushPromises()
-    await new Promise((resolve) => setTimeout(resolve, 0))
-    await nextTick()
+  for (;;) {
+    for (let i = 0; i < 10; i++) {
+      await flushPromises()
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      await nextTick()
+    }
+    if (navigations.size === 0) return
+    await Promise.allSettled([...navigations])
   }
 }
 
