@@ -86,9 +86,8 @@ async function postgresServer(): Promise<{ url?: string; cluster?: Cluster; why?
       synchronous_commit: off ? 'off' : 'on',
       shared_buffers: process.env.BENCH_PG_SHARED_BUFFERS ?? '1GB',
       max_connections: '400',
-      // Checkpoints spread over minutes, as a tuned server has them, and inside the sustained runs.
-      max_wal_size: '4GB',
-      checkpoint_timeout: '5min',
+      // Checkpoints and autovacuum as the server's defaults have them: every minute or two under this
+      // load, inside the sustained runs.
     },
     process.env.BENCH_PG_PORT ? Number(process.env.BENCH_PG_PORT) : undefined,
   )
