@@ -203,7 +203,7 @@ test.describe('maps', () => {
     await bob.context.close()
   })
 
-  test('the around-me entry without a known position does nothing; the map library comes with the first map', async ({ browser }) => {
+  test('the around-me entry without a known position asks nothing and says why; the map library comes with the first map', async ({ browser }) => {
     const { page, context } = await phoneOf(browser, 'Nomad')
     const asked: string[] = []
     const mapCode: string[] = []
@@ -215,6 +215,7 @@ test.describe('maps', () => {
     await page.getByRole('button', { name: 'Menu' }).click()
     await page.getByRole('menuitem', { name: 'AroundMe' }).click()
     await expect(page.getByRole('menuitem', { name: 'AroundMe' })).toBeHidden()
+    await expect(page.getByRole('status').filter({ hasText: 'Your position is not known yet' })).toBeVisible()
     expect([hash(page), await stored(page, 'aroundMeData'), mapCode]).toEqual(['#/snapshots', null, []])
     // Once a position is known the same entry asks the service once: the first tap asked nothing.
     await store(page, 'myLocation', alicePosition)

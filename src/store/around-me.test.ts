@@ -34,10 +34,18 @@ describe('the around-me request', () => {
   it.each([
     ['without a cached position', {}],
     ['with a cached position that is not two numbers', { myLocation: JSON.stringify({ lat: 'north', lng: 73.8 }) }],
-  ])('does nothing at all %s', async (_what, init) => {
+  ])('asks nothing and opens nothing %s, and says why', async (_what, init) => {
     const s = setup({ id: '9876543210_S', ...init }, { ok: true, value: reply })
     await s.run()
     expect([s.sent, s.nav.visits, s.platform.data.has('aroundMeData')]).toEqual([[], [], false])
+    expect(s.platform.notices).toEqual([{ text: 'Your position is not known yet: Sirdel needs it to find who is around' }])
+  })
+
+  it.each([['an empty list', []], ['the empty text', '']])('opens the map with only the user on it and says so, for %s', async (_what, targets) => {
+    const s = setup({ id: 'i', myLocation: JSON.stringify({ lat: 1, lng: 2 }) }, { ok: true, value: { targets } as never })
+    await s.run()
+    expect(s.nav.visits).toEqual([{ name: 'AroundMe', params: undefined }])
+    expect(s.platform.notices).toEqual([{ text: 'Nobody else is around you right now' }])
   })
 
   it('on failure keeps the old reply and the screen, and says so with a retry that asks again', async () => {

@@ -5,7 +5,7 @@ import { accountId } from '../storage/account'
 import { readMyLocation } from '../storage/location'
 import { storeAroundMeReply } from '../storage/replies'
 import { readPosition } from '../domain/location/numbers'
-import { aroundMeFailedText, retryAction } from './notices'
+import { aroundMeFailedText, aroundMeUnplacedText, nobodyAroundText, retryAction } from './notices'
 
 /**
  * Counts the replies cached in this run: an around-me map already on the screen, which the
@@ -14,15 +14,16 @@ import { aroundMeFailedText, retryAction } from './notices'
 export const aroundMeReplies = ref(0)
 
 /**
- * Without a known position (or one that is not two numbers) nothing happens. A failed request opens
- * nothing and says so, with a retry: the user asked for it.
+ * Without a known position (or one that is not two numbers) nothing is asked, and the user is told
+ * why. A failed request opens nothing and says so, with a retry: the user asked for it. A map of
+ * nobody but the user says so too, or it looks like a map still loading.
  */
 export async function requestAroundMe(deps: StoreDeps): Promise<void> {
   const { platform, api, nav } = deps
   const read = readMyLocation(platform.store)
   if (!read.ok) return platform.logger.log('Error', read.error)
   const position = read.value ? readPosition(read.value.lat, read.value.lng) : null
-  if (!position) return
+  if (!position) return void platform.dialogs.notify(aroundMeUnplacedText)
   const id = accountId(platform.store) ?? ''
   const reply = await api.aroundMe({ id, points: [position.lat, position.lng] })
   if (!reply.ok) {
@@ -33,4 +34,5 @@ export async function requestAroundMe(deps: StoreDeps): Promise<void> {
   storeAroundMeReply(platform.store, reply.value)
   aroundMeReplies.value++
   nav.navigate('AroundMe')
+  if (!Array.isArray(reply.value.targets) || reply.value.targets.length === 0) void platform.dialogs.notify(nobodyAroundText)
 }

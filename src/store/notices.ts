@@ -20,6 +20,9 @@ export function aroundMeFailedText(failure: ApiFailure): string {
     : 'Could not find who is around: the service did not answer'
 }
 
+export const aroundMeUnplacedText = 'Your position is not known yet: Sirdel needs it to find who is around'
+export const nobodyAroundText = 'Nobody else is around you right now'
+
 /** A message just written, after the exchange that was to carry it (none from a group's screen). */
 export function messageNotice(outcome: SyncOutcome | 'queued'): string {
   if (outcome === 'done') return 'Message sent'
