@@ -6,6 +6,7 @@ import { fetchFollowers } from '../store/followers'
 import type { ApiResult } from '../service/api-types'
 import { screenRun, deferred, offline, ok, scriptedApi, settle } from '../test-kit/app'
 import type { FollowerWire } from '../service/wire'
+import type { HeldInGroupWire, Shown } from '../service/sharing-wire'
 
 const me = '9000000001_SME'
 const failure = 'Something went wrong kindly check internet Connection'
@@ -20,6 +21,8 @@ function rows(wrapper: ReturnType<ReturnType<typeof screenRun>['open']>) {
   )
 }
 
+const noTerms = () => ok({ groups: [] })
+
 const stored = (p: ReturnType<typeof fakePlatform>) => JSON.parse(p.data.get('followers') ?? 'null')
 
 describe('opening the followers', () => {
@@ -31,7 +34,7 @@ describe('opening the followers', () => {
       { id: '9000000005_SE', mob: '9000000005' },
     ]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
-    const api = scriptedApi({ syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
+    const api = scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     expect(api.calls.find((c) => c.op === 'getFollowers')?.body).toEqual({ id: me })
@@ -46,6 +49,20 @@ describe('opening the followers', () => {
     expect(platform.alerts).toEqual([])
   })
 
+  it('says under a follower how each of their groups sees the user, where that is not the usual', async () => {
+    const platform = fakePlatform({ id: me })
+    const until = new Date(platform.clock.now().getTime() + 2 * 3_600_000)
+    const clock = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`
+    const held = (groupName: string, shown: Shown, sharedUntil = ''): HeldInGroupWire => ({
+      groupId: groupName, groupName, ownerId: bob.id, ownerMob: bob.mob, ownerName: 'Bob', shown, sharedUntil, ended: 'N',
+    })
+    const sharing = () => ok({ groups: [held('Family', 'rounded', until.toISOString()), held('Work', 'exact'), held('Club', 'hidden')] })
+    const api = scriptedApi({ sharing, syncData: offline, getFollowers: () => ok([bob]) })
+    const wrapper = screenRun({ platform, api }).open(Follower)
+    await settle()
+    expect(wrapper.findAll('.follower-terms').map((line) => line.text())).toEqual([`Family: about 1 km until ${clock}`, 'Club: hidden'])
+  })
+
   it('names a follower the groups hold by number only, or whose messages carry a name; the number otherwise', async () => {
     const carol = { id: '9000000003_SC', mob: '9000000003', block: 'N' }
     const dave = { id: '9000000004_SD', mob: '9000000004', block: 'N' }
@@ -53,14 +70,14 @@ describe('opening the followers', () => {
     const groups = [{ ...groupWithBob[0], targets: [...groupWithBob[0]!.targets, { id: '', mob: carol.mob, name: 'Caro' }] }]
     const inbox = [{ id: 'm1', from: dave.id, fromName: 'Dave', to: me, msg: 'hi', type: 'I' }]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groups), inboxMessageList: JSON.stringify(inbox) })
-    const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)
+    const wrapper = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)
     await settle()
     expect(rows(wrapper)).toEqual(['Bobby 9000000002 Block', 'Caro 9000000003 Block', 'Dave 9000000004 Block', '9000000005 Block'])
   })
 
   it('an empty reply stores an empty list and says nobody follows yet', async () => {
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
-    const wrapper = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
+    const wrapper = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
     await settle()
     expect(stored(platform)).toEqual([])
     expect(rows(wrapper)).toEqual([])
@@ -71,7 +88,7 @@ describe('opening the followers', () => {
     // An earlier run left followers stored; this run has loaded none yet.
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
     let answer: () => Promise<ApiResult<FollowerWire[]>> = offline
-    const run = screenRun({ platform, api: scriptedApi({ syncData: offline, getFollowers: () => answer() }) })
+    const run = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => answer() }) })
     const first = run.open(Follower)
     await settle()
     expect(platform.alerts).toEqual([failure])
@@ -93,7 +110,7 @@ describe('opening the followers', () => {
   it('a reply the store cannot hold leaves the failed state, not an endless wait', async () => {
     const platform = fakePlatform({ id: me })
     platform.fullKeys.add('followers')
-    const run = screenRun({ platform, api: scriptedApi({ getFollowers: () => ok([bob]) }) })
+    const run = screenRun({ platform, api: scriptedApi({ sharing: noTerms, getFollowers: () => ok([bob]) }) })
     const answers: boolean[] = []
     await expect(fetchFollowers({ platform, api: run.api, store: run.store }, me, (ok) => answers.push(ok))).rejects.toBeInstanceOf(
       StorageFullError,
@@ -102,7 +119,7 @@ describe('opening the followers', () => {
   })
 
   it('without an account asks nothing and sends the user to registration', async () => {
-    const api = scriptedApi({ syncData: offline })
+    const api = scriptedApi({ sharing: noTerms, syncData: offline })
     const run = screenRun({ api })
     run.open(Follower)
     await settle()
@@ -114,7 +131,7 @@ describe('opening the followers', () => {
 describe('blocking and unblocking', () => {
   async function openWith(followers: FollowerWire[], block: () => Promise<ApiResult<unknown>>) {
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
-    const api = scriptedApi({ syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
+    const api = scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     return { platform, api, wrapper }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { allowedText, nextClockTime, shareEnded, termsText } from './terms'
+import { allowedText, nextClockTime, shareEnded, termsSummary, termsText } from './terms'
 
 const now = new Date(2026, 5, 1, 18, 30)
 const at = (h: number, m = 0, day = 1) => new Date(2026, 5, day, h, m).toISOString()
@@ -15,6 +15,8 @@ describe('a member’s terms for a group', () => {
   ] as const)('%s', (_, terms, member, owner) => {
     expect(termsText(terms, now)).toBe(member)
     expect(allowedText(terms, now)).toBe(owner)
+    // The followers list says a word only where the terms are not the usual ones.
+    expect(termsSummary('Family', terms, now) === '').toBe(owner === '')
   })
 
   it('ends exactly at its time', () => {

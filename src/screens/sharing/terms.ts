@@ -52,3 +52,14 @@ export function nextClockTime(hhmm: string, now: Date): Date | null {
   if (at.getTime() <= now.getTime()) at.setDate(at.getDate() + 1)
   return at
 }
+
+/** A short word on one group's terms, for the followers list: "" for the usual (exact, no end). */
+export function termsSummary(groupName: string, terms: ShareTermsWire, now: Date): string {
+  const until = readDate(terms.sharedUntil)
+  const name = groupName || 'A group'
+  if (until && shareEnded(terms, now)) return `${name}: sharing ended at ${momentText(until, now)}`
+  if (terms.shown === 'hidden') return `${name}: hidden`
+  const how = terms.shown === 'rounded' ? 'about 1 km' : 'exact'
+  if (until) return `${name}: ${how} until ${momentText(until, now)}`
+  return terms.shown === 'rounded' ? `${name}: ${how}` : ''
+}
