@@ -26,6 +26,11 @@ describe('a position\u2019s status', () => {
       { updatedOn: at(1, 18, 2).toISOString(), stale: 'Y', reason: 'stopped', reportedOn: at(1, 18, 2).toISOString() },
       { age: 'yesterday 18:02', note: 'This position is out of date. The app has not run since yesterday 18:02', stale: true },
     ],
+    // Without the time of the last report the sentence still ends.
+    [
+      { updatedOn: at(1, 18, 2).toISOString(), stale: 'Y', reason: 'stopped' },
+      { age: 'yesterday 18:02', note: 'This position is out of date. The app has not run for a while', stale: true },
+    ],
     [
       { updatedOn: at(0, 8, 0).toISOString(), stale: 'Y', reason: 'browser' },
       { age: 'today 08:00', note: 'This position is out of date. Last reported from a browser, which shares the position only while the app is open', stale: true },

@@ -65,7 +65,7 @@ export function reasonText(
     }
     case 'stopped': {
       const since = readDate(reportedOn)
-      return since ? `The app has not run since ${momentText(since, now)}` : 'The app has not run since'
+      return since ? `The app has not run since ${momentText(since, now)}` : 'The app has not run for a while'
     }
     case 'browser':
       return 'Last reported from a browser, which shares the position only while the app is open'
