@@ -7,8 +7,22 @@ const here = { latitude: 18.52, longitude: 73.85 }
 const now = () => new Date().toISOString()
 const groupId = (user: TestUser) => `a11y${user.mob}`.padEnd(32, '0')
 
+/**
+ * Opens a route and waits for its screen. A change of hash alone keeps the page, and main goes on
+ * showing the last screen until the new one has loaded: checked before that, it is the wrong one.
+ */
+async function show(page: Page, path: string) {
+  const leaving = await page.evaluate((to) => {
+    const shown = location.hash === `#${to}` ? null : document.querySelector('main > *')
+    shown?.setAttribute('data-leaving', '')
+    return shown !== null
+  }, path)
+  await openRoute(page, path)
+  if (leaving) await expect(page.locator('main > [data-leaving]'), path).toHaveCount(0)
+}
+
 async function seeded(page: Page, user: TestUser) {
-  await openRoute(page, '/about')
+  await show(page, '/about')
   await expect(page.getByRole('main')).not.toBeEmpty()
   const member = {
     id: '', sId: user.id, mob: '9000000001', deviceId: '', name: 'Ravi', email: '', iPIN: '', country: '', cSynched: 'Y',
@@ -34,14 +48,14 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
 
   // Empty, as a new user finds them.
   for (const path of ['/groupsList', '/favourite', '/inbox', '/outbox', '/snapshots']) {
-    await openRoute(page, path)
+    await show(page, path)
     await expect(page.getByRole('main')).not.toBeEmpty()
     await expectAccessible(page, `${path}, empty`)
   }
 
   await seeded(page, user)
   for (const path of routes) {
-    await openRoute(page, path)
+    await show(page, path)
     // The message view opened by its path shows an empty card: nothing to read there but the card.
     if (path === '/messages') await expect(page.getByTestId('message-text')).toBeVisible()
     else await expect(page.getByRole('main'), path).not.toBeEmpty()
@@ -78,7 +92,7 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   await expectAccessible(page, 'the menu')
 
   await page.keyboard.press('Escape')
-  await openRoute(page, '/messageTemplates')
+  await show(page, '/messageTemplates')
   await page.getByRole('button', { name: 'Add message template' }).click()
   await expect(page.getByRole('dialog', { name: 'Add Message Template' })).toBeVisible()
   await expectAccessible(page, 'the canned message dialog')
@@ -89,6 +103,8 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   await page.keyboard.press('Escape')
   await page.getByRole('main').getByRole('button', { name: 'Favourite' }).click()
   const alert = page.getByRole('alertdialog')
+  // Tabs pressed before the alert is up would check the page, not the alert.
+  await expect(alert).toBeVisible()
   for (let i = 0; i < 4; i++) {
     await page.keyboard.press('Tab')
     expect(await alert.evaluate((el) => el.contains(document.activeElement))).toBe(true)
@@ -97,7 +113,7 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   await expect(alert).toHaveCount(0)
 
   // The settings rows that act are buttons to assistive technology, as they are to the eye.
-  await openRoute(page, '/settings')
+  await show(page, '/settings')
   for (const name of ['My Messages', 'Check for Updates', 'About Us']) await expect(page.getByRole('button', { name })).toBeVisible()
   await context.close()
 })
