@@ -11,7 +11,9 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: Math.max(2, Math.min(6, os.cpus().length - 2)),
+  // Each worker drives a Chromium of several processes, beside the one service they share: half the
+  // cores, at most six, keeps an eight-core machine from timing its own tests out.
+  workers: Math.max(2, Math.min(6, Math.floor(os.availableParallelism() / 2))),
   retries: 0,
   reporter: [['list']],
   use: {
