@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { fakePlatform } from '../platform/fake'
 import { PositionError } from '../platform/types'
 import { ok, scriptedApi, testStore } from '../test-kit/app'
@@ -7,6 +7,8 @@ import { reporterFor } from '../service/position-reporter'
 
 const me = '9000000001_S1'
 const syncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: 'N', cursor: 0 }
+
+const store = (platform: ReturnType<typeof fakePlatform>, api: ReturnType<typeof scriptedApi>) => testStore({ platform, api }).store
 
 describe('"I am OK"', () => {
   it('sends a fresh position and the fixed message to the group at once; without a fix, the message alone', async () => {
@@ -29,5 +31,23 @@ describe('"I am OK"', () => {
       expect(reports).toEqual(fix instanceof Error ? [] : [[52.1, 4.3]])
       expect(asked).toBe(1)
     }
+  })
+
+  it('goes without a position once the phone has found none for a while, and reports the fix that comes later', async () => {
+    const platform = fakePlatform({ [Keys.id]: me })
+    const api = scriptedApi({ backgroundLocationAPI: () => ok({ ok: true }), syncData: () => ok(syncReply) })
+    const answers: ((p: { lat: number; lng: number }) => void)[] = []
+    platform.geolocation.current = () => new Promise((resolve) => answers.push(resolve))
+    // The app's reporter, made when it opened, is still looking for a fix of its own.
+    void reporterFor(platform, api).reportNow()
+    const sent = store(platform, api).checkIn({ id: 'g1', name: 'Family' })
+    await Promise.resolve()
+    platform.clock.advance(9_999)
+    expect(api.calls.filter((c) => c.op === 'syncData')).toEqual([])
+    platform.clock.advance(1)
+    expect(await sent).toEqual({ position: false })
+    expect(api.calls.filter((c) => c.op === 'syncData')).toHaveLength(1)
+    answers[1]!({ lat: 52.1, lng: 4.3 })
+    await vi.waitFor(() => expect(api.calls.filter((c) => c.op === 'backgroundLocationAPI').map((c) => (c.body as { points: number[] }).points)).toEqual([[52.1, 4.3]]))
   })
 })

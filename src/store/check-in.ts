@@ -7,6 +7,8 @@ import type { StoreContext } from './context'
 import { setSynced } from './mutations'
 
 export const checkInText = 'I am OK'
+/** How long the check-in waits for a fix before it goes without one: someone checking in should not wait. */
+export const fixWaitMs = 10_000
 
 /** Whether a fresh position went along; the message goes either way. */
 export async function checkIn(ctx: StoreContext, group: { id: string; name: string }): Promise<{ position: boolean }> {
@@ -14,11 +16,21 @@ export async function checkIn(ctx: StoreContext, group: { id: string; name: stri
   const id = accountId(platform.store)
   if (id === null) return { position: false }
   let fix: { lat: number; lng: number; time: number } | null = null
+  const asked = platform.geolocation.current({ maxAgeMs: 30_000, highAccuracy: true })
+  let timer: unknown = null
+  const late = new Promise<null>((resolve) => (timer = platform.clock.setTimeout(() => resolve(null), fixWaitMs)))
   try {
-    const p = await platform.geolocation.current({ maxAgeMs: 30_000, highAccuracy: true })
-    fix = { lat: Number(p.lat), lng: Number(p.lng), time: p.time ?? platform.clock.now().getTime() }
+    const p = await Promise.race([asked, late])
+    if (p) fix = { lat: Number(p.lat), lng: Number(p.lng), time: p.time ?? platform.clock.now().getTime() }
+    else {
+      platform.logger.log('[INFO] No fix in time for the check-in')
+      // The message does not wait; a fix that comes later is reported as any other.
+      asked.then((q) => reporterFor(platform, api).fix({ lat: Number(q.lat), lng: Number(q.lng), time: q.time ?? platform.clock.now().getTime() })).catch(() => {})
+    }
   } catch (error) {
     platform.logger.log('[INFO] No fix for the check-in', error instanceof Error ? error.message : error)
+  } finally {
+    platform.clock.clearTimeout(timer)
   }
   const reporter = reporterFor(platform, api)
   if (fix) reporter.fix(fix)
