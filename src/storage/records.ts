@@ -104,6 +104,8 @@ export interface MapMarker {
   position: LatLng
   label: string
   title: string
+  /** A position the person shares only roughly: the radius (m) of its area; absent for a point. */
+  areaM?: number
 }
 
 export interface SnapshotRecord {

@@ -31,6 +31,18 @@ describe('reading latitudes and longitudes as numbers', () => {
 describe('tracking markers', () => {
   const base = { mobileNo: '9876543210', groups: [trio], now }
 
+  it('draws a rounded member as an area that says so, and a snapshot keeps it an area', () => {
+    const reply: TrackReply = {
+      id: 'g1', name: 'Family',
+      targets: [{ ...target(18.5, 73.8, '9111111111'), shown: 'rounded', areaM: 708 }, target(18.6, 73.9, '9222222222')],
+    }
+    const [rough, exact] = trackMarkers({ ...base, reply })
+    expect([rough?.areaM, exact?.areaM]).toEqual([708, undefined])
+    expect(rough?.status?.note).toContain('somewhere within about 1 km')
+    const snap = { id: 's1', groupId: 'g1', name: 'Family@now', locations: [rough!, exact!].map(savedMarker) }
+    expect(snapshotMarkers([snap], 's1').map((m) => m.areaM)).toEqual([708, undefined])
+  })
+
   it('puts the own marker first and pairs targets with members by position, a skipped one keeping the pairing', () => {
     const markers = trackMarkers({
       ...base,

@@ -13,8 +13,6 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 /** A marker as a live map shows it: with how old its position is and what the info window adds. */
 export interface ShownMarker extends MapMarker {
   status?: PositionStatus
-  /** The person shows only roughly: the radius (m) of the area to draw instead of a pin. */
-  areaM?: number
 }
 
 export const roundedNote = 'Shares only roughly: somewhere within about 1 km'
@@ -34,8 +32,9 @@ function ownMarker(myLocation: StoredLocation | undefined, name: string, now: Da
   return [{ name, position, label: 'You', title: getTimeStamp(now), status }]
 }
 
-/** What a marker is in a saved snapshot: the four stored fields only. */
-export const savedMarker = ({ name, position, label, title }: MapMarker): MapMarker => ({ name, position, label, title })
+/** What a marker is in a saved snapshot: the four stored fields, and the area of a rough position. */
+export const savedMarker = ({ name, position, label, title, areaM }: MapMarker): MapMarker =>
+  areaM === undefined ? { name, position, label, title } : { name, position, label, title, areaM }
 
 /** A member the tracking map cannot place, and why in words. */
 export interface AbsentMember {
@@ -139,7 +138,11 @@ export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string 
   const markers: MapMarker[] = []
   for (const location of snap.locations) {
     const position = readPosition(location?.position?.lat, location?.position?.lng)
-    if (position) markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title) })
+    if (!position) continue
+    // A rough position stays an area in the snapshot, as it was on the map.
+    const areaM = Number(location.areaM)
+    const area = Number.isFinite(areaM) && areaM > 0 ? { areaM } : {}
+    markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title), ...area })
   }
   return markers
 }
