@@ -8,7 +8,8 @@ import type { TrailPoint } from '../../components/MarkerMap.vue'
 
 export type TrailResult = { ok: true; points: TrailPoint[] } | { ok: false; text: string }
 
-export const trailNotShared = "The group's owner has not turned on trails for this group."
+// The owner reads this too, so it says where trails are turned on.
+export const trailNotShared = "Trails are off for this group. Its owner turns them on in the group's places."
 export const noTrail = 'No positions in the last 24 hours.'
 
 export async function fetchTrail(platform: Platform, api: Api, groupId: string, mob: string): Promise<TrailResult> {
