@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../platform/fake'
 import { ok, scriptedApi } from '../../test-kit/store'
-import type { ApiResult, TrailReply } from '../../service/api-types'
+import type { ApiResult } from '../../service/api-types'
+import type { TrailReply } from '../../service/places-wire'
 import { fetchTrail } from './trail'
 
 const run = (reply: ApiResult<TrailReply>) =>
