@@ -21,29 +21,29 @@ describe('how old a position is', () => {
 
 describe('a position\u2019s status', () => {
   it.each([
-    [{ updatedOn: at(0, 9, 58).toISOString(), stale: 'N', reason: '' }, { age: '2 min ago', note: '', stale: false }],
+    [{ updatedOn: at(0, 9, 58).toISOString(), stale: 'N', reason: '' }, { age: '2 min ago', seen: '2 min ago', note: '', stale: false }],
     [
       { updatedOn: at(1, 18, 2).toISOString(), stale: 'Y', reason: 'stopped', reportedOn: at(1, 18, 2).toISOString() },
-      { age: 'yesterday 18:02', note: 'This position is out of date. The app has not run since yesterday 18:02', stale: true },
+      { age: 'yesterday 18:02', seen: 'yesterday 18:02', note: 'This position is out of date. The app has not run since yesterday 18:02', stale: true },
     ],
     // Without the time of the last report the sentence still ends.
     [
       { updatedOn: at(1, 18, 2).toISOString(), stale: 'Y', reason: 'stopped' },
-      { age: 'yesterday 18:02', note: 'This position is out of date. The app has not run for a while', stale: true },
+      { age: 'yesterday 18:02', seen: 'yesterday 18:02', note: 'This position is out of date. The app has not run for a while', stale: true },
     ],
     [
       { updatedOn: at(0, 8, 0).toISOString(), stale: 'Y', reason: 'browser' },
-      { age: 'today 08:00', note: 'This position is out of date. Last reported from a browser, which shares the position only while the app is open', stale: true },
+      { age: 'today 08:00', seen: 'today 08:00', note: 'This position is out of date. Last reported from a browser, which shares the position only while the app is open', stale: true },
     ],
-    [{ updatedOn: at(0, 9, 40).toISOString(), reason: 'locationOff' }, { age: '20 min ago', note: 'Location is turned off on the phone', stale: false }],
+    [{ updatedOn: at(0, 9, 40).toISOString(), reason: 'locationOff' }, { age: '20 min ago', seen: '20 min ago', note: 'Location is turned off on the phone', stale: false }],
     // A reply from a service that adds no notes, and a time that cannot be read.
-    [{ updatedOn: at(0, 9, 0).toISOString() }, { age: 'today 09:00', note: '', stale: false }],
-    [{ updatedOn: 'soon' }, { age: '', note: '', stale: false }],
+    [{ updatedOn: at(0, 9, 0).toISOString() }, { age: 'today 09:00', seen: 'today 09:00', note: '', stale: false }],
+    [{ updatedOn: 'soon' }, { age: '', seen: '', note: '', stale: false }],
     // The charge the phone last told goes beside the age; a service that did not hear one sends "".
     [
       { updatedOn: at(0, 7, 0).toISOString(), stale: 'Y', reason: '', battery: 4 },
-      { age: 'today 07:00 · 4%', note: 'This position is out of date. Battery was at 4%', stale: true },
+      { age: 'today 07:00 · 4%', seen: 'today 07:00', note: 'This position is out of date. Battery was at 4%', stale: true },
     ],
-    [{ updatedOn: at(0, 9, 58).toISOString(), battery: '' }, { age: '2 min ago', note: '', stale: false }],
+    [{ updatedOn: at(0, 9, 58).toISOString(), battery: '' }, { age: '2 min ago', seen: '2 min ago', note: '', stale: false }],
   ])('%j', (target, status) => expect(positionStatus(target, now)).toEqual(status))
 })

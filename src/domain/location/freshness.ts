@@ -85,6 +85,8 @@ export const outOfDateText = 'This position is out of date'
 export interface PositionStatus {
   /** How old, for the marker: "now", "4 min ago"...; "" when the time is unknown. */
   age: string
+  /** How old alone, for the info window, whose note says the charge in words. */
+  seen?: string
   /** What the info window adds: out of date, and why, in words; "" when all is well. */
   note: string
   /** Older than the service's threshold: shown greyed. */
@@ -101,7 +103,7 @@ export function positionStatus(target: PositionFacts, now: Date): PositionStatus
   const note = [stale ? outOfDateText : '', reason, charge].filter((part) => part !== '').join('. ')
   const age = taken ? ageText(taken, now) : ''
   // Beside the age, so that "3 hours ago" reads as "the battery was at 4%".
-  return { age: age && battery !== null ? `${age} · ${battery}%` : age, note, stale }
+  return { age: age && battery !== null ? `${age} · ${battery}%` : age, seen: age, note, stale }
 }
 
 /** A charge the service passed on, 0 to 100; null when the phone did not say. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { closeInfoWindow, followMarkers, initialInfoWindow, toggleInfoWindow } from './info-window'
+import { positionStatus } from '../../domain/location/freshness'
+import { closeInfoWindow, followMarkers, getInfoWindowContent, initialInfoWindow, toggleInfoWindow } from './info-window'
 import type { MapMarker } from '../../storage/records'
 
 const m1: MapMarker = { name: '9111111111', position: { lat: 1, lng: 1 }, label: 'Ann <b>', title: 't1' }
@@ -44,5 +45,12 @@ describe('the info window', () => {
     expect(w.infoContent?.notes).toEqual(['Seen 4 min ago', 'Location is turned off on the phone'])
     followMarkers(w, [moved], [m1])
     expect([w.infoWinOpen, w.currentMidx]).toEqual([false, null])
+  })
+
+  it('says the charge once, in words, and beside the age only on the marker', () => {
+    const now = new Date('2024-03-01T10:00:00.000Z')
+    const status = positionStatus({ updatedOn: '2024-03-01T09:58:00.000Z', battery: 4 }, now)
+    expect(status.age).toBe('2 min ago · 4%')
+    expect(getInfoWindowContent({ ...m2, status }).notes).toEqual(['Seen 2 min ago', 'Battery was at 4%'])
   })
 })

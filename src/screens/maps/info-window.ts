@@ -24,7 +24,8 @@ export function initialInfoWindow(): InfoWindowState {
 export function getInfoWindowContent(marker: MapMarker & { status?: PositionStatus }): InfoContent {
   const content: InfoContent = { heading: marker.label, subheading: marker.name, line: `@${marker.title}` }
   const status = marker.status
-  if (status) content.notes = [status.age ? `Seen ${status.age}` : '', status.note].filter((line) => line !== '')
+  const seen = status?.seen ?? status?.age
+  if (status) content.notes = [seen ? `Seen ${seen}` : '', status.note].filter((line) => line !== '')
   return content
 }
 
