@@ -273,3 +273,14 @@ test('swipes move between the groups screens', async ({ context }) => {
   await swipe(page, 330, 40)
   await expect.poll(() => hash(page)).toBe('#/inbox')
 })
+
+test('the appear-offline switch keeps its label on one line once it says since when', async ({ context }) => {
+  const { page } = await phone(context)
+  const label = main(page).locator('.appear-offline .v-label')
+  const oneLine = (await label.boundingBox())!.height
+  await page.getByRole('checkbox', { name: 'Appear offline' }).check()
+  await expect(main(page).getByText(/^Nobody sees you since /)).toBeVisible()
+  expect((await label.boundingBox())!.height).toBe(oneLine)
+  const [switchBox, hintBox] = [await label.boundingBox(), await main(page).getByText(/^Nobody sees you/).boundingBox()]
+  expect(switchBox!.x + switchBox!.width, 'the hint stands beside the label').toBeLessThanOrEqual(hintBox!.x)
+})
