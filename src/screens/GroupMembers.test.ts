@@ -174,6 +174,15 @@ describe('a group’s members', () => {
       expect(app.platform.notices.map((n) => n.text)).toEqual(Array(3).fill('Message waiting to send: it goes with the next synchronisation'))
     })
 
+    it('keeps the message written over an outbox that does not parse, in a new outbox', async () => {
+      const { app } = await openGroup({ groupList: family([member('Anil', '9000000001', 'svc-anil')]), outboxMessageList: '[{"id":' })
+      click(byName('Message group')[0])
+      await settle()
+      await write('to all')
+      expect(app.platform.alerts).toEqual([])
+      expect(stored<OutgoingMessage[]>(app, 'outboxMessageList').map((m) => [m.msg, m.to, m.status])).toEqual([['to all', 'g1', 'N']])
+    })
+
     it('addresses a member by the id a synchronisation gave it after the screen loaded', async () => {
       const { app } = await openGroup({ groupList: family([member('Kiran', '9000000003')]) })
       const synced = stored<GroupRecord[]>(app, 'groupList')
