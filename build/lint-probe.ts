@@ -6,8 +6,12 @@ import { fileURLToPath } from 'node:url'
 
 const root = fileURLToPath(new URL('..', import.meta.url))
 
-export function probeLinter(): ESLint {
-  return new ESLint({
+/**
+ * The linter, with its configuration and plugins loaded by a first file: loading them takes seconds
+ * on a busy machine, which belongs in the tests' set-up, not in the first test.
+ */
+export async function probeLinter(): Promise<ESLint> {
+  const eslint = new ESLint({
     cwd: root,
     overrideConfig: {
       languageOptions: { parserOptions: { projectService: false } },
@@ -18,6 +22,8 @@ export function probeLinter(): ESLint {
       },
     },
   })
+  await eslint.lintText('export {}\n', { filePath: 'src/probe.ts' })
+  return eslint
 }
 
 /** One rule's messages (the layer rule's unless named) for `code` as the file at `filePath`. */

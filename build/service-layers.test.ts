@@ -6,8 +6,8 @@ import { layerErrors as lint, probeLinter } from './lint-probe'
 
 let eslint: ESLint
 
-beforeAll(() => {
-  eslint = probeLinter()
+beforeAll(async () => {
+  eslint = await probeLinter()
 })
 
 const layerErrors = (filePath: string, code: string) =>
