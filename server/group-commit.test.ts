@@ -8,6 +8,7 @@ import BetterSqlite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, sqliteFile, type Store } from './db/open'
+import { engines } from './test-support'
 
 const insert = (n: number | null) => ({ text: 'INSERT INTO t (n) VALUES (?)', values: [n] })
 
@@ -74,5 +75,25 @@ describe('group commit on SQLite', () => {
     ])
     expect(update).toEqual({ rows: [], changes: 1 })
     expect(returning?.rows).toEqual([{ n: 7 }])
+  })
+})
+
+// PostgreSQL shares its WAL flushes on the server; its grouped() is one transaction per caller.
+describe.each((await engines()).filter((e) => e.name === 'postgres'))('grouped statements on $name', (engine) => {
+  it('commit together or not at all, and return rows or changes', async () => {
+    const { settings, drop } = await engine.fresh()
+    const store = openDatabase(settings)
+    try {
+      await sql`CREATE TABLE t (n INTEGER NOT NULL UNIQUE)`.execute(store.db)
+      const put = (n: number) => ({ text: 'INSERT INTO t (n) VALUES ($1)', values: [n] })
+      await expect(store.grouped([put(1), put(1)])).rejects.toThrow()
+      const [inserted, returned] = await store.grouped([put(1), { text: 'UPDATE t SET n = n + 1 WHERE n = $1 RETURNING n', values: [1] }])
+      expect(inserted?.changes).toBe(1)
+      expect(returned?.rows).toEqual([{ n: 2 }])
+      expect((await sql<{ n: number }>`SELECT n FROM t`.execute(store.db)).rows).toEqual([{ n: 2 }])
+    } finally {
+      await store.close()
+      await drop()
+    }
   })
 })
