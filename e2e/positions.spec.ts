@@ -95,15 +95,20 @@ test('A sees B from B\'s registration on, greyed with the reason once B closes t
       const moved = b.waitForRequest((r) => r.url().endsWith('/Sirdel/updLocation') && r.postDataJSON()?.points?.[0] === bWalk.latitude, {
         timeout: 120_000,
       })
+      // A's refresh that brings the walk. The phone's part is to ask within 30 s; how long the answer
+      // then takes is the machine's, so the time is the request's start as the browser saw it.
+      const brought = a.waitForResponse(
+        async (r) => r.url().endsWith('/Sirdel/trackGroup') && (await r.text()).includes(String(bWalk.latitude)),
+        { timeout: 180_000 },
+      )
       await openRoute(b, '/groupsList')
       await expect(b.getByRole('heading', { name: 'Groups' })).toBeVisible()
       await bContext.setGeolocation(bWalk)
       const report = await moved
       expect((await report.response())?.status()).toBe(200)
       const reportedAt = Date.now()
-      // 30 s, and the few milliseconds of the refresh's own request.
-      await expect.poll(() => trackedLat(a), { timeout: 30_500, intervals: [200] }).toBe(bWalk.latitude)
-      expect(Date.now() - reportedAt).toBeLessThan(30_500)
+      expect((await brought).request().timing().startTime - reportedAt).toBeLessThan(30_000)
+      await expect.poll(() => trackedLat(a)).toBe(bWalk.latitude)
       // The fix a walk reports may be up to a minute old (no two reports within 60 s), and here that
       // is past the short threshold: the marker says its age whatever its colour.
       await expect(bharat).toContainText(/now|\d+ min ago/)
