@@ -4,7 +4,7 @@ import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
-import { layerZones } from './build/layers.js'
+import { layerZones, screenServicePatterns } from './build/layers.js'
 import { serviceZones } from './build/service-layers.js'
 
 export default tseslint.config(
@@ -72,6 +72,13 @@ export default tseslint.config(
             },
           ],
         },
+      ],
+      // Nor do they call the service themselves: its answers come through a store action too.
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: screenServicePatterns }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "ObjectPattern > Property[key.name='api']", message: 'ask the service through a store action.' },
+        { selector: "MemberExpression[property.name='api']", message: 'ask the service through a store action.' },
       ],
     },
   },

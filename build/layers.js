@@ -57,3 +57,16 @@ export function layerZones() {
   })
   return zones
 }
+
+/**
+ * What screens and components may take from src/service/ other than types: the wire records'
+ * bounds and the app's constants. Its client, exchanges and push subscription are reached through
+ * the state store's actions, which keep data flowing one way.
+ */
+export const screenServicePatterns = [
+  {
+    group: ['**/service/*', '!**/service/wire', '!**/service/places-wire', '!**/service/sharing-wire', '!**/service/api-types', '!**/service/constants'],
+    allowTypeImports: true,
+    message: 'ask the service through a store action (src/store/places.ts, src/store/sharing.ts).',
+  },
+]

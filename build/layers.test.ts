@@ -69,3 +69,30 @@ describe('the rule that screens change stored data only through store actions', 
     expect(await changes(file, code)).toEqual([])
   })
 })
+
+describe('the rule that screens ask the service only through store actions', () => {
+  const asks = async (file: string, code: string) => [
+    ...(await lint(eslint, file, code, '@typescript-eslint/no-restricted-imports')),
+    ...(await lint(eslint, file, code, 'no-restricted-syntax')),
+  ]
+
+  it.each([
+    ['src/screens/probe.ts', "import { turnOnPush } from '../service/push-subscription'\nexport const probe = [turnOnPush]\n"],
+    ['src/components/probe.ts', "import { createApi } from '../service/api'\nexport const probe = [createApi]\n"],
+    ['src/screens/places/probe.ts', "import { setSynced } from '../../service/sync'\nexport const probe = [setSynced]\n"],
+    ['src/screens/probe.ts', "import { useDeps } from './inject'\nconst { api } = useDeps()\nexport const probe = [api]\n"],
+    ['src/components/probe.ts', "import { useDeps } from '../screens/inject'\nexport const probe = () => useDeps().api.places({ id: '', groupId: '' })\n"],
+  ])('refuses %s calling the service itself: %s', async (file, code) => {
+    expect(await asks(file, code)).toEqual([expect.stringContaining('through a store action')])
+  })
+
+  it.each([
+    ['src/screens/probe.ts', "import type { PushOutcome } from '../service/push-subscription'\nexport type Probe = PushOutcome\n"],
+    ['src/screens/probe.ts', "import { type Api, isOtpWait } from '../service/api-types'\nexport const probe: [Api?, unknown?] = [undefined, isOtpWait]\n"],
+    ['src/screens/probe.ts', "import { placeRadiusM } from '../service/places-wire'\nexport const probe = [placeRadiusM]\n"],
+    ['src/screens/probe.ts', "import { appVersion } from '../service/constants'\nexport const probe = [appVersion]\n"],
+    ['src/store/probe.ts', "import { turnOnPush } from '../service/push-subscription'\nexport const probe = [turnOnPush]\n"],
+  ])('lets %s take types, bounds and constants, and the store ask: %s', async (file, code) => {
+    expect(await asks(file, code)).toEqual([])
+  })
+})

@@ -6,6 +6,11 @@ import * as mutations from './mutations'
 import * as session from './session'
 import type { SessionEnd } from '../service/api-types'
 import { myLocation, runBackgroundLoc } from '../service/location-reporting'
+import { pushIsOn, turnOffPush, turnOnPush } from '../service/push-subscription'
+import * as places from './places'
+import * as sharing from './sharing'
+import type { SavePlaceRequest } from '../service/places-wire'
+import type { SetSharingRequest } from '../service/sharing-wire'
 import { openNotification } from './notification-taps'
 import { checkIn } from './check-in'
 import { setAppearOffline } from './appear-offline'
@@ -165,6 +170,43 @@ export function defineAppStore(deps: StoreDeps) {
       },
       toggleFollowerBlock(id: string, follower: FollowerEntry) {
         return toggleFollowerBlock({ ...deps, store: this }, id, follower)
+      },
+      // Asked of the service for a screen that keeps the reply (places.ts, sharing.ts).
+      fetchPlaces(groupId: string) {
+        return places.fetchPlaces(deps, groupId)
+      },
+      groupSettings(groupId: string, change?: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N' }) {
+        return places.groupSettings(deps, groupId, change)
+      },
+      savePlace(groupId: string, place: SavePlaceRequest['place']) {
+        return places.savePlace(deps, groupId, place)
+      },
+      deletePlace(groupId: string, placeId: string) {
+        return places.deletePlace(deps, groupId, placeId)
+      },
+      fetchTrail(groupId: string, mob: string) {
+        return places.fetchTrail(deps, groupId, mob)
+      },
+      turnOnPush(opts: { ask: boolean }) {
+        return turnOnPush(deps, opts)
+      },
+      turnOffPush() {
+        return turnOffPush(deps)
+      },
+      pushIsOn() {
+        return pushIsOn(deps)
+      },
+      fetchSharing() {
+        return sharing.fetchSharing(deps)
+      },
+      setSharing(groupId: string, terms: Omit<SetSharingRequest, 'id' | 'groupId'>) {
+        return sharing.setSharing(deps, groupId, terms)
+      },
+      fetchViewedBy() {
+        return sharing.fetchViewedBy(deps)
+      },
+      fetchMemberTerms(groupId: string) {
+        return sharing.fetchMemberTerms(deps, groupId)
       },
       checkUpdate(onNewer: () => void) {
         return checkUpdate(deps.platform, deps.api, onNewer)

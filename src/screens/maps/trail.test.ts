@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../platform/fake'
-import { ok, scriptedApi } from '../../test-kit/store'
+import { ok } from '../../test-kit/store'
 import type { ApiResult } from '../../service/api-types'
 import type { TrailReply } from '../../service/places-wire'
-import { fetchTrail } from './trail'
+import { trailResult } from './trail'
 
-const run = (reply: ApiResult<TrailReply>) =>
-  fetchTrail(fakePlatform({ id: '9000000001_S1' }), scriptedApi({ trail: () => Promise.resolve(reply) }), 'g1', '9000000002')
+const run = (reply: ApiResult<TrailReply>) => trailResult(fakePlatform({ id: '9000000001_S1' }), reply)
 
 describe('a member\u2019s trail', () => {
   it('keeps the points it can read, each labelled with its time', async () => {
     const points = [{ lat: 52.1, lon: 4.3, at: '2024-03-01T09:00:00.000Z' }, { lat: 52.2, lon: 4.4, at: 'later' }]
-    const result = await run(await ok({ points } as TrailReply))
+    const result = run(await ok({ points } as TrailReply))
     expect(result).toEqual({ ok: true, points: [{ lat: 52.1, lng: 4.3, label: expect.stringMatching(/^\d\d:\d\d$/) }] })
   })
 
@@ -20,10 +19,10 @@ describe('a member\u2019s trail', () => {
     ['another refusal', { reason: 'status', status: 403, error: 'group', message: '' }, 'Something went wrong kindly check internet Connection'],
     ['no connection', { reason: 'offline', message: 'down' }, 'Something went wrong kindly check internet Connection'],
   ] as const)('says what came of it: %s', async (_what, failure, text) => {
-    expect(await run({ ok: false, failure })).toEqual({ ok: false, text })
+    expect(run({ ok: false, failure })).toEqual({ ok: false, text })
   })
 
   it('says so when there is no position to draw', async () => {
-    expect(await run(await ok({ points: [] } as unknown as TrailReply))).toEqual({ ok: false, text: 'No positions in the last 24 hours.' })
+    expect(run(await ok({ points: [] } as unknown as TrailReply))).toEqual({ ok: false, text: 'No positions in the last 24 hours.' })
   })
 })

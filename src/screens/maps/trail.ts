@@ -1,7 +1,7 @@
 // The day's trail of a member on the tracking map: asked of the service, with the times it shows.
 import type { Platform } from '../../platform/types'
-import type { Api } from '../../service/api-types'
-import { accountId } from '../../storage/account'
+import type { ApiResult } from '../../service/api-types'
+import type { TrailReply } from '../../service/places-wire'
 import { momentText } from '../../domain/location/freshness'
 import { failureAlert } from '../../domain/safe-address'
 import type { TrailPoint } from '../../components/MarkerMap.vue'
@@ -12,8 +12,8 @@ export type TrailResult = { ok: true; points: TrailPoint[] } | { ok: false; text
 export const trailNotShared = "Trails are off for this group. Its owner turns them on in the group's places."
 export const noTrail = 'No positions in the last 24 hours.'
 
-export async function fetchTrail(platform: Platform, api: Api, groupId: string, mob: string): Promise<TrailResult> {
-  const reply = await api.trail({ id: accountId(platform.store) ?? '', groupId, mob })
+/** What the map shows of the service's reply to a trail asked for. */
+export function trailResult(platform: Platform, reply: ApiResult<TrailReply>): TrailResult {
   if (!reply.ok) {
     const f = reply.failure
     return { ok: false, text: f.reason === 'status' && f.status === 403 && f.error === 'trail' ? trailNotShared : failureAlert }

@@ -1,0 +1,19 @@
+// What the user lets others' groups see, who viewed the user, and what a group's members allow it:
+// asked of the service for the screens that show them, which keep the replies on screen.
+import type { ApiResult } from '../service/api-types'
+import type { HeldInGroupWire, MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../service/sharing-wire'
+import { accountId } from '../storage/account'
+import type { StoreContext } from './context'
+
+type Ctx = Omit<StoreContext, 'state'>
+
+const id = ({ platform }: Ctx) => accountId(platform.store) ?? ''
+
+export const fetchSharing = (ctx: Ctx): Promise<ApiResult<SharingReply>> => ctx.api.sharing({ id: id(ctx) })
+
+export const setSharing = (ctx: Ctx, groupId: string, terms: Omit<SetSharingRequest, 'id' | 'groupId'>): Promise<ApiResult<HeldInGroupWire>> =>
+  ctx.api.setSharing({ id: id(ctx), groupId, ...terms })
+
+export const fetchViewedBy = (ctx: Ctx): Promise<ApiResult<ViewedByReply>> => ctx.api.viewedBy({ id: id(ctx) })
+
+export const fetchMemberTerms = (ctx: Ctx, groupId: string): Promise<ApiResult<MemberTermsReply>> => ctx.api.memberTerms({ id: id(ctx), groupId })
