@@ -1,6 +1,10 @@
 // @vitest-environment node
 // The service keeps a message only until its recipients' phones hold it, or for the retention period.
+import BetterSqlite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from './db/schema'
+import { sqliteFile } from './db/pool'
 import { openDatabase, type Store } from './db/open'
 import { repositories } from './repositories'
 import { sweep } from './retention'
@@ -90,5 +94,39 @@ describe.each(await engines())('retention on $name', (engine) => {
     const swept = await sweep(repos, h.settings, h.clock.now())
     expect(swept.sessions).toBeGreaterThanOrEqual(1)
     expect(await store.db.selectFrom('sessions').select('account_id').where('account_id', '=', idle.id).execute()).toEqual([])
+  })
+})
+
+// Acknowledging runs on nearly every exchange and the sweep over every message: a statement of either
+// that reads a whole table slows every phone's synchronisation as the deliveries pile up.
+describe('acknowledging and expiring on SQLite', () => {
+  it('read neither deliveries nor messages whole', async () => {
+    const engine = (await engines()).find((e) => e.name === 'sqlite')!
+    const h = await startService(engine)
+    const file = sqliteFile(h.settings.dataDir)
+    const raw = new BetterSqlite(file)
+    const ran: { sql: string; parameters: readonly unknown[] }[] = []
+    const traced = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new BetterSqlite(file) }),
+      log: (event) => void ran.push(event.query),
+    })
+    try {
+      const [a, b] = [await Phone.register(h.app), await Phone.register(h.app)]
+      await a.sync({ groups: [group(`plan-${a.mob}`, a, [b])], outMessages: [message(a, 'I', b.id, 'hello')] })
+      const cursor = (await b.sync()).json().cursor as number
+      const repos = repositories(openDatabase(h.settings))
+      await repos.messages.acknowledge(b.mob, cursor, traced)
+      await repos.messages.expire(h.clock.now() - dayMs, traced)
+      expect(ran.length).toBeGreaterThanOrEqual(3)
+      for (const { sql, parameters } of ran) {
+        const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]
+        const scans = plan.map((p) => p.detail).filter((d) => /^SCAN (deliveries|messages|d|m)\b/.test(d))
+        expect({ sql, scans }).toEqual({ sql, scans: [] })
+      }
+    } finally {
+      await traced.destroy()
+      raw.close()
+      await h.close()
+    }
   })
 })

@@ -164,6 +164,14 @@ const pushSessions: Step = (engine) => [
   `ALTER TABLE push_subscriptions ADD COLUMN session_hash ${engine === 'postgres' ? 'BYTEA' : 'BLOB'}`,
 ]
 
+// A delivery found by its message: acknowledging clears the text of a message once none of its
+// deliveries is left, and retention drops a message's deliveries with it; without these, each of
+// those statements read every delivery and every message.
+const deliveryLookups: Step = () => [
+  'CREATE INDEX deliveries_by_message ON deliveries (mid)',
+  'CREATE INDEX messages_by_time ON messages (received_at)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -174,6 +182,7 @@ const steps: Record<string, Step> = {
   '0006_codes_per_number': codesPerNumber,
   '0007_sharing_terms': sharingTerms,
   '0008_push_sessions': pushSessions,
+  '0009_delivery_lookups': deliveryLookups,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {
