@@ -75,6 +75,8 @@ test.describe('the shell', () => {
       }
       // An open screen is shown and, a frame after its guard would have run, is still there.
       await expect(page.locator('main > *').first()).toBeAttached()
+      // The places screen needs the group from the service: without an account it asks nothing and says why.
+      if (route.name === 'GroupPlaces') await expect(page.getByText('Register first to keep places.'), route.name).toBeVisible()
       await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
       expect(hash(page.url()), route.name).toBe(`#${path}`)
     }

@@ -31,6 +31,16 @@ describe('a group’s places', () => {
     expect(text()).toMatch(/200 m · Bobby arrived \S/)
   })
 
+  it('without an account stays open and says to register first, asking the service nothing', async () => {
+    const api = scriptedApi({})
+    app = await openApp('/group/g1/places', { groupList: keys.groupList }, { api })
+    await settle()
+    await settle()
+    expect(text()).toContain('Register first to keep places.')
+    expect(app.sirdel.router.currentRoute.value.fullPath).toBe('/group/g1/places')
+    expect(api.calls.map((c) => c.op)).toEqual([])
+  })
+
   it('says when the service does not know the group yet, instead of an empty list', async () => {
     await openPlaces({ places: () => fail(404, 'group') })
     expect(text()).toContain('This group is not on the service yet.')
