@@ -21,15 +21,16 @@ describe.each(await engines())('security headers on $name', (engine) => {
   })
 
   it('sends them with the page, the operations, their refusals and unknown paths', async () => {
+    // The page gets the app's policy; an answer that is data gets one that lets nothing load.
     const answers = [
-      ['page', await h.app.inject({ method: 'GET', url: '/' })],
-      ['health', await h.app.inject({ method: 'GET', url: '/healthz' })],
-      ['operation', await p.call('/getFollowers', { id: p.id })],
-      ['refusal', await h.app.inject({ method: 'POST', url: '/Sirdel/getFollowers', payload: { id: p.id } })],
-      ['bad body', await p.call('/getFollowers', { id: 5 })],
-      ['unknown path', await h.app.inject({ method: 'GET', url: '/nothing-here' })],
+      ['page', 'page', await h.app.inject({ method: 'GET', url: '/' })],
+      ['health', 'data', await h.app.inject({ method: 'GET', url: '/healthz' })],
+      ['operation', 'data', await p.call('/getFollowers', { id: p.id })],
+      ['refusal', 'data', await h.app.inject({ method: 'POST', url: '/Sirdel/getFollowers', payload: { id: p.id } })],
+      ['bad body', 'data', await p.call('/getFollowers', { id: 5 })],
+      ['unknown path', 'data', await h.app.inject({ method: 'GET', url: '/nothing-here' })],
     ] as const
-    for (const [what, reply] of answers) {
+    for (const [what, kind, reply] of answers) {
       expect([what, reply.statusCode < 500]).toEqual([what, true])
       expect([what, reply.headers['x-frame-options'], reply.headers['x-content-type-options'], reply.headers['referrer-policy']]).toEqual([
         what,
@@ -39,8 +40,13 @@ describe.each(await engines())('security headers on $name', (engine) => {
       ])
       const csp = String(reply.headers['content-security-policy'])
       expect([what, csp]).toEqual([what, expect.stringContaining("frame-ancestors 'none'")])
-      expect(csp).toContain("script-src 'self'")
-      expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+      if (kind === 'page') {
+        expect(csp).toContain("script-src 'self'")
+        expect(csp).not.toMatch(/script-src[^;]*unsafe/)
+      } else {
+        expect([what, csp.split('; ')]).toEqual([what, expect.arrayContaining(["default-src 'none'"])])
+        expect([what, csp]).not.toEqual([what, expect.stringMatching(/-src (?!'none')/)])
+      }
       expect([what, reply.headers['strict-transport-security']]).toEqual([what, undefined])
     }
   })

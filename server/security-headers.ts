@@ -1,6 +1,8 @@
-// Headers every answer carries, pages and operations alike. The policy fits the built app: its own
-// scripts, fonts and worker; Vuetify's theme styles inline; map tiles from any https server; the
-// service at its own origin or an https address a reply names.
+// Headers every answer carries, pages and operations alike. The page's policy fits the built app: its
+// own scripts, fonts and worker; Vuetify's theme styles inline; map tiles from any https server; the
+// service at its own origin or an https address a reply names. A JSON answer is never a document
+// that loads anything, so it gets the short policy that forbids everything: a still phone's
+// heartbeat is mostly headers, and the page's policy alone was a quarter of them.
 import type { FastifyInstance } from 'fastify'
 
 export const contentSecurityPolicy = [
@@ -18,9 +20,14 @@ export const contentSecurityPolicy = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+/** For answers that are data, not documents: nothing may load, nothing may frame them. */
+export const dataSecurityPolicy = "default-src 'none'; frame-ancestors 'none'"
+
+const isJson = (type: unknown) => typeof type === 'string' && /^application\/json\b/i.test(type)
+
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy)
+    reply.header('Content-Security-Policy', isJson(reply.getHeader('content-type')) ? dataSecurityPolicy : contentSecurityPolicy)
     reply.header('X-Frame-Options', 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
     // The origin only, and only over https: tile servers ask for it, paths stay private.
