@@ -279,3 +279,19 @@ describe('service and platform mutations', () => {
     expect(platform.calls).toEqual([expect.stringMatching(/^ads:publisher:/), 'ads:create'])
   })
 })
+
+describe('fetchMemberTerms', () => {
+  const terms = { members: [{ mob: '9000000000', shown: 'exact' as const, sharedUntil: '', ended: 'N' as const }] }
+  it.each([
+    ['a new group', group('g', { targets: [member('', 'Ann')] }), false],
+    ['a group never stored here', group('other'), false],
+    ['a synchronised group', group('g', { cSync: 'Y' }), true],
+    ['a group changed since it went up', group('g', { targets: [member('7_S', 'Ann')] }), true],
+  ])('for %s asks the service only if it has held the group', async (_, stored, asks) => {
+    const api = scriptedApi({ memberTerms: async () => ({ ok: true, value: terms }) })
+    const { store } = testStore({ platform: fakePlatform({ id: '9_S', groupList: JSON.stringify([stored]) }), api })
+    const reply = await store.fetchMemberTerms('g')
+    expect(api.calls.map((c) => c.op)).toEqual(asks ? ['memberTerms'] : [])
+    expect(reply).toEqual({ ok: true, value: asks ? terms : { members: [] } })
+  })
+})

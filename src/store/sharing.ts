@@ -2,6 +2,7 @@
 // asked of the service for the screens that show them, which keep the replies on screen.
 import type { ApiResult } from '../service/api-types'
 import type { HeldInGroupWire, MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../service/sharing-wire'
+import { storedGroup } from '../domain/groups/stored-groups'
 import { accountId } from '../storage/account'
 import type { StoreContext } from './context'
 
@@ -16,4 +17,13 @@ export const setSharing = (ctx: Ctx, groupId: string, terms: Omit<SetSharingRequ
 
 export const fetchViewedBy = (ctx: Ctx): Promise<ApiResult<ViewedByReply>> => ctx.api.viewedBy({ id: id(ctx) })
 
-export const fetchMemberTerms = (ctx: Ctx, groupId: string): Promise<ApiResult<MemberTermsReply>> => ctx.api.memberTerms({ id: id(ctx), groupId })
+/**
+ * Terms live with members the service knows. A group that has never gone up (pending, and no member
+ * given an account id by an exchange) has none, and asking would only earn a 404.
+ */
+export async function fetchMemberTerms(ctx: Ctx, groupId: string): Promise<ApiResult<MemberTermsReply>> {
+  const group = storedGroup(ctx.platform.store, groupId)
+  const held = group?.cSync === 'Y' || (Array.isArray(group?.targets) && group.targets.some((m) => !!m?.id))
+  if (!held) return { ok: true, value: { members: [] } }
+  return ctx.api.memberTerms({ id: id(ctx), groupId })
+}
