@@ -36,7 +36,7 @@ describe.each(await engines())('security headers on $name', (engine) => {
         what,
         'DENY',
         'nosniff',
-        'strict-origin-when-cross-origin',
+        kind === 'page' ? 'strict-origin-when-cross-origin' : 'no-referrer',
       ])
       const csp = String(reply.headers['content-security-policy'])
       expect([what, csp]).toEqual([what, expect.stringContaining("frame-ancestors 'none'")])
@@ -44,6 +44,7 @@ describe.each(await engines())('security headers on $name', (engine) => {
         expect(csp).toContain("script-src 'self'")
         expect(csp).not.toMatch(/script-src[^;]*unsafe/)
       } else {
+        expect([what, reply.headers['content-type']]).toEqual([what, 'application/json'])
         expect([what, csp.split('; ')]).toEqual([what, expect.arrayContaining(["default-src 'none'"])])
         expect([what, csp]).not.toEqual([what, expect.stringMatching(/-src (?!'none')/)])
       }

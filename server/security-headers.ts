@@ -23,15 +23,19 @@ export const contentSecurityPolicy = [
 /** For answers that are data, not documents: nothing may load, nothing may frame them. */
 export const dataSecurityPolicy = "default-src 'none'; frame-ancestors 'none'"
 
-const isJson = (type: unknown) => typeof type === 'string' && /^application\/json\b/i.test(type)
+const isJson = (type: unknown) => typeof type === 'string' && /^application\/json\s*(;|$)/i.test(type)
 
 export function addSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
-    reply.header('Content-Security-Policy', isJson(reply.getHeader('content-type')) ? dataSecurityPolicy : contentSecurityPolicy)
+    const data = isJson(reply.getHeader('content-type'))
+    // JSON is UTF-8 by definition: the charset parameter says nothing (RFC 8259).
+    if (data) reply.header('Content-Type', 'application/json')
+    reply.header('Content-Security-Policy', data ? dataSecurityPolicy : contentSecurityPolicy)
     reply.header('X-Frame-Options', 'DENY')
     reply.header('X-Content-Type-Options', 'nosniff')
-    // The origin only, and only over https: tile servers ask for it, paths stay private.
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin')
+    // A page gives tile servers its origin only, and only over https, keeping paths private; data
+    // links to nothing, so it gives nothing.
+    reply.header('Referrer-Policy', data ? 'no-referrer' : 'strict-origin-when-cross-origin')
     if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
   })
 }

@@ -41,7 +41,7 @@ describe('base address', () => {
     ])
     const first = platform.requests[0]!
     expect(first).toMatchObject({ method: 'POST', timeoutMs: 5000, withCredentials: true })
-    expect(first.headers).toEqual({ 'Content-Type': 'application/json', Accept: 'application/json' })
+    expect(first.headers).toEqual({ 'Content-Type': 'application/json' })
     expect(JSON.parse(platform.requests[3]!.body!)).toEqual(sync)
   })
 

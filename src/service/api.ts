@@ -68,7 +68,8 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
   }
 
   function headersFor(url: string): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' }
+    // Every answer is JSON already: a still phone's heartbeat is mostly headers, so none go out that say nothing.
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' }
     const session = platform.sessionToken?.get()
     // The token goes only back to the origin that issued it, never to an address a reply named later.
     if (session && session.token && originOf(url) === session.origin) headers.Authorization = `Bearer ${session.token}`

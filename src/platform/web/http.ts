@@ -11,6 +11,8 @@ export function webHttp(): Http {
           headers: req.headers,
           body: req.body,
           credentials: req.withCredentials ? 'include' : 'same-origin',
+          // The service has no use for the page's address; leaving it off lightens every call.
+          referrerPolicy: 'no-referrer',
           signal: controller.signal,
         })
         return { ok: true, status: response.status, text: await response.text() }
