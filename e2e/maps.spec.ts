@@ -134,6 +134,22 @@ test.describe('maps', () => {
       expect(gap).toBeGreaterThan(25)
       expect(gap).toBeLessThan(45)
 
+      // No tiles came: the notice says so, yet a window moved under it stays on top of it.
+      const offline = a.getByRole('status').filter({ hasText: 'map unavailable offline' })
+      await expect(offline).toBeVisible()
+      const [noticeBox, infoBox] = [(await offline.boundingBox())!, (await info.boundingBox())!]
+      await touchDrag(a, { x: 60, y: 760 }, { x: 60, y: 760 + noticeBox.y + 4 - infoBox.y })
+      await expect.poll(async () => Math.abs(((await info.boundingBox())?.y ?? 0) - noticeBox.y - 4)).toBeLessThan(3)
+      // Hit-tested as if the notice took pointer events: what stands on top there is the window.
+      const onTop = await offline.evaluate((el) => {
+        el.style.pointerEvents = 'auto'
+        const box = el.getBoundingClientRect()
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        el.style.pointerEvents = ''
+        return hit?.closest('.leaflet-popup') ? 'window' : hit === el ? 'notice' : String(hit?.className)
+      })
+      expect(onTop).toBe('window')
+
       await info.getByRole('button', { name: 'Close' }).click()
       await expect(info).toBeHidden()
       await marker(a, bobLocally).click()
