@@ -17,7 +17,7 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
   if (caller.appear_off === 'Y') return
   // Without a fix the position is an old one again: nothing to keep in the trail or decide from it.
   const fix = body.locationOff !== 'Y'
-  await ctx.repos.positions.report({
+  const watched = await ctx.repos.positions.report({
     accountId: caller.id,
     lat: body.points[0],
     lon: body.points[1],
@@ -29,7 +29,7 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
     battery: body.battery ?? -1,
     ...(fix ? { trail: { mob: caller.mob } } : {}),
   })
-  if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at))
+  if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at), watched)
 }
 
 /** The busiest operation. */

@@ -1,15 +1,19 @@
 // What a stored position sets off (its trail point is kept with it): arrivals at and leavings of the
 // places of the reporter's groups, told to the groups' members by push.
 import type { Caller } from '../repositories/accounts'
+import type { WatchedPlace } from '../repositories/places'
 import type { ServiceContext } from '../context'
 import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
 import { termsNow, visible } from '../sharing/terms'
 
-/** `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed there. */
-export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number): Promise<void> {
+/**
+ * `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed
+ * there. `known` are the places that apply to the caller where the report's statement read them already.
+ */
+export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number, known?: WatchedPlace[]): Promise<void> {
   const { accounts, places } = ctx.repos
-  const watched = await places.watchedBy(caller)
+  const watched = known ?? (await places.watchedBy(caller))
   if (watched.length === 0) return
   let mover: { name: string; appear_off: string } | undefined
   for (const place of watched) {

@@ -15,7 +15,7 @@ export interface PlaceRow {
   radius_m: number
 }
 
-interface WatchedRow extends PlaceRow {
+export interface WatchedRow extends PlaceRow {
   inside: string | null
   since: number | null
 }
@@ -27,11 +27,22 @@ export interface WatchedPlace extends PlaceRow {
   since: number | null
 }
 
-const watchedText = (p: (n: number) => string) => `SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
+/** The places that apply to account $1 (number $2, presence of $3), in the placeholders p gives. */
+export const watchedText = (p: (n: number) => string) => `SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
     FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${p(1)}
           UNION SELECT group_id FROM group_members WHERE mob = ${p(2)}) mine
     JOIN places p ON p.group_id = mine.group_id
     LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = ${p(3)}`
+/** Rows of watchedText as numbers, whatever the driver gave. */
+export const watchedPlaces = (rows: WatchedRow[]): WatchedPlace[] =>
+  rows.map((row) => ({
+    ...row,
+    lat: Number(row.lat),
+    lon: Number(row.lon),
+    radius_m: Number(row.radius_m),
+    since: row.since === null ? null : Number(row.since),
+  }))
+
 const watchedTexts: Record<Engine, string> = { sqlite: watchedText(() => '?'), postgres: watchedText((n) => `$${n}`) }
 
 export interface PresentRow {
@@ -155,13 +166,7 @@ export function placesRepository(store: Store) {
         trx === store.db
           ? await store.prepared<WatchedRow>('sirdel_watched', watchedTexts[store.engine], values)
           : (await trx.executeQuery<WatchedRow>(CompiledQuery.raw(watchedTexts[store.engine], values))).rows
-      return rows.map((row) => ({
-        ...row,
-        lat: Number(row.lat),
-        lon: Number(row.lon),
-        radius_m: Number(row.radius_m),
-        since: row.since === null ? null : Number(row.since),
-      }))
+      return watchedPlaces(rows)
     },
 
     /** A group's name as its owner last sent it ("" when unknown). */

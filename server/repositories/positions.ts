@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import type { Store } from '../db/open'
 import type { Caller } from './accounts'
 import { trailPoint, trailPointText } from './trails'
+import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './places'
 
 export interface PositionReport {
   accountId: string
@@ -59,8 +60,9 @@ const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at,
 
 const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ${positionUpdate('GREATEST')}`
-// The same with the trail point, in one round trip.
-const positionTrailPostgres = `WITH kept AS (${trailPointText('$1', '$4', '$2', '$3', '$9', '$1')}) ${positionPostgres}`
+// The same with the trail point, and the places the fix is weighed against next, in one round trip.
+const positionTrailPostgres = `WITH kept AS (${trailPointText('$1', '$4', '$2', '$3', '$9', '$1')}), moved AS (${positionPostgres})
+  ${watchedText((n) => (n === 2 ? '$9' : '$1'))}`
 
 export function positionsRepository(store: Store) {
   return {
@@ -72,16 +74,18 @@ export function positionsRepository(store: Store) {
      * The hot path of position reports: the account's position, kept when it is the newer one, and
      * its trail point. On SQLite both go into the group commit of the reports that arrive together.
      */
-    async report(r: PositionReport): Promise<void> {
+    /** PostgreSQL, for a fix: the places that apply to the account as well (else the caller asks). */
+    async report(r: PositionReport): Promise<WatchedPlace[] | undefined> {
       const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
       if (store.engine === 'sqlite') {
         const position = { text: positionSqlite, values }
         await store.grouped(r.trail ? [position, trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)] : [position])
       } else if (r.trail) {
-        await store.prepared('sirdel_position_trail', positionTrailPostgres, [...values, r.trail.mob])
+        return watchedPlaces(await store.prepared<WatchedRow>('sirdel_position_trail', positionTrailPostgres, [...values, r.trail.mob]))
       } else {
         await store.prepared('sirdel_position', positionPostgres, values)
       }
+      return undefined
     },
 
     /**
