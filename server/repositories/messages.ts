@@ -1,18 +1,10 @@
 // messages and deliveries: each uploaded message once, and one numbered delivery per recipient number.
 import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
+import type { MessageTable } from '../db/schema'
 
-export interface NewMessage {
-  id: string
-  type: string
-  to_id: string
-  msg: string
-  to_name: string
-  from_name: string
-  sent_on: string
-  /** The outgoing record as uploaded, as JSON text. */
-  data: string
-}
+/** An uploaded message as it is stored; the service adds who sent it and when. */
+export type NewMessage = Omit<MessageTable, 'mid' | 'sender_id' | 'received_at' | 'sent_at'>
 
 /** A number a new message goes to. */
 export interface Recipient {

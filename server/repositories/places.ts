@@ -3,17 +3,11 @@ import crypto from 'node:crypto'
 import { CompiledQuery } from 'kysely'
 import type { Executor, Store } from '../db/open'
 import type { Engine } from '../db/engine'
+import type { PlaceTable } from '../db/schema'
 
 export type GroupRole = 'owner' | 'member'
 
-export interface PlaceRow {
-  id: string
-  group_id: string
-  name: string
-  lat: number
-  lon: number
-  radius_m: number
-}
+export type PlaceRow = Pick<PlaceTable, 'id' | 'group_id' | 'name' | 'lat' | 'lon' | 'radius_m'>
 
 export interface WatchedRow extends PlaceRow {
   inside: string | null
