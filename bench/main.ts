@@ -5,7 +5,7 @@ import path from 'node:path'
 import pg from 'pg'
 import { appService, buildApp, launchChromium, sizeFigures } from './app-figures'
 import { listFigures } from './list-screens'
-import { loadThreads } from './load-run'
+import { loadThreads, type Operation } from './load-run'
 import { mergeFiguresViaVite } from './merge-runner'
 import { passes, table, type Figure } from './report'
 import { freshPostgres } from './seed'
@@ -26,7 +26,11 @@ const postgresConnections = setting('BENCH_PG_CONNECTIONS', 500)
 // Enough of the server's connections for the 500 of the load to keep it busy (8 x 32 of its 400).
 const postgresPool = setting('BENCH_DB_POOL_SIZE', 32)
 // BENCH_ONLY=app,lists,phone,service runs a part of the figures (lists and phone need app's build).
-const only = new Set((process.env.BENCH_ONLY ?? 'app,lists,phone,service').split(',').map((s) => s.trim()))
+const list = (name: string, fallback: string) => new Set((process.env[name] ?? fallback).split(',').map((s) => s.trim().toLowerCase()))
+const only = list('BENCH_ONLY', 'app,lists,phone,service')
+// Within service: BENCH_ENGINES=sqlite,postgres and BENCH_OPERATIONS=position,around-me,track,sync pick a part.
+const engines = list('BENCH_ENGINES', 'sqlite,postgres')
+const operations = list('BENCH_OPERATIONS', 'position,around-me,track,sync') as Set<Operation>
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
@@ -143,9 +147,9 @@ async function main() {
       step(`service: sustained runs of ${seconds} s after ${warmupSeconds} s of warm-up, load from ${loadThreads} threads`)
       const measures: Record<string, EngineMeasures> = {}
       const log = (text: string) => step(text)
-      const common = { workDir, logDir: results, seconds, warmupSeconds, log }
+      const common = { workDir, logDir: results, seconds, warmupSeconds, operations, log }
       const durableSqlite = sqliteSynchronous === 'FULL'
-      measures.SQLite = await measureEngine({
+      if (engines.has('sqlite')) measures.SQLite = await measureEngine({
         ...common,
         setup: {
           engine: 'SQLite',
@@ -156,8 +160,8 @@ async function main() {
         env: { SQLITE_SYNCHRONOUS: sqliteSynchronous },
         positionConnections: 50,
       })
-      figures.push(...engineFigures(measures.SQLite))
-      const server = await postgresServer()
+      if (measures.SQLite) figures.push(...engineFigures(measures.SQLite))
+      const server: Awaited<ReturnType<typeof postgresServer>> = engines.has('postgres') ? await postgresServer() : {}
       try {
         if (server.url) {
           const url = await freshPostgres(server.url, 'sirdel_bench')
@@ -170,8 +174,8 @@ async function main() {
             env: { DB_POOL_SIZE: String(postgresPool) },
             positionConnections: postgresConnections,
           })
-          figures.push(...engineFigures(measures.PostgreSQL), ...engineRatios(measures.SQLite, measures.PostgreSQL))
-        } else {
+          figures.push(...engineFigures(measures.PostgreSQL), ...(measures.SQLite ? engineRatios(measures.SQLite, measures.PostgreSQL) : []))
+        } else if (server.why) {
           console.log(`PostgreSQL skipped: ${server.why}`)
           figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: server.why })
         }

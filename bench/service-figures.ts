@@ -36,6 +36,8 @@ export interface EngineOptions {
   positionConnections: number
   seconds: number
   warmupSeconds: number
+  /** Which of the operations to measure (all by default). */
+  operations?: ReadonlySet<Operation>
   log: (text: string) => void
 }
 
@@ -93,9 +95,12 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     opts.log(`  ${engine}: ${count.toLocaleString('en-GB')} accounts stored (${((Date.now() - started) / 1000).toFixed(1)} s)`)
     service = await startService(env, logFile)
   }
+  const wanted = (operation: Operation) => opts.operations?.has(operation) ?? true
   try {
-    for (const count of [10_000, 1_000_000]) {
+    // Around-me is measured as the positions grow; the others only at a million.
+    for (const count of wanted('around-me') ? [10_000, 1_000_000] : [1_000_000]) {
       await grow(count)
+      if (!wanted('around-me')) continue
       const found = await peopleAround(service!.url)
       if (found === 0) throw new Error('around-me finds nobody around its callers: the figures would not mean anything')
       out.aroundFound[count] = found
@@ -103,9 +108,9 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
       // One connection per service process: the latency is the request's own cost, not queueing.
       await measure('around-me', processes, count)
     }
-    await measure('position', opts.positionConnections, 1_000_000)
-    await measure('track', 50, 1_000_000)
-    await measure('sync', 50, 1_000_000)
+    if (wanted('position')) await measure('position', opts.positionConnections, 1_000_000)
+    if (wanted('track')) await measure('track', 50, 1_000_000)
+    if (wanted('sync')) await measure('sync', 50, 1_000_000)
   } finally {
     await (service as RunningService | undefined)?.stop()
     await seeder.close()
@@ -188,8 +193,9 @@ export function engineFigures(m: EngineMeasures): Figure[] {
       { section, name: `${label} p99.9`, value: x.p999, unit: 'ms', setup },
     )
   }
-  const small = measured(m, `around-me@10000/${m.setup.processes}`)
-  const big = measured(m, `around-me@1000000/${m.setup.processes}`)
+  const small = m.runs[`around-me@10000/${m.setup.processes}`]
+  const big = m.runs[`around-me@1000000/${m.setup.processes}`]
+  if (!small || !big) return figures
   figures.push({
     section,
     name: 'around-me cost 1M/10k positions (time per request)',
@@ -208,7 +214,7 @@ export function engineRatios(sqlite: EngineMeasures, postgres: EngineMeasures): 
     ['track@1000000/50', labels.track],
     ['sync@1000000/50', labels.sync],
   ]
-  return pairs.map(([key, name]) => ({
+  return pairs.filter(([key]) => key in postgres.runs && key in sqlite.runs).map(([key, name]) => ({
     section,
     name: `${name}, rate`,
     value: ratio(measured(postgres, key).rate, measured(sqlite, key).rate),
