@@ -60,6 +60,13 @@ describe.each(await engines())('operations on $name', (engine) => {
       h.clock.advance(60_000)
       expect((await p.report(50, 50)).statusCode).toBe(200)
     })
+
+    it('counts each of the requests that arrive together against the limit', async () => {
+      const p = await Phone.register(h.app)
+      const statuses = (await Promise.all(Array.from({ length: 45 }, () => p.report(1, 1)))).map((r) => r.statusCode)
+      expect([statuses.filter((s) => s === 200).length, statuses.filter((s) => s === 429).length]).toEqual([40, 5])
+      h.clock.advance(60_000)
+    })
   })
 
   describe('positions and tracking', () => {

@@ -1,5 +1,6 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
 import type { Executor, Store } from '../db/open'
+import { batcher } from '../db/batch'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
 export interface Caller {
@@ -44,26 +45,65 @@ const authSqlite = {
   count: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
     WHERE id = (${liveSession('?', '?')}) RETURNING id, mob, rl_count, appear_off`,
 }
-const authPostgres = `WITH touch AS (
-    UPDATE sessions SET used_at = $3 WHERE token_hash = $2 AND ended = '' AND used_at >= $4 AND used_at < $5 RETURNING 1
-  ), caller AS (
-    UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END
-     WHERE id = (${liveSession('$2', '$4')})
-    RETURNING id, mob, rl_count, appear_off
+// PostgreSQL: the checks that arrive together in one statement (see db/batch.ts), the session's use
+// written where it is due, each account's count raised by its requests in the batch. Accounts are
+// updated in the order of their ids, so that two batches sharing accounts never deadlock.
+const authPostgres = `WITH asked AS (
+    SELECT * FROM unnest($1::bytea[], $2::int8[], $3::int8[], $4::int8[], $5::int8[])
+      WITH ORDINALITY AS t(token_hash, rl_window, asked_at, idle_since, touch_before, n)
+  ), live AS (
+    SELECT a.n, a.rl_window, a.asked_at, a.touch_before, s.token_hash, s.account_id, s.used_at < a.touch_before AS touched
+      FROM asked a JOIN sessions s ON s.token_hash = a.token_hash AND s.ended = '' AND s.used_at >= a.idle_since
+  ), touch AS (
+    UPDATE sessions s SET used_at = l.asked_at FROM live l
+     WHERE l.touched AND s.token_hash = l.token_hash AND s.ended = '' AND s.used_at < l.touch_before
+  ), counted AS (
+    UPDATE accounts a SET rl_window = c.rl_window, rl_count = CASE WHEN a.rl_window = c.rl_window THEN a.rl_count + c.k ELSE c.k END
+      FROM (SELECT account_id, max(rl_window) AS rl_window, count(*)::int AS k FROM live GROUP BY account_id ORDER BY account_id) c
+     WHERE a.id = c.account_id
+    RETURNING a.id, a.mob, a.rl_count, a.appear_off
   )
-  SELECT id, mob, rl_count, appear_off, EXISTS (SELECT 1 FROM touch) AS touched FROM caller`
+  SELECT l.n, l.touched, c.id, c.mob, c.rl_count, c.appear_off FROM live l JOIN counted c ON c.id = l.account_id`
+
+interface AuthRow extends Authenticated {
+  n: number
+}
+
+/** One answer per lookup; an account asked for k times in the batch counts 1..k of its raised count. */
+function authAnswers(asked: number, rows: AuthRow[]): (Authenticated | undefined)[] {
+  const answers: (Authenticated | undefined)[] = Array.from({ length: asked }, () => undefined)
+  const seen = new Map<string, number>()
+  const times = new Map<string, number>()
+  for (const row of rows) times.set(row.id, (times.get(row.id) ?? 0) + 1)
+  for (const { n, ...row } of rows) {
+    const before = seen.get(row.id) ?? 0
+    seen.set(row.id, before + 1)
+    answers[Number(n) - 1] = { ...row, rl_count: Number(row.rl_count) - (times.get(row.id) ?? 1) + before + 1 }
+  }
+  return answers
+}
 
 export function accountsRepository(store: Store) {
+  const authBatch = batcher<SessionLookup, Authenticated | undefined>(
+    async (lookups) => {
+      const values = [
+        lookups.map((l) => l.tokenHash),
+        lookups.map((l) => l.window),
+        lookups.map((l) => l.now),
+        lookups.map((l) => l.idleSince),
+        lookups.map((l) => l.touchBefore),
+      ]
+      return authAnswers(lookups.length, await store.prepared<AuthRow>('sirdel_auth_batch', authPostgres, values))
+    },
+    { most: 256, inFlight: 2 },
+  )
   return {
     /**
      * A live session's account, counting one operation in its current rate-limit window and writing
-     * the session's use when it is due (PostgreSQL: one statement).
+     * the session's use when it is due (PostgreSQL: one statement for the checks that arrive together).
      */
     async authenticate(l: SessionLookup): Promise<Authenticated | undefined> {
-      if (store.engine === 'postgres') {
-        const values = [l.window, l.tokenHash, l.now, l.idleSince, l.touchBefore]
-        return (await store.prepared<Authenticated>('sirdel_auth', authPostgres, values))[0]
-      }
+      if (store.engine === 'postgres') return authBatch(l)
       // One transaction, shared with the other requests' checks that arrive meanwhile (group commit).
       const [touched, counted] = await store.grouped([
         { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },

@@ -2,8 +2,9 @@
 import { sql } from 'kysely'
 import type { Store } from '../db/open'
 import type { Caller } from './accounts'
-import { trailPoint, trailPointText } from './trails'
-import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './places'
+import { batcher } from '../db/batch'
+import { trailPoint } from './trails'
+import { watchedPlaces, type WatchedPlace, type WatchedRow } from './places'
 
 export interface PositionReport {
   accountId: string
@@ -58,13 +59,58 @@ const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE
 const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
 
-const positionPostgres = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
-    VALUES ($1, $2, $3, $4, $5, $6, $7, $8) ${positionUpdate('GREATEST')}`
-// The same with the trail point, and the places the fix is weighed against next, in one round trip.
-const positionTrailPostgres = `WITH kept AS (${trailPointText('$1', '$4', '$2', '$3', '$9', '$1')}), moved AS (${positionPostgres})
-  ${watchedText((n) => (n === 2 ? '$9' : '$1'))}`
+// PostgreSQL: the reports that arrive together in one statement (see db/batch.ts), each account at
+// most once, positions written in the order of their ids so that two batches never deadlock. A fix
+// (mob set) also keeps its trail point, where a group shares trails, and returns the places it is
+// weighed against next, numbered by the report they are for.
+const reportsPostgres = `WITH r AS (
+    SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::int8[], $5::int8[], $6::text[], $7::text[], $8::int4[], $9::text[])
+      WITH ORDINALITY AS t(account_id, lat, lon, updated_at, reported_at, client, location_off, battery, mob, n)
+  ), mine AS MATERIALIZED (
+    SELECT r.n, r.account_id, g.group_id FROM r
+     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.account_id
+                         UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
+     WHERE r.mob IS NOT NULL
+  ), kept AS (
+    INSERT INTO trail_points (account_id, at, lat, lon)
+    SELECT r.account_id, r.updated_at, r.lat, r.lon FROM r
+     WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
+    ON CONFLICT (account_id, at) DO NOTHING
+  ), moved AS (
+    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
+    SELECT account_id, lat, lon, updated_at, reported_at, client, location_off, battery FROM r ORDER BY account_id
+    ${positionUpdate('GREATEST')}
+  )
+  SELECT m.n, p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
+    FROM mine m JOIN places p ON p.group_id = m.group_id
+    LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = m.account_id`
+
+interface ReportedRow extends WatchedRow {
+  n: number
+}
 
 export function positionsRepository(store: Store) {
+  const reportBatch = batcher<PositionReport, WatchedPlace[] | undefined>(
+    async (reports) => {
+      const column = <T>(of: (r: PositionReport) => T) => reports.map(of)
+      const values = [
+        column((r) => r.accountId),
+        column((r) => r.lat),
+        column((r) => r.lon),
+        column((r) => r.takenAt),
+        column((r) => r.at),
+        column((r) => r.client),
+        column((r) => r.locationOff),
+        column((r) => r.battery),
+        column((r) => r.trail?.mob ?? null),
+      ]
+      const rows = await store.prepared<ReportedRow>('sirdel_reports', reportsPostgres, values)
+      const watched = reports.map((r) => (r.trail ? ([] as WatchedRow[]) : undefined))
+      for (const { n, ...row } of rows) watched[Number(n) - 1]?.push(row)
+      return watched.map((w) => w && watchedPlaces(w))
+    },
+    { most: 256, inFlight: 2, key: (r) => r.accountId },
+  )
   return {
     async count(): Promise<number> {
       return Number((await store.db.selectFrom('positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
@@ -72,20 +118,18 @@ export function positionsRepository(store: Store) {
 
     /**
      * The hot path of position reports: the account's position, kept when it is the newer one, and
-     * its trail point. On SQLite both go into the group commit of the reports that arrive together.
+     * its trail point. On SQLite both go into the group commit of the reports that arrive together;
+     * on PostgreSQL into the reports' batch, which for a fix returns the places that apply to the
+     * account as well (SQLite's caller asks for them).
      */
-    /** PostgreSQL, for a fix: the places that apply to the account as well (else the caller asks). */
     async report(r: PositionReport): Promise<WatchedPlace[] | undefined> {
       const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
       if (store.engine === 'sqlite') {
         const position = { text: positionSqlite, values }
         await store.grouped(r.trail ? [position, trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)] : [position])
-      } else if (r.trail) {
-        return watchedPlaces(await store.prepared<WatchedRow>('sirdel_position_trail', positionTrailPostgres, [...values, r.trail.mob]))
-      } else {
-        await store.prepared('sirdel_position', positionPostgres, values)
+        return undefined
       }
-      return undefined
+      return reportBatch(r)
     },
 
     /**
