@@ -5,8 +5,7 @@ import { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Engine } from './engine'
 import type pg from 'pg'
-import { isBusy, pause, postgresConnection, sqliteConnection, writerWaitMs, type SqliteConnection } from './pool'
-import { groupCommitter } from './group-commit'
+import { postgresConnection, sqliteConnection } from './pool'
 
 export type { Engine } from './engine'
 export { sqliteFile } from './pool'
@@ -72,40 +71,6 @@ export function openDatabase(options: DatabaseOptions): Store {
   return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir, options.sqliteSynchronous)
 }
 
-/**
- * The group's statements in one stretch of synchronous work on the connection, which Kysely hands
- * over only between its own transactions: nothing else can run in between, and no await splits it.
- */
-function sqliteGroupCommit(db: Kysely<Database>, connection: SqliteConnection) {
-  const runAll = connection.raw.transaction((groups: Statement[][]) =>
-    groups.map((statements) =>
-      statements.map(({ text, values }): StatementResult => {
-        const statement = connection.statement(text)
-        return statement.reader ? { rows: statement.all(...values), changes: 0 } : { rows: [], changes: statement.run(...values).changes }
-      }),
-    ),
-  )
-  // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
-  let commits = 0
-  return groupCommitter<Statement[], StatementResult[]>(
-    (groups) =>
-      db.connection().execute(async () => {
-        if (++commits === 200) connection.checkpointAside()
-        const deadline = Date.now() + writerWaitMs
-        for (let attempt = 0; ; attempt++) {
-          try {
-            // BEGIN IMMEDIATE: another process's writer lock is met here, before anything ran.
-            return runAll.immediate(groups)
-          } catch (error) {
-            if (!isBusy(error) || connection.raw.inTransaction || Date.now() > deadline) throw error
-            await pause(attempt)
-          }
-        }
-      }),
-    { waitMs: 0, most: 256 },
-  )
-}
-
 function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
   const connection = sqliteConnection(dataDir, synchronous)
   const db = new Kysely<Database>({ dialect: connection.dialect })
@@ -120,7 +85,7 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
       if (statement.reader && !connection.raw.inTransaction) return statement.all(...values) as R[]
       return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows as R[]
     },
-    grouped: sqliteGroupCommit(db, connection),
+    grouped: (statements) => connection.writer.write(statements),
     ping: () => ping(db),
     close: async () => {
       await connection.close()

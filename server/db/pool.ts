@@ -22,6 +22,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
+import { sqliteWriter, type SqliteWriter } from './sqlite-writer'
 
 /** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
 function statementCache(raw: BetterSqlite.Database): (text: string) => BetterSqlite.Statement {
@@ -49,22 +50,39 @@ export const isBusy = (error: unknown) => String((error as { code?: unknown })?.
 export const pause = (attempt: number) =>
   new Promise<void>((resolve) => (attempt < 20 ? setImmediate(resolve) : setTimeout(resolve, Math.min(attempt - 19, 10))))
 
+/** What the query layer's connection needs to know of the file's other writers. */
+interface Writers {
+  inTransaction(): boolean
+  /** Whether a statement's text writes (BEGIN included). */
+  writes(text: string): boolean
+  /** The writer thread yields the lock from hold to release. */
+  writer: Pick<SqliteWriter, 'hold' | 'release'>
+}
+
 /**
- * Another process holds the writer lock: wait for it here, without blocking the process, instead of in
- * SQLite's busy handler, which sleeps whole milliseconds with every request of the process held.
- * Only a statement outside a transaction (BEGIN IMMEDIATE included) can meet it; one inside holds the lock.
+ * Another process (or the writer thread) holds the writer lock: wait for it here, without blocking
+ * the process, instead of in SQLite's busy handler, which sleeps whole milliseconds with every request
+ * of the process held. Only a statement outside a transaction (BEGIN IMMEDIATE included) can meet it;
+ * one inside holds the lock. The thread is asked to yield from before such a statement until the lock
+ * is given back: at once for a statement of its own, at the end of the transaction a BEGIN opens.
  */
-function waitingForWriters(connection: DatabaseConnection, inTransaction: () => boolean): DatabaseConnection {
+function waitingForWriters(connection: DatabaseConnection, writers: Writers): DatabaseConnection {
   return {
     async executeQuery(query) {
-      const deadline = Date.now() + busyWaitMs
-      for (let attempt = 0; ; attempt++) {
-        try {
-          return await connection.executeQuery(query)
-        } catch (error) {
-          if (!isBusy(error) || inTransaction() || Date.now() > deadline) throw error
-          await pause(attempt)
+      const claims = !writers.inTransaction() && writers.writes(query.sql)
+      if (claims) writers.writer.hold()
+      try {
+        const deadline = Date.now() + busyWaitMs
+        for (let attempt = 0; ; attempt++) {
+          try {
+            return await connection.executeQuery(query)
+          } catch (error) {
+            if (!isBusy(error) || writers.inTransaction() || Date.now() > deadline) throw error
+            await pause(attempt)
+          }
         }
+      } finally {
+        if (claims && !writers.inTransaction()) writers.writer.release()
       }
     },
     streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
@@ -75,7 +93,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
   readonly #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
   constructor(
     config: SqliteDialectConfig,
-    private readonly inTransaction: () => boolean,
+    private readonly writers: Writers,
   ) {
     super(config)
   }
@@ -83,13 +101,27 @@ class ImmediateSqliteDriver extends SqliteDriver {
     const connection = await super.acquireConnection()
     let wrapped = this.#wrapped.get(connection)
     if (!wrapped) {
-      wrapped = waitingForWriters(connection, this.inTransaction)
+      wrapped = waitingForWriters(connection, this.writers)
       this.#wrapped.set(connection, wrapped)
     }
     return wrapped
   }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      if (!this.writers.inTransaction()) this.writers.writer.release()
+    }
+  }
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection)
+    } finally {
+      if (!this.writers.inTransaction()) this.writers.writer.release()
+    }
   }
 }
 
@@ -105,13 +137,13 @@ class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
   constructor(
     config: SqliteDialectConfig,
-    private readonly inTransaction: () => boolean,
+    private readonly writers: Writers,
   ) {
     super(config)
     this.#config = config
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config, this.inTransaction)
+    return new ImmediateSqliteDriver(this.#config, this.writers)
   }
   override createAdapter(): DialectAdapter {
     return new TransactionalDdlSqliteAdapter()
@@ -172,12 +204,12 @@ export function sqliteFile(dataDir: string): string {
 
 export interface SqliteConnection {
   dialect: Dialect
-  /** The connection itself, for group commits run in one synchronous stretch (see open.ts). */
+  /** The connection itself, for the reads that need no turn in the query layer's queue (see open.ts). */
   raw: BetterSqlite.Database
   /** The cached prepared statement of a text. */
   statement: (text: string) => BetterSqlite.Statement
-  /** Hands the checkpoints to a thread of their own, once the writes are many (see checkpointer.ts). */
-  checkpointAside(): void
+  /** The group commit's thread and its connection (see sqlite-writer.ts). */
+  writer: SqliteWriter
   close(): Promise<void>
 }
 
@@ -202,16 +234,27 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   raw.pragma('busy_timeout = 0')
   const statement = statementCache(raw)
   let checkpointer: Checkpointer | undefined
-  return {
-    dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw, statement) }, () => raw.inTransaction),
-    raw,
-    statement,
+  const writer = sqliteWriter({
+    file: sqliteFile(dataDir),
+    synchronous,
+    mmapBytes,
+    writerWaitMs,
+    ownCheckpointPages,
+    most: 256,
     checkpointAside() {
       if (checkpointer) return
       checkpointer = startCheckpointer(sqliteFile(dataDir))
       raw.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`)
     },
+  })
+  const writers: Writers = { inTransaction: () => raw.inTransaction, writes: (text) => !statement(text).reader, writer }
+  return {
+    dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw, statement) }, writers),
+    raw,
+    statement,
+    writer,
     close: async () => {
+      await writer.close()
       await checkpointer?.stop()
     },
   }

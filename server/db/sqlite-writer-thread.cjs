@@ -1,0 +1,130 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a thread's own CommonJS: it needs no loader for TypeScript */
+// The SQLite writer's thread (see sqlite-writer.ts): it owns a connection of its own for the small
+// writes that arrive together, runs them in one transaction, and answers once that has committed.
+// Parsing requests and syncing the log to disc then run side by side instead of taking turns.
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.module)
+
+const db = new Database(workerData.file)
+db.pragma('journal_mode = WAL')
+db.pragma(`synchronous = ${workerData.synchronous}`)
+db.pragma(`mmap_size = ${workerData.mmapBytes}`)
+// Waits for the writer lock happen below, where a message can say why a group gave up.
+db.pragma('busy_timeout = 0')
+
+const cache = new Map()
+function statement(text) {
+  let found = cache.get(text)
+  if (!found) {
+    if (cache.size >= 500) cache.clear()
+    found = db.prepare(text)
+    cache.set(text, found)
+  }
+  return found
+}
+const begin = db.prepare('BEGIN IMMEDIATE')
+const commit = db.prepare('COMMIT')
+const savepoint = db.prepare('SAVEPOINT work')
+const release = db.prepare('RELEASE work')
+const undo = db.prepare('ROLLBACK TO work')
+
+// The process's main thread writes on its own connection now and then: while it wants the lock
+// (a count above 0), no new transaction starts here, so that it is never starved by a busy stream.
+const mainWants = new Int32Array(workerData.mainWants)
+const sleeper = new Int32Array(new SharedArrayBuffer(4))
+const sleep = (ms) => Atomics.wait(sleeper, 0, 0, ms)
+const isBusy = (error) => String(error && error.code).startsWith('SQLITE_BUSY')
+
+const fault = (error) => ({ message: error instanceof Error ? error.message : String(error), code: error && error.code })
+
+/** Begins a transaction, waiting (at most writerWaitMs) for the main thread and other processes; an error or null. */
+function beginWhenFree() {
+  const deadline = Date.now() + workerData.writerWaitMs
+  for (;;) {
+    const wanted = Atomics.load(mainWants, 0)
+    if (wanted > 0 && Date.now() < deadline) {
+      Atomics.wait(mainWants, 0, wanted, 5)
+      continue
+    }
+    try {
+      begin.run()
+      return null
+    } catch (error) {
+      if (!isBusy(error) || Date.now() > deadline) return fault(error)
+      sleep(1)
+    }
+  }
+}
+
+function run({ text, values }) {
+  const s = statement(text)
+  return s.reader ? { rows: s.all(...values), changes: 0 } : { rows: [], changes: s.run(...values).changes }
+}
+
+let commits = 0
+
+/**
+ * One transaction for the group, each work under a savepoint of its own: a work that fails is undone
+ * alone and answered with its error, the others commit. A fault that ends the whole transaction (a
+ * full disc, say) fails every work of the group: none of it was kept.
+ */
+function commitGroup(group) {
+  const failed = beginWhenFree()
+  if (failed) return group.map((w) => ({ id: w.id, error: failed }))
+  const answers = []
+  for (const work of group) {
+    savepoint.run()
+    try {
+      answers.push({ id: work.id, value: work.statements.map(run) })
+      release.run()
+    } catch (error) {
+      if (!db.inTransaction) return group.map((w) => ({ id: w.id, error: fault(error) }))
+      undo.run()
+      release.run()
+      answers.push({ id: work.id, error: fault(error) })
+    }
+  }
+  try {
+    commit.run()
+  } catch (error) {
+    if (db.inTransaction) db.exec('ROLLBACK')
+    return group.map((w) => ({ id: w.id, error: fault(error) }))
+  }
+  // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
+  if (++commits === 200) {
+    db.pragma(`wal_autocheckpoint = ${workerData.ownCheckpointPages}`)
+    parentPort.postMessage({ checkpointAside: true })
+  }
+  return answers
+}
+
+let queue = []
+let draining = false
+let stopping = false
+
+// One group, then back to the event loop: whatever arrived during its commit makes the next group.
+function drain() {
+  const group = queue.length <= workerData.most ? queue : queue.slice(0, workerData.most)
+  queue = group === queue ? [] : queue.slice(workerData.most)
+  parentPort.postMessage({ answers: commitGroup(group) })
+  if (queue.length > 0) return setImmediate(drain)
+  draining = false
+  if (stopping) stop()
+}
+
+function stop() {
+  db.close()
+  parentPort.close()
+}
+
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    stopping = true
+    if (!draining) stop()
+    return
+  }
+  queue.push(message)
+  if (draining) return
+  draining = true
+  setImmediate(drain)
+})
