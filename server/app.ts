@@ -12,7 +12,7 @@ import { HttpError } from './errors'
 import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
 import { readInbox, smsGateway, watchedGateway, type SmsGateway } from './sms/gateway'
 import { basePath, operationRoutes } from './routes'
-import { addSecurityHeaders } from './security-headers'
+import { addSecurityHeaders, omitPersistenceHeaders } from './security-headers'
 import { sweep as sweepRetention } from './retention'
 import { pushSender } from './push/sender'
 import { loggerOptions } from './logging'
@@ -107,6 +107,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   })
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not found' }))
   addSecurityHeaders(app)
+  omitPersistenceHeaders(app)
 
   if (opts.logger !== undefined && opts.logger !== false) {
     // One line per request; bodies, codes and tokens never reach the log.
