@@ -13,7 +13,9 @@ test('a registered user\'s position is reported as soon as the app opens, saying
   await openRoute(page, '/groupsList')
   const sent = await report
   const body = sent.postDataJSON()
-  expect(body).toMatchObject({ id: user.id, points: [here.latitude, here.longitude], takenOn: expect.any(String), client: 'browser', locationOff: 'N' })
+  expect(body).toMatchObject({ id: user.id, points: [here.latitude, here.longitude], takenOn: expect.any(String), client: 'browser' })
+  // A phone with a fix says nothing of location being off.
+  expect(body).not.toHaveProperty('locationOff')
   expect(Math.abs(Date.parse(body.takenOn) - Date.now())).toBeLessThan(60_000)
   expect((await sent.response())?.status()).toBe(200)
   await expect.poll(() => stored(page, 'myLocation')).toMatchObject({ lat: here.latitude, lng: here.longitude })

@@ -61,6 +61,19 @@ describe.each(await engines())('position age and reasons on $name', (engine) => 
     ])
   })
 
+  it('reads a report that leaves out locationOff as one with a fix, clearing an earlier "Y"', async () => {
+    const owner = await Phone.register(h.app)
+    const p = await Phone.register(h.app)
+    const track = await trackOf(owner, [p])
+    const start = h.clock.now()
+    await report(p, { client: 'native', takenOn: iso(start) })
+    h.clock.advance(90 * minute)
+    await report(p, { client: 'native', takenOn: iso(start), locationOff: 'Y' })
+    expect((await track())[0]).toMatchObject({ stale: 'Y', reason: 'locationOff' })
+    await report(p, { client: 'native', takenOn: iso(h.clock.now()) }, [48.2, 11.6])
+    expect((await track())[0]).toMatchObject({ lat: 48.2, stale: 'N', reason: '' })
+  })
+
   it('never lets a report make its position newer than its arrival, nor an older report replace a newer one', async () => {
     const owner = await Phone.register(h.app)
     const p = await Phone.register(h.app)

@@ -16,3 +16,6 @@ export function distanceM(lat1: number, lon1: number, lat2: number, lon2: number
   // Rounding can push h a hair past 1 for points nearly opposite each other.
   return 2 * earthRadiusM * Math.asin(Math.min(1, Math.sqrt(h)))
 }
+
+/** Degrees to six decimals, about a tenth of a metre: finer than any fix, so more digits are only bytes on the wire. */
+export const wireDegrees = (degrees: number): number => Math.round(degrees * 1e6) / 1e6

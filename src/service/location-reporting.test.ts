@@ -30,8 +30,9 @@ async function running(keys: Record<string, string> = { id: me }) {
   return { platform, ctx, reports, myLoc, wait }
 }
 
+// "locationOff" goes only when it is "Y": the service reads its absence as "N".
 const report = (lat: number, lng: number, takenOn: number, locationOff = 'N') => ({
-  id: me, points: [lat, lng], takenOn: iso(takenOn), client: 'browser', locationOff,
+  id: me, points: [lat, lng], takenOn: iso(takenOn), client: 'browser', ...(locationOff === 'Y' ? { locationOff } : {}),
 })
 
 describe('runBackgroundLoc', () => {
@@ -127,6 +128,15 @@ describe('reporting the position', () => {
     platform.batteryLevel = null
     await reportPosition(ctx)
     expect(reports()).toEqual([{ ...report(12.5, 77.25, start), battery: 4 }, report(12.5, 77.25, start)])
+  })
+
+  it('sends degrees to six decimals, finer than any fix, and keeps the fix itself whole', async () => {
+    const { platform, ctx, reports, myLoc } = await running({})
+    platform.location.emit('stationary', at(12.3456789512345, -77.00000049999, start))
+    platform.data.set('id', me)
+    await reportPosition(ctx)
+    expect(reports()).toEqual([report(12.345679, -77, start)])
+    expect(myLoc()).toMatchObject({ lat: 12.3456789512345, lng: -77.00000049999 })
   })
 
   it('never sends a report without a position to put in it', async () => {

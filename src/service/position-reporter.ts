@@ -12,6 +12,7 @@ import type { LocationReport } from './wire'
 import { accountId } from '../storage/account'
 import { appearOffline } from '../storage/sync-state'
 import { readMyLocation, storeMyLocation } from '../storage/location'
+import { wireDegrees } from '../domain/distance'
 
 export const heartbeatMs = 70000
 /** No two reports of a moving phone closer together than this. */
@@ -148,10 +149,11 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     const battery = await platform.battery.level().catch(() => null)
     const report: LocationReport = {
       id,
-      points: [fix.lat, fix.lng],
+      points: [wireDegrees(fix.lat), wireDegrees(fix.lng)],
       takenOn: new Date(Math.min(fix.time, now())).toISOString(),
       client,
-      locationOff: locationOff ? 'Y' : 'N',
+      // Left out, it means "N" to the service: a heartbeat is small, and this is most of a still one's body.
+      ...(locationOff ? { locationOff: 'Y' as const } : {}),
       ...(battery === null ? {} : { battery }),
     }
     const result = await api.backgroundLocationAPI(report)
