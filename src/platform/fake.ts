@@ -42,6 +42,9 @@ export class FakeClock {
   clearTimeout = (handle: unknown) => {
     this.timers.delete(handle as number)
   }
+  // No frames here: the next turn of the clock stands for the painted frame and the idle moment.
+  afterPaint = (fn: () => void) => void this.setTimeout(fn, 0)
+  whenIdle = (fn: () => void) => void this.setTimeout(fn, 0)
   /** Timers still waiting, as delays from now. */
   pending(): number[] {
     return [...this.timers.values()].map((t) => t.at - this.current).sort((a, b) => a - b)

@@ -65,6 +65,14 @@ export interface Clock {
   clearTimeout(handle: unknown): void
 }
 
+/** The app's clock, which also knows the screen's frames. */
+export interface AppClock extends Clock {
+  /** Runs fn once the next frame has been painted: work that should not hold up what it shows. */
+  afterPaint(fn: () => void): void
+  /** Runs fn when the page has nothing else to do (within timeoutMs at the latest). */
+  whenIdle(fn: () => void, timeoutMs: number): void
+}
+
 export interface RandomSource {
   /** Uniform in [0, 1). */
   random(): number
@@ -311,7 +319,7 @@ export interface Battery {
 export interface Platform {
   store: LocalStore
   http: Http
-  clock: Clock
+  clock: AppClock
   random: RandomSource
   logger: Logger
   device: Device

@@ -34,8 +34,8 @@ export function matchesSearch(msg: unknown, search: string): boolean {
 export const deleteQuestion = (text: unknown) => `Are you sure you want to delete ${typeof text === 'string' ? text : ''}?`
 
 /** Deletes a message after the user agreed: the list shown loses it at once, and the rest is
- * stored (in stored order) in the next task, so that writing a long list does not hold up the
- * frame that shows the deletion; then the inbox is loaded again. When the store refuses the
+ * stored (in stored order) once the frame that shows the deletion is painted, so that writing a
+ * long list does not hold it up; then the inbox is loaded again. When the store refuses the
  * write, the stored list is shown again and the user is told. Resolves once the write is done. */
 export async function confirmDeleteMessage(
   platform: Platform,
@@ -46,7 +46,7 @@ export async function confirmDeleteMessage(
   if (!(await platform.dialogs.confirm(deleteQuestion(message.msg)))) return
   const shown = withoutRecord(store[list], message)
   store[list] = shown
-  await new Promise<void>((done) => platform.clock.setTimeout(done, 0))
+  await new Promise<void>((done) => platform.clock.afterPaint(done))
   // A synchronisation may have loaded the list again meanwhile, the message with it.
   const current = toRaw(store[list])
   const remaining = current === shown ? shown : withoutRecord(current, message)

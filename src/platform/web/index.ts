@@ -15,6 +15,11 @@ export const webClock = (): Platform['clock'] => ({
   now: () => new Date(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),
   clearTimeout: (handle) => window.clearTimeout(handle as number),
+  // A task queued from the frame's callback runs after that frame is painted.
+  afterPaint: (fn) => void window.requestAnimationFrame(() => window.setTimeout(fn, 0)),
+  // Safari has no idle callbacks: there, a timer.
+  whenIdle: (fn, timeoutMs) =>
+    void (typeof window.requestIdleCallback === 'function' ? window.requestIdleCallback(() => fn(), { timeout: timeoutMs }) : window.setTimeout(fn, timeoutMs)),
 })
 
 /** The in-app modal dialogs (DialogHost), which the native shell shows as well. */

@@ -10,10 +10,17 @@ function parse(sentOn: unknown): Date | string {
   return Number.isNaN(date.getTime()) ? sentOn : date
 }
 
+// What toLocaleString() shows, its formatter made once, with this module: setting one up costs
+// more than a frame's worth of rows.
+const localeForm = new Intl.DateTimeFormat(undefined, {
+  year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+})
+
 /** Local time in the phone's locale form (inbox rows). */
 export function localeTime(sentOn: unknown): string {
   const date = parse(sentOn)
-  return typeof date === 'string' ? date : date.toLocaleString()
+  if (typeof date === 'string') return date
+  return localeForm.format(date)
 }
 
 /** Local time as "Sat Oct 27 2018 11:51:13", whatever the phone's language (outbox rows). */

@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { h, nextTick } from 'vue'
+import { mount } from '@vue/test-utils'
+import WindowedList from './WindowedList.vue'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
+
+function list(shown: readonly string[] = items) {
+  return mount(WindowedList<string>, {
+    attachTo: document.body,
+    props: { items: shown, rowHeight: 50 },
+    slots: {
+      default: ({ item, position, size }: { item: string; position: number; size: number }) =>
+        h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, item),
+    },
+  })
+}
+
+const rows = (wrapper: ReturnType<typeof list>) => wrapper.findAll('[role="listitem"]')
+
+describe('a list that renders only the rows in view', () => {
+  it('makes a screenful of a thousand rows, each saying where it stands in the whole list', () => {
+    const wrapper = list()
+    const made = rows(wrapper)
+    expect(made.length).toBeGreaterThan(window.innerHeight / 50)
+    expect(made.length).toBeLessThan(60)
+    expect(made[0]!.text()).toBe('Row 0')
+    expect(made.map((r) => r.attributes('aria-posinset'))).toEqual(made.map((_, i) => String(i + 1)))
+    expect(made.every((r) => r.attributes('aria-setsize') === '1000')).toBe(true)
+    // The scroll area is as tall as all rows, so the scroll bar and a screen reader's size agree.
+    expect((wrapper.get('[role="list"]').element as HTMLElement).style.height).toBe('50000px')
+  })
+
+  it('shows the rows where it is scrolled to, and the last one when scrolled to the end', async () => {
+    const wrapper = list()
+    const scroller = wrapper.element as HTMLElement
+    scroller.scrollTop = 500 * 50
+    await wrapper.trigger('scroll')
+    expect(rows(wrapper).map((r) => r.text())).toContain('Row 500')
+    expect(rows(wrapper).map((r) => r.text())).not.toContain('Row 0')
+    scroller.scrollTop = 999 * 50
+    await wrapper.trigger('scroll')
+    expect(rows(wrapper).at(-1)!.text()).toBe('Row 999')
+  })
+
+  it('follows a shorter list scrolled past its end (a search, a deletion)', async () => {
+    const wrapper = list()
+    const scroller = wrapper.element as HTMLElement
+    scroller.scrollTop = 900 * 50
+    await wrapper.trigger('scroll')
+    // The browser pulls the scroll back to what the shorter list allows.
+    await wrapper.setProps({ items: items.slice(0, 3) })
+    scroller.scrollTop = 0
+    await nextTick()
+    await wrapper.trigger('scroll')
+    expect(rows(wrapper).map((r) => r.text())).toEqual(['Row 0', 'Row 1', 'Row 2'])
+  })
+})
