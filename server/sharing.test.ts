@@ -179,6 +179,37 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     expect(await viewsOf(watched)).toEqual([])
   })
 
+  it('shows around a person held in several of the viewer groups once, by the strictest terms, and counts one view', async () => {
+    const owner = await Phone.register(h.app, undefined, 'S1', 'Owner')
+    const [twice, hiddenInOne, endedInOne] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const [a, b] = [`a-${owner.mob}`, `b-${owner.mob}`]
+    await owner.sync({ groups: [group(a, owner, [twice, hiddenInOne, endedInOne]), group(b, owner, [twice, hiddenInOne, endedInOne])] })
+    for (const p of [twice, hiddenInOne, endedInOne]) await p.report(...here)
+    await setSharing(twice, a, { shown: 'rounded' })
+    await setSharing(hiddenInOne, b, { shown: 'hidden' })
+    await setSharing(endedInOne, a, { until: iso(h.clock.now() - minute) })
+    await setSharing(endedInOne, b, { shown: 'exact' })
+
+    const near = await around(owner, owners)
+    expect(near.targets.map((t) => [t.mob, t.shown])).toEqual([[twice.mob, 'rounded']])
+    expect(near.raw).not.toContain('137154')
+    // Asked again within ten minutes, the same look goes on; later, it is a new one.
+    h.clock.advance(9 * minute)
+    await around(owner, owners)
+    h.clock.advance(11 * minute)
+    await around(owner, owners)
+    const views = await viewsOf(twice)
+    expect(views.map((v) => [v.viewerMob, v.kind, v.firstOn, v.lastOn])).toEqual([
+      [owner.mob, 'around', iso(h.clock.now()), iso(h.clock.now())],
+      [owner.mob, 'around', iso(h.clock.now() - 20 * minute), iso(h.clock.now() - 11 * minute)],
+    ])
+    for (const p of [hiddenInOne, endedInOne]) expect(await viewsOf(p)).toEqual([])
+    // A request refused for its taken time is no look.
+    h.clock.advance(11 * minute)
+    expect((await owner.call('/aroundMe', { id: owner.id, points: owners, takenOn: 'yesterday' })).statusCode).toBe(400)
+    expect(await viewsOf(twice)).toHaveLength(2)
+  })
+
   it('lets only a member set terms for a group, and only its owner read them', async () => {
     const { owner, members, gid } = await circle()
     const [member] = members

@@ -7,12 +7,17 @@ import { refuse } from '../errors'
 import { positionNotes } from './freshness'
 import { afterReport } from '../places/after-report'
 import type { NewView } from '../repositories/sharing'
-import { roundToGrid, roundedAreaM, strictest, termsNow, type Terms } from '../sharing/terms'
+import { roundToGrid, roundedAreaM, strictest, termsNow } from '../sharing/terms'
+
+/** When the report says its position was taken (refused when that is no date). */
+function takenTime(body: LocationReport, at: number): number {
+  const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
+  return Number.isNaN(taken) ? refuse(400, 'bad request: takenOn is not a date') : taken
+}
 
 /** Stores the reported position for the caller (its session checked by the routes' hook). */
 async function report(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {
-  const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
-  if (Number.isNaN(taken)) return refuse(400, 'bad request: takenOn is not a date')
+  const taken = takenTime(body, at)
   // Appearing offline means no new position is kept at all, not merely that none is shown.
   if (caller.appear_off === 'Y') return
   // Without a fix the position is an old one again: nothing to keep in the trail or decide from it.
@@ -43,10 +48,17 @@ const mostAround = 100
 const candidateCap = 5000
 
 export async function aroundMe(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<AroundMeReply> {
-  const [lat, lon] = body.points
   const now = ctx.now()
-  // The position it is given is stored as a report is.
-  await report(ctx, caller, body, now)
+  // Refused before anything is read or written.
+  takenTime(body, now)
+  // The position it is given is stored as a report is, alongside: the answer leaves the caller out.
+  // On SQLite the views then share the report's group commit.
+  const [, answer] = await Promise.all([report(ctx, caller, body, now), around(ctx, caller, body.points, now)])
+  return answer
+}
+
+/** The connected people near the point, as the caller may see them; the looks are recorded before it answers. */
+async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationReport['points'], now: number): Promise<AroundMeReply> {
   const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
   const rows = await ctx.repos.positions.nearby({
@@ -56,12 +68,10 @@ export async function aroundMe(ctx: ServiceContext, caller: Caller, body: Locati
     latTo: lat + latSpan,
     limit: candidateCap,
   })
-  // What each candidate lets the caller see, where the caller owns groups that hold them.
-  const terms = new Map<string, Terms[]>()
-  for (const row of await ctx.repos.sharing.forOwner(caller.id)) terms.set(row.mob, [...(terms.get(row.mob) ?? []), termsNow(row, now)])
   const near = rows
     .map((row) => {
-      const shown = strictest(terms.get(row.mob) ?? [])
+      // What the candidate lets the caller see, by the terms of the caller's groups that hold it.
+      const shown = strictest(row.terms.map((t) => termsNow(t, now)))
       const point = shown === 'rounded' ? roundToGrid(Number(row.lat), Number(row.lon)) : { lat: Number(row.lat), lon: Number(row.lon) }
       // Measured from the point given out, so that neither the radius nor the order tells more.
       return { row, shown, point, distance: distanceM(lat, lon, point.lat, point.lon) }

@@ -44,6 +44,28 @@ export interface NewView {
 export const viewGapMs = 10 * 60_000
 export const viewsKeptMs = 30 * 24 * 3_600_000
 
+// The looks that continue a recent view extend it; the others start one (SQLite: in this order, in one transaction).
+// A commit that only extends views does not wait for the disc (PostgreSQL flushes it within a second):
+// a crash then loses at most a second of a view's last look, never a view. One that starts a view waits.
+const viewsPostgres = `WITH extended AS (
+    UPDATE views SET last_at = $1
+     WHERE viewer_mob = $2 AND viewed_mob = ANY($3::text[]) AND kind = $4 AND group_id = $5 AND last_at >= $6
+    RETURNING viewed_mob
+  ), started AS (
+    INSERT INTO views (viewed_mob, viewer_mob, kind, group_id, first_at, last_at)
+    SELECT m, $2, $4, $5, $1, $1 FROM unnest($3::text[]) AS m WHERE m NOT IN (SELECT viewed_mob FROM extended)
+    RETURNING 1
+  )
+  SELECT set_config('synchronous_commit', CASE WHEN EXISTS (SELECT 1 FROM started) THEN current_setting('synchronous_commit') ELSE 'off' END, true)`
+const viewsSqlite = {
+  extend: `UPDATE views SET last_at = ?
+    WHERE viewer_mob = ? AND viewed_mob IN (SELECT value FROM json_each(?)) AND kind = ? AND group_id = ? AND last_at >= ?`,
+  start: `INSERT INTO views (viewed_mob, viewer_mob, kind, group_id, first_at, last_at)
+    SELECT j.value, ?, ?, ?, ?, ? FROM json_each(?) j
+     WHERE NOT EXISTS (SELECT 1 FROM views v
+                        WHERE v.viewer_mob = ? AND v.viewed_mob = j.value AND v.kind = ? AND v.group_id = ? AND v.last_at >= ?)`,
+}
+
 export function sharingRepository(store: Store) {
   const groupName =
     store.engine === 'postgres'
@@ -68,16 +90,6 @@ export function sharingRepository(store: Store) {
       return trx.selectFrom('group_shares').select(['group_id', 'mob', 'shown', 'until_at']).where('group_id', '=', groupId).execute()
     },
 
-    /** The terms members set for the groups an owner owns: what around-me may show that owner. */
-    async forOwner(ownerId: string, trx: Executor = store.db): Promise<ShareRow[]> {
-      return trx
-        .selectFrom('group_shares as s')
-        .innerJoin('groups as g', 'g.id', 's.group_id')
-        .select(['s.group_id', 's.mob', 's.shown', 's.until_at'])
-        .where('g.owner_id', '=', ownerId)
-        .execute()
-    },
-
     /** The groups of others that hold the number, with their owners and the member's terms, by owner. */
     async heldIn(mob: string, accountId: string, trx: Executor = store.db): Promise<HeldInRow[]> {
       const { rows } = await sql<HeldInRow>`
@@ -99,30 +111,24 @@ export function sharingRepository(store: Store) {
 
     /**
      * Records one viewer's looks of one kind (and group): one that follows the same viewer's last look at the same person, the same way,
-     * within viewGapMs extends it; any other starts a new view.
+     * within viewGapMs extends it; any other starts a new view. One commit (on SQLite, the group commit of the writes that arrive
+     * with it), acknowledged once it is in.
      */
-    async recordViews(views: NewView[], now: number, trx: Executor = store.db): Promise<void> {
+    async recordViews(views: NewView[], now: number): Promise<void> {
       const [one] = views
       if (one === undefined) return
       const viewed = [...new Set(views.map((v) => v.viewedMob))]
-      const viewer = one.viewerMob
-      const extended = await trx
-        .updateTable('views')
-        .set({ last_at: now })
-        .where('viewer_mob', '=', viewer)
-        .where('viewed_mob', 'in', viewed)
-        .where('kind', '=', one.kind)
-        .where('group_id', '=', one.groupId)
-        .where('last_at', '>=', now - viewGapMs)
-        .returning('viewed_mob')
-        .execute()
-      const kept = new Set(extended.map((row) => row.viewed_mob))
-      const fresh = views.filter((v) => !kept.has(v.viewedMob))
-      if (fresh.length === 0) return
-      await trx
-        .insertInto('views')
-        .values(fresh.map((v) => ({ viewed_mob: v.viewedMob, viewer_mob: v.viewerMob, kind: v.kind, group_id: v.groupId, first_at: now, last_at: now })))
-        .execute()
+      const { viewerMob, kind, groupId } = one
+      const recent = now - viewGapMs
+      if (store.engine === 'postgres') {
+        await store.prepared('sirdel_views', viewsPostgres, [now, viewerMob, viewed, kind, groupId, recent])
+        return
+      }
+      const list = JSON.stringify(viewed)
+      await store.grouped([
+        { text: viewsSqlite.extend, values: [now, viewerMob, list, kind, groupId, recent] },
+        { text: viewsSqlite.start, values: [viewerMob, kind, groupId, now, now, list, viewerMob, kind, groupId, recent] },
+      ])
     },
 
     /** Whether viewerMob has looked at viewedMob within the views kept. */
