@@ -2,7 +2,9 @@
 // Batched statements: what arrives together is sent together, within bounds, and a failed batch
 // fails only its bad member.
 import { describe, expect, it } from 'vitest'
-import { batcher } from './batch'
+import { batcher, bytesArray, numberArray, textArray } from './batch'
+import { openDatabase } from './open'
+import { engines } from '../test-support'
 
 /** A statement that doubles its inputs, refuses a negative one, and records every batch it was sent. */
 function doubling(hold?: Promise<void>) {
@@ -43,5 +45,26 @@ describe('batched statements', () => {
     const outcomes = await Promise.allSettled([1, -1, 2].map(call))
     expect(outcomes.map((o) => (o.status === 'fulfilled' ? o.value : 'refused'))).toEqual([2, 'refused', 4])
     expect(sent).toEqual([[1, -1, 2], [1], [-1], [2]])
+  })
+})
+
+describe.each((await engines()).filter((e) => e.name === 'postgres'))('array literals on $name', (engine) => {
+  it('carry texts, numbers, nulls and bytes to the server as they are', async () => {
+    const { settings, drop } = await engine.fresh()
+    const store = openDatabase(settings)
+    try {
+      const texts = ['plain', 'a "quoted" one', 'back\\slash', '', 'NULL', '{,}', 'ünï', null]
+      const numbers = [0, -1.5, 52.370000001, 1_766_000_000_000, null]
+      const bytes = [Buffer.from([0, 255, 16]), Buffer.alloc(0)]
+      const [row] = await store.prepared<{ t: (string | null)[]; n: (number | null)[]; b: Buffer[] }>(
+        'sirdel_test_arrays',
+        'SELECT $1::text[] AS t, $2::float8[] AS n, $3::bytea[] AS b',
+        [textArray(texts), numberArray(numbers), bytesArray(bytes)],
+      )
+      expect(row).toEqual({ t: texts, n: numbers, b: bytes })
+    } finally {
+      await store.close()
+      await drop()
+    }
   })
 })

@@ -85,3 +85,26 @@ export function batcher<I, O>(run: (inputs: I[]) => Promise<O[]>, options: Batch
       })
     })
 }
+
+// A batch's columns as PostgreSQL array literals, written here rather than by the driver, which
+// quotes and escapes every element through two regular expressions (a few per cent of a process).
+
+/** Numbers, null for NULL, as an array literal. */
+export const numberArray = (values: (number | null)[]): string => `{${values.map((v) => (v === null || v === undefined ? 'NULL' : String(v))).join(',')}}`
+
+const needsEscape = /["\\]/
+
+/** Texts, null for NULL, as an array literal. */
+export function textArray(values: (string | null)[]): string {
+  let out = '{'
+  for (let i = 0; i < values.length; i++) {
+    const value = values[i]
+    if (i > 0) out += ','
+    if (value === null || value === undefined) out += 'NULL'
+    else out += needsEscape.test(value) ? `"${value.replace(/["\\]/g, '\\$&')}"` : `"${value}"`
+  }
+  return `${out}}`
+}
+
+/** Bytes as a bytea array literal (hex). */
+export const bytesArray = (values: Buffer[]): string => `{${values.map((b) => `"\\\\x${b.toString('hex')}"`).join(',')}}`

@@ -1,6 +1,6 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
 import type { Executor, Store } from '../db/open'
-import { batcher } from '../db/batch'
+import { batcher, bytesArray, numberArray } from '../db/batch'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
 export interface Caller {
@@ -87,11 +87,11 @@ export function accountsRepository(store: Store) {
   const authBatch = batcher<SessionLookup, Authenticated | undefined>(
     async (lookups) => {
       const values = [
-        lookups.map((l) => l.tokenHash),
-        lookups.map((l) => l.window),
-        lookups.map((l) => l.now),
-        lookups.map((l) => l.idleSince),
-        lookups.map((l) => l.touchBefore),
+        bytesArray(lookups.map((l) => l.tokenHash)),
+        numberArray(lookups.map((l) => l.window)),
+        numberArray(lookups.map((l) => l.now)),
+        numberArray(lookups.map((l) => l.idleSince)),
+        numberArray(lookups.map((l) => l.touchBefore)),
       ]
       return authAnswers(lookups.length, await store.prepared<AuthRow>('sirdel_auth_batch', authPostgres, values))
     },

@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import type { Store } from '../db/open'
 import type { Caller } from './accounts'
-import { batcher } from '../db/batch'
+import { batcher, numberArray, textArray } from '../db/batch'
 import { trailPoint } from './trails'
 import { watchedPlaces, type WatchedPlace, type WatchedRow } from './places'
 
@@ -140,17 +140,18 @@ const nearbyPostgres = placed('postgres')
 export function positionsRepository(store: Store) {
   const reportBatch = batcher<PositionReport, WatchedPlace[] | undefined>(
     async (reports) => {
-      const column = <T>(of: (r: PositionReport) => T) => reports.map(of)
+      const texts = (of: (r: PositionReport) => string | null) => textArray(reports.map(of))
+      const numbers = (of: (r: PositionReport) => number) => numberArray(reports.map(of))
       const values = [
-        column((r) => r.accountId),
-        column((r) => r.lat),
-        column((r) => r.lon),
-        column((r) => r.takenAt),
-        column((r) => r.at),
-        column((r) => r.client),
-        column((r) => r.locationOff),
-        column((r) => r.battery),
-        column((r) => r.trail?.mob ?? null),
+        texts((r) => r.accountId),
+        numbers((r) => r.lat),
+        numbers((r) => r.lon),
+        numbers((r) => r.takenAt),
+        numbers((r) => r.at),
+        texts((r) => r.client),
+        texts((r) => r.locationOff),
+        numbers((r) => r.battery),
+        texts((r) => r.trail?.mob ?? null),
       ]
       const rows = await store.prepared<ReportedRow>('sirdel_reports', reportsPostgres, values)
       const watched = reports.map((r) => (r.trail ? ([] as WatchedRow[]) : undefined))
