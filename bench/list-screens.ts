@@ -50,7 +50,7 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
   return page
 }
 
-/** Opens route from the about screen: the first time (its code fetched) and again (code in memory). */
+/** Opens route from the about screen: its first showing in the page, and again. */
 async function showTwice(page: Page, route: string, ready: string): Promise<[number, number]> {
   const first = (await page.evaluate(timed(`location.hash = '#${route}'`, ready))) as number
   await page.evaluate(timed(`location.hash = '#/about'`, `!(${ready}) && [...document.querySelectorAll('h1')].some((h) => h.textContent.includes('About Us'))`))
@@ -126,10 +126,10 @@ export async function listFigures(browser: Browser, url: string, runs: number): 
     const at = slowdown > 1 ? `, CPU ${slowdown}x` : ''
     const under = (value: number) => ({ op: '<' as const, value })
     figures.push(
-      { section, name: `GroupsList, 1,000 groups, first visit${at}`, value: median(samples.groupsFirst), unit: 'ms', setup, note: `${note}; its code fetched` },
+      { section, name: `GroupsList, 1,000 groups, first visit${at}`, value: median(samples.groupsFirst), unit: 'ms', setup, note: `${note}; first showing` },
       { section, name: `GroupsList, 1,000 groups, later visit${at}`, value: median(samples.groups), unit: 'ms', setup, note },
       { section, name: `GroupsList search, one keystroke${at}`, value: median(samples.keystroke), unit: 'ms', target: under(8), setup, note: `${note}; "7" typed, list filtered` },
-      { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', target: under(50), setup, note: `${note}; its code fetched` },
+      { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', target: under(50), setup, note: `${note}; first showing` },
       { section, name: `Inbox, 10,000 messages, later visit${at}`, value: median(samples.inbox), unit: 'ms', target: under(16), setup, note },
       { section, name: `Inbox, after one deletion${at}`, value: median(samples.deletion), unit: 'ms', target: under(16), setup, note },
     )

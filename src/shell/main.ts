@@ -4,11 +4,13 @@ import type { Platform } from '../platform/types'
 import { createSirdel, reportUncaught } from './create-app'
 import { registerPageWorker } from './page-worker'
 import { followAddressWhenReady } from './address'
+import { warmUp } from './warm-up'
 
 function start(platform: Platform): void {
-  const { app, router, reportFailure } = createSirdel(platform)
+  const { app, router, store, reportFailure } = createSirdel(platform)
   reportUncaught(window, reportFailure)
   app.mount('#app')
+  warmUp(platform, store)
   void followAddressWhenReady(router, () => window.location.hash.replace(/^#/, ''))
   registerPageWorker(platform, './sw.js')
 }

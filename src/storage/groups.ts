@@ -1,7 +1,7 @@
 // "groupList": every group, deleted ones kept as markers until an exchange has reported them.
 import type { LocalStore, Platform } from '../platform/types'
 import { Keys } from './keys'
-import { readJson, readList, readLogged, readRecords, writeJson, type ReadResult } from './local-data'
+import { readJson, readList, readLogged, readRecordsOnce, writeJson, type ReadResult } from './local-data'
 import type { GroupRecord } from './records'
 
 /** The stored groups; absent gives []. Throws on a value that does not parse, stopping the step. */
@@ -10,8 +10,13 @@ export const readGroups = (store: LocalStore): GroupRecord[] => readList(store, 
 /** The stored value as parsed, absent as undefined; the caller decides about one that is no list. */
 export const readGroupsValue = (store: LocalStore): ReadResult<unknown> => readJson<'groupList', unknown>(store, Keys.groupList)
 
-/** For showing: a value that is no list fails like one that does not parse; non-records are left out. */
-export const readGroupRecords = (store: LocalStore): ReadResult<GroupRecord[]> => readRecords<GroupRecord>(store, Keys.groupList)
+/**
+ * For showing: a value that is no list fails like one that does not parse; non-records are left out.
+ * An unchanged text gives the records it gave before (every visit of the groups screens loads
+ * them, and a thousand groups take longer to parse than a frame lasts): the list and its records
+ * are for reading only.
+ */
+export const readGroupRecords = (store: LocalStore): ReadResult<GroupRecord[]> => readRecordsOnce<GroupRecord>(store, Keys.groupList)
 
 /** The groups as a list, or [] when absent, unreadable or no list. */
 export function groupsOrNone(store: LocalStore): GroupRecord[] {
