@@ -1,6 +1,6 @@
 // positions: each account's last position and report, and the positions others may see.
 import { sql } from 'kysely'
-import type { Store } from '../db/open'
+import type { Engine, Store } from '../db/open'
 import type { Caller } from './accounts'
 import { batcher, numberArray, textArray } from '../db/batch'
 import { trailPoint } from './trails'
@@ -97,7 +97,24 @@ type NearbyParameter = 'caller' | 'mob' | 'since' | 'latFrom' | 'latTo' | 'limit
 
 // Driven from the caller's connections (a few hundred rows), so the cost follows the caller's circle,
 // never the number of positions; each connection comes with its terms for the caller's groups.
-const nearbyText = (p: (name: NearbyParameter) => string) => `
+const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
+  // Functions, called where they stand in the text: SQLite's placeholders are taken in order.
+  const shown = () => `a.appear_off <> 'Y' AND p.updated_at >= ${p('since')} AND p.lat BETWEEN ${p('latFrom')} AND ${p('latTo')}`
+  const columns = 'a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery'
+  // Each connection's current account looked up by number, one at a time. A join would let
+  // PostgreSQL's generic plan, which cannot tell how wide the band is, read whole tables instead
+  // (OFFSET 0 keeps the lookup from being folded into one).
+  const found = () =>
+    engine === 'postgres'
+      ? `CROSS JOIN LATERAL (
+           SELECT ${columns} FROM positions p JOIN accounts a ON a.id = p.account_id
+            WHERE p.account_id = (SELECT n.account_id FROM numbers n WHERE n.mob = c.mob) AND ${shown()}
+           OFFSET 0
+         ) f`
+      : `JOIN numbers n ON n.mob = c.mob
+         JOIN accounts a ON a.id = n.account_id
+         JOIN positions p ON p.account_id = a.id AND ${shown()}`
+  return `
   WITH connected (mob, shown, until_at) AS (
     SELECT gm.mob, s.shown, s.until_at FROM groups g
       JOIN group_members gm ON gm.group_id = g.id
@@ -109,22 +126,18 @@ const nearbyText = (p: (name: NearbyParameter) => string) => `
       JOIN groups g ON g.id = gm.group_id
      WHERE gm.mob = ${p('mob')}
   )
-  SELECT a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery, c.shown, c.until_at
+  SELECT ${engine === 'postgres' ? 'f.*' : columns}, c.shown, c.until_at
     FROM connected c
-    JOIN numbers n ON n.mob = c.mob
-    JOIN accounts a ON a.id = n.account_id
-    JOIN positions p ON p.account_id = a.id
+    ${found()}
    WHERE c.mob <> ${p('mob')}
-     AND a.appear_off <> 'Y'
-     AND p.updated_at >= ${p('since')}
-     AND p.lat BETWEEN ${p('latFrom')} AND ${p('latTo')}
      AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = c.mob AND b.follower_mob = ${p('mob')})
    LIMIT ${p('limit')}`
+}
 
 /** The text in the engine's placeholders, and the parameters in their order there. */
-function placed(engine: 'sqlite' | 'postgres') {
+function placed(engine: Engine) {
   const names: NearbyParameter[] = []
-  const text = nearbyText((name) => {
+  const text = nearbyText(engine, (name) => {
     if (engine === 'sqlite') {
       names.push(name)
       return '?'
