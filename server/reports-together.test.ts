@@ -48,6 +48,20 @@ describe.each(await engines())('reports that arrive together on $name', (engine)
     expect(present.map((p: { mob: string }) => p.mob)).toEqual([walker.mob])
   })
 
+  it('store nothing for a report naming another account, even beside the caller’s own', async () => {
+    const owner = await Phone.register(h.app)
+    const [caller, victim] = await Promise.all([Phone.register(h.app), Phone.register(h.app)])
+    const gid = `named-${owner.mob}`
+    await owner.sync({ groups: [group(gid, owner, [caller, victim])] })
+    await victim.report(5, 5)
+    const [own, foreign] = await Promise.all([caller.report(1, 1), caller.call('/updLocation', { id: victim.id, points: [2, 2] })])
+    expect([own.statusCode, foreign.statusCode, foreign.json()]).toEqual([200, 404, { error: 'account' }])
+    const alone = await caller.call('/updLocation', { id: victim.id, points: [3, 3] })
+    expect(alone.statusCode).toBe(404)
+    const targets = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets as { lat: number }[]
+    expect(targets.map((t) => t.lat)).toEqual([1, 5])
+  })
+
   it('fail only the report that cannot be stored', async () => {
     const phones = await Promise.all(Array.from({ length: 4 }, () => Phone.register(h.app)))
     const store = openDatabase(h.settings)

@@ -17,11 +17,11 @@ import type { Caller } from './repositories/accounts'
 import type { ServiceContext } from './context'
 import { refuse } from './errors'
 import { requestCode } from './auth/codes'
-import { authenticate, clearSessionCookie, setSessionCookie } from './auth/session'
+import { admit, authenticate, clearSessionCookie, sessionHash, setSessionCookie } from './auth/session'
 import { createUser } from './operations/create-user'
 import { sync } from './operations/sync'
 import { trackGroup } from './operations/track'
-import { aroundMe, updLocation } from './operations/location'
+import { aroundMe, takenReadable, updLocation, updLocationChecked } from './operations/location'
 import { blockFollowers, getFollowers } from './operations/followers'
 import { checkUpdate } from './operations/check-update'
 import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './operations/places'
@@ -45,6 +45,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The body field that names the caller's account; its presence makes the operation need a session. */
     account?: 'id' | 'userId'
+    /** The operation checks its session in its own statement (the hook only asks for a token). */
+    ownSessionCheck?: boolean
   }
   interface FastifyRequest {
     caller?: Caller
@@ -60,14 +62,20 @@ export function operationRoutes(ctx: ServiceContext) {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
 
     app.addHook('onRequest', async (request, reply) => {
-      if (!request.routeOptions.config.account) return
+      const { account, ownSessionCheck } = request.routeOptions.config
+      if (!account) return
+      if (ownSessionCheck) {
+        request.sessionTokenHash = sessionHash(request)
+        return
+      }
       const { caller, tokenHash } = await authenticate(ctx, request, reply)
       request.caller = caller
       request.sessionTokenHash = tokenHash
     })
     app.addHook('preHandler', async (request) => {
       const field = request.routeOptions.config.account
-      if (!field) return
+      // A body that failed its schema is refused by its handler, once the session is known.
+      if (!field || request.validationError || !request.caller) return
       const named = (request.body as Record<string, unknown>)[field]
       // Another account, existing or not, is answered alike: nobody learns which accounts exist.
       if (named !== callerOf(request).id) refuse(404, 'account')
@@ -89,8 +97,25 @@ export function operationRoutes(ctx: ServiceContext) {
       sync(ctx, callerOf(request), request.body),
     )
 
-    app.post('/updLocation', { schema: { body: LocationReport }, config: { account: 'id' } }, async (request) =>
-      updLocation(ctx, callerOf(request), request.body),
+    // On PostgreSQL a report checks its session in the statement that stores it. Anything out of
+    // the ordinary (a body the schema refuses, a taken time that is no date) takes the usual way,
+    // so that it is answered in the usual order: the session first.
+    const checksOwnSession = ctx.store.engine === 'postgres'
+    app.post(
+      '/updLocation',
+      { schema: { body: LocationReport }, attachValidation: true, config: { account: 'id', ownSessionCheck: checksOwnSession } },
+      async (request, reply) => {
+        const hash = request.sessionTokenHash
+        if (checksOwnSession && hash && !request.validationError && takenReadable(request.body)) {
+          return updLocationChecked(ctx, hash, request.body, (found) => admit(ctx, request, reply, hash, found))
+        }
+        if (!request.caller) {
+          request.caller = (await authenticate(ctx, request, reply)).caller
+          if (!request.validationError && request.body.id !== request.caller.id) refuse(404, 'account')
+        }
+        if (request.validationError) throw request.validationError
+        return updLocation(ctx, callerOf(request), request.body)
+      },
     )
 
     app.post('/trackGroup', { schema: { body: TrackRequest }, config: { account: 'userId' } }, async (request) =>

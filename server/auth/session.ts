@@ -5,6 +5,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../repositories'
+import type { Authenticated, Caller, SessionLookup } from '../repositories/accounts'
 import type { ServiceContext } from '../context'
 import { refuse } from '../errors'
 
@@ -62,19 +63,30 @@ export function sessionHash(request: FastifyRequest): Buffer {
 
 export const rateWindow = (ctx: ServiceContext) => Math.floor(ctx.now() / 60_000)
 
-/**
- * Finds the session's account, counting the call against the account's rate limit: 401 without a
- * live session ("replaced" when another device took the number over), 429 past the limit. Runs
- * before the body is read, so a stranger's request costs no parsing.
- */
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
-  const presented = presentedToken(request)
-  if (!presented) return refuse(401, 'session')
+/** What a lookup of the session asks, at the service's time now. */
+export function sessionLookup(ctx: ServiceContext, tokenHash: Buffer): SessionLookup {
   const now = ctx.now()
-  const tokenHash = hashToken(presented.token)
-  const found = await ctx.repos.accounts.authenticate({ tokenHash, window: rateWindow(ctx), now, idleSince: now - idleLimitMs(ctx), touchBefore: now - touchEveryMs })
+  return { tokenHash, window: rateWindow(ctx), now, idleSince: now - idleLimitMs(ctx), touchBefore: now - touchEveryMs }
+}
+
+/**
+ * What a lookup found, answered: 401 without a live session ("replaced" when another device took
+ * the number over), 429 past the limit, else the caller (a cookie whose session was touched renewed).
+ */
+export async function admit(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, tokenHash: Buffer, found: Authenticated | undefined): Promise<Caller> {
   if (!found) return refuse(401, (await ctx.repos.accounts.sessionEnding(tokenHash)) === 'replaced' ? 'replaced' : 'session')
   if (Number(found.rl_count) > ctx.settings.accountRateLimitPerMin) return refuse(429, 'rate')
-  if (found.touched && presented.byCookie) setSessionCookie(ctx, request, reply, presented.token)
-  return { caller: { id: found.id, mob: found.mob, rl_count: found.rl_count, appear_off: found.appear_off }, tokenHash }
+  const presented = presentedToken(request)
+  if (found.touched && presented?.byCookie) setSessionCookie(ctx, request, reply, presented.token)
+  return { id: found.id, mob: found.mob, rl_count: found.rl_count, appear_off: found.appear_off }
+}
+
+/**
+ * Finds the session's account, counting the call against the account's rate limit (see admit).
+ * Runs before the body is read, so a stranger's request costs no parsing.
+ */
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
+  const tokenHash = sessionHash(request)
+  const found = await ctx.repos.accounts.authenticate(sessionLookup(ctx, tokenHash))
+  return { caller: await admit(ctx, request, reply, tokenHash, found), tokenHash }
 }

@@ -1,5 +1,6 @@
 // "/updLocation" and "/aroundMe": positions in, and the connected people near one out.
-import type { Caller } from '../repositories/accounts'
+import type { Authenticated, Caller } from '../repositories/accounts'
+import { sessionLookup } from '../auth/session'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../context'
@@ -40,6 +41,34 @@ async function report(ctx: ServiceContext, caller: Caller, body: LocationReport,
 /** The busiest operation. */
 export async function updLocation(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<{ ok: true }> {
   await report(ctx, caller, body, ctx.now())
+  return { ok: true }
+}
+
+/** Whether the report says when it was taken in a form it can be stored with. */
+export const takenReadable = (body: LocationReport) => body.takenOn === undefined || !Number.isNaN(Date.parse(body.takenOn))
+
+/**
+ * The busiest operation where its session is checked in the statement that stores the report
+ * (PostgreSQL): one round trip and one commit, shared with the reports that arrive together.
+ * `admit` answers what the check found as the session hook would (401, 429, the cookie).
+ */
+export async function updLocationChecked(
+  ctx: ServiceContext,
+  tokenHash: Buffer,
+  body: LocationReport,
+  admit: (found: Authenticated | undefined) => Promise<Caller>,
+): Promise<{ ok: true }> {
+  const at = ctx.now()
+  const taken = Math.min(takenTime(body, at), at)
+  const [lat, lon] = body.points
+  const { found, watched } = await ctx.repos.positions.reportChecked({
+    session: sessionLookup(ctx, tokenHash),
+    most: ctx.settings.accountRateLimitPerMin,
+    report: { accountId: body.id, lat, lon, takenAt: taken, at, client: body.client ?? '', locationOff: body.locationOff ?? 'N', battery: body.battery ?? -1 },
+  })
+  const caller = await admit(found)
+  if (caller.id !== body.id) return refuse(404, 'account')
+  if (caller.appear_off !== 'Y' && body.locationOff !== 'Y') await afterReport(ctx, caller, lat, lon, taken, watched)
   return { ok: true }
 }
 

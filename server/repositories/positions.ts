@@ -1,8 +1,8 @@
 // positions: each account's last position and report, and the positions others may see.
 import { sql } from 'kysely'
 import type { Engine, Store } from '../db/open'
-import type { Caller } from './accounts'
-import { batcher, numberArray, textArray } from '../db/batch'
+import type { Authenticated, Caller, SessionLookup } from './accounts'
+import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
 import { trailPoint } from './trails'
 import { watchedPlaces, type WatchedPlace, type WatchedRow } from './places'
 
@@ -93,6 +93,83 @@ interface ReportedRow extends WatchedRow {
   n: number
 }
 
+// PostgreSQL, "/updLocation": the reports that arrive together with their session checks, in one
+// statement. Each session's use is written where it is due and its account's count raised by its
+// requests here (each request counts 1..k of that in order); a position is kept only for a request
+// of the session's own account, within the limit, that does not appear offline. One row a request
+// found (none: no live session), repeated for each place its kept fix is weighed against.
+const checkedReportsPostgres = `WITH asked AS (
+    SELECT * FROM unnest($1::bytea[], $2::int8[], $3::int8[], $4::int8[], $5::int8[], $6::int4[],
+                         $7::text[], $8::float8[], $9::float8[], $10::int8[], $11::text[], $12::text[], $13::int4[])
+      WITH ORDINALITY AS t(token_hash, rl_window, asked_at, idle_since, touch_before, most,
+                           named_id, lat, lon, taken_at, client, location_off, battery, n)
+  ), live AS (
+    SELECT a.*, s.account_id, s.used_at < a.touch_before AS touched,
+           row_number() OVER (PARTITION BY s.account_id ORDER BY a.n) AS nth, count(*) OVER (PARTITION BY s.account_id) AS k
+      FROM asked a JOIN sessions s ON s.token_hash = a.token_hash AND s.ended = '' AND s.used_at >= a.idle_since
+  ), touch AS (
+    UPDATE sessions s SET used_at = l.asked_at FROM live l
+     WHERE l.touched AND s.token_hash = l.token_hash AND s.ended = '' AND s.used_at < l.touch_before
+  ), counted AS (
+    UPDATE accounts a SET rl_window = c.rl_window, rl_count = CASE WHEN a.rl_window = c.rl_window THEN a.rl_count + c.k ELSE c.k END
+      FROM (SELECT account_id, max(rl_window) AS rl_window, count(*)::int AS k FROM live GROUP BY account_id ORDER BY account_id) c
+     WHERE a.id = c.account_id
+    RETURNING a.id, a.mob, a.rl_count, a.appear_off
+  ), caller AS (
+    SELECT l.*, c.id, c.mob, c.appear_off, (c.rl_count - l.k + l.nth)::int AS rl_count
+      FROM live l JOIN counted c ON c.id = l.account_id
+  ), r AS (
+    SELECT * FROM caller WHERE named_id = id AND rl_count <= most AND appear_off <> 'Y'
+  ), mine AS MATERIALIZED (
+    SELECT r.n, r.id, g.group_id FROM r
+     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.id
+                         UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
+     WHERE r.location_off <> 'Y'
+  ), kept AS (
+    INSERT INTO trail_points (account_id, at, lat, lon)
+    SELECT r.id, r.taken_at, r.lat, r.lon FROM r
+     WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
+    ON CONFLICT (account_id, at) DO NOTHING
+  ), moved AS (
+    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
+    SELECT id, lat, lon, taken_at, asked_at, client, location_off, battery FROM r ORDER BY id
+    ${positionUpdate('GREATEST')}
+  )
+  SELECT c.n, c.touched, c.id, c.mob, c.rl_count, c.appear_off,
+         w.id AS place_id, w.group_id, w.name, w.lat, w.lon, w.radius_m, w.inside, w.since
+    FROM caller c
+    LEFT JOIN (SELECT m.n, p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
+                 FROM mine m JOIN places p ON p.group_id = m.group_id
+                 LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = m.id) w ON w.n = c.n`
+
+/** A report whose session the statement that stores it checks. */
+export interface CheckedReport {
+  session: SessionLookup
+  /** The account's limit of operations a minute. */
+  most: number
+  /** The account the body names; the position is kept only where it is the session's own. */
+  report: Omit<PositionReport, 'trail'>
+}
+
+export interface CheckedOutcome {
+  /** The session's account as the check found it; undefined without a live session. */
+  found?: Authenticated
+  /** For a fix that was kept: the places that apply to the account, with what was decided there. */
+  watched: WatchedPlace[]
+}
+
+interface CheckedRow extends Authenticated {
+  n: number
+  place_id: string | null
+  group_id: string
+  name: string
+  lat: number
+  lon: number
+  radius_m: number
+  inside: string | null
+  since: number | null
+}
+
 type NearbyParameter = 'caller' | 'mob' | 'since' | 'latFrom' | 'latTo' | 'limit'
 
 // Driven from the caller's connections (a few hundred rows), so the cost follows the caller's circle,
@@ -173,6 +250,38 @@ export function positionsRepository(store: Store) {
     },
     { most: 256, inFlight: 2, key: (r) => r.accountId },
   )
+  const checkedBatch = batcher<CheckedReport, CheckedOutcome>(
+    async (asked) => {
+      const numbers = (of: (c: CheckedReport) => number) => numberArray(asked.map(of))
+      const texts = (of: (c: CheckedReport) => string) => textArray(asked.map(of))
+      const values = [
+        bytesArray(asked.map((c) => c.session.tokenHash)),
+        numbers((c) => c.session.window),
+        numbers((c) => c.session.now),
+        numbers((c) => c.session.idleSince),
+        numbers((c) => c.session.touchBefore),
+        numbers((c) => c.most),
+        texts((c) => c.report.accountId),
+        numbers((c) => c.report.lat),
+        numbers((c) => c.report.lon),
+        numbers((c) => c.report.takenAt),
+        texts((c) => c.report.client),
+        texts((c) => c.report.locationOff),
+        numbers((c) => c.report.battery),
+      ]
+      const outcomes: CheckedOutcome[] = asked.map(() => ({ watched: [] }))
+      for (const row of await store.prepared<CheckedRow>('sirdel_checked_reports', checkedReportsPostgres, values)) {
+        const outcome = outcomes[Number(row.n) - 1]
+        if (!outcome) continue
+        const { n: _n, place_id, group_id, name, lat, lon, radius_m, inside, since, ...found } = row
+        outcome.found ??= found
+        if (place_id !== null) outcome.watched.push(...watchedPlaces([{ id: place_id, group_id, name, lat, lon, radius_m, inside, since }]))
+      }
+      return outcomes
+    },
+    // Keyed by the account the body names: one statement may write each position only once.
+    { most: 256, inFlight: 2, key: (c) => c.report.accountId },
+  )
   return {
     async count(): Promise<number> {
       return Number((await store.db.selectFrom('positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
@@ -192,6 +301,14 @@ export function positionsRepository(store: Store) {
         return undefined
       }
       return reportBatch(r)
+    },
+
+    /**
+     * PostgreSQL, "/updLocation": the session checked, counted and touched, and the position stored
+     * where the check lets it, in the statement of the reports that arrive together.
+     */
+    reportChecked(checked: CheckedReport): Promise<CheckedOutcome> {
+      return checkedBatch(checked)
     },
 
     /**
