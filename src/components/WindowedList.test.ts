@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import WindowedList from './WindowedList.vue'
+import { fakePlatform } from '../platform/fake'
+import { PlatformKey } from '../screens/inject'
 
 afterEach(() => {
   document.body.innerHTML = ''
@@ -10,21 +12,27 @@ afterEach(() => {
 const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
 
 function list(shown: readonly string[] = items) {
-  return mount(WindowedList<string>, {
+  const platform = fakePlatform()
+  const wrapper = mount(WindowedList<string>, {
     attachTo: document.body,
+    global: { provide: { [PlatformKey as symbol]: platform } },
     props: { items: shown, rowHeight: 50 },
     slots: {
       default: ({ item, position, size }: { item: string; position: number; size: number }) =>
         h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, item),
     },
   })
+  // The first frame painted: the rows either side of the screen are made too.
+  platform.clock.advance(0)
+  return wrapper
 }
 
 const rows = (wrapper: ReturnType<typeof list>) => wrapper.findAll('[role="listitem"]')
 
 describe('a list that renders only the rows in view', () => {
-  it('makes a screenful of a thousand rows, each saying where it stands in the whole list', () => {
+  it('makes a screenful of a thousand rows, each saying where it stands in the whole list', async () => {
     const wrapper = list()
+    await nextTick()
     const made = rows(wrapper)
     expect(made.length).toBeGreaterThan(window.innerHeight / 50)
     expect(made.length).toBeLessThan(60)
