@@ -34,3 +34,25 @@ export const RowIconButton: FunctionalComponent<RowIconButtonProps> = (props) =>
     ],
   )
 RowIconButton.props = ['label', 'icon', 'themeClass', 'colour', 'pressed']
+
+/**
+ * A text button in plain markup dressed as Vuetify's (a bar's tab): the bars above the screens
+ * update on every screen change, and a Vuetify button each would cost part of that frame. Any
+ * attribute (role, aria-*, class, a click handler) falls through to the button.
+ */
+export const PlainButton: FunctionalComponent<{ themeClass: string; height?: number }> = (props, { slots }) =>
+  h(
+    'button',
+    {
+      type: 'button',
+      class: ['v-btn v-btn--density-default rounded-0 v-btn--size-default v-btn--variant-text', props.themeClass],
+      style: props.height === undefined ? undefined : { height: `${props.height}px` },
+    },
+    [h('span', { class: 'v-btn__overlay' }), h('span', { class: 'v-btn__underlay' }), h('span', { class: 'v-btn__content' }, slots.default?.())],
+  )
+PlainButton.props = ['themeClass', 'height']
+
+/** A Material icon in plain markup dressed as Vuetify's, for the plain buttons. */
+export const PlainIcon: FunctionalComponent<{ icon: string; themeClass: string }> = (props) =>
+  h('i', { class: ['material-icons v-icon notranslate v-icon--size-default', props.themeClass], 'aria-hidden': 'true' }, props.icon)
+PlainIcon.props = ['icon', 'themeClass']
