@@ -45,8 +45,9 @@ export const viewGapMs = 10 * 60_000
 export const viewsKeptMs = 30 * 24 * 3_600_000
 
 // The looks that continue a recent view extend it; the others start one (SQLite: in this order, in one transaction).
-// A commit that only extends views does not wait for the disc (PostgreSQL flushes it within a second):
-// a crash then loses at most a second of a view's last look, never a view. One that starts a view waits.
+// A commit that only extends views does not wait for the disc (PostgreSQL writes it out within three
+// wal_writer_delay, 0.6 s by default): a crash then loses that much of a view's last look, never a
+// view. One that starts a view waits for it.
 const viewsPostgres = `WITH extended AS (
     UPDATE views SET last_at = $1
      WHERE viewer_mob = $2 AND viewed_mob = ANY($3::text[]) AND kind = $4 AND group_id = $5 AND last_at >= $6
