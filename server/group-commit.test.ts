@@ -67,6 +67,13 @@ describe('group commit on SQLite', () => {
     expect(stored()).toEqual([10, 11, 12])
   })
 
+  it('answers an early write before its commit, and has committed it once the next write is answered', async () => {
+    const [early] = await store.grouped([{ text: 'INSERT INTO t (n) VALUES (?) RETURNING n', values: [1] }], true)
+    expect(early?.rows).toEqual([{ n: 1 }])
+    await store.grouped([insert(2)])
+    expect(stored()).toEqual([1, 2])
+  })
+
   it('returns what each statement returned, rows or changes', async () => {
     await store.grouped([insert(5)])
     const [update, returning] = await store.grouped([

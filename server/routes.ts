@@ -47,6 +47,8 @@ declare module 'fastify' {
     account?: 'id' | 'userId'
     /** The operation checks its session in its own statement (the hook only asks for a token). */
     ownSessionCheck?: boolean
+    /** The operation's own write commits the session check's count (see authenticate). */
+    commitsCount?: true
   }
   interface FastifyRequest {
     caller?: Caller
@@ -62,13 +64,13 @@ export function operationRoutes(ctx: ServiceContext) {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
 
     app.addHook('onRequest', async (request, reply) => {
-      const { account, ownSessionCheck } = request.routeOptions.config
+      const { account, ownSessionCheck, commitsCount } = request.routeOptions.config
       if (!account) return
       if (ownSessionCheck) {
         request.sessionTokenHash = sessionHash(request)
         return
       }
-      const { caller, tokenHash } = await authenticate(ctx, request, reply)
+      const { caller, tokenHash } = await authenticate(ctx, request, reply, commitsCount)
       request.caller = caller
       request.sessionTokenHash = tokenHash
     })
@@ -103,7 +105,7 @@ export function operationRoutes(ctx: ServiceContext) {
     const checksOwnSession = ctx.store.engine === 'postgres'
     app.post(
       '/updLocation',
-      { schema: { body: LocationReport }, attachValidation: true, config: { account: 'id', ownSessionCheck: checksOwnSession } },
+      { schema: { body: LocationReport }, attachValidation: true, config: { account: 'id', ownSessionCheck: checksOwnSession, commitsCount: true } },
       async (request, reply) => {
         const hash = request.sessionTokenHash
         if (checksOwnSession && hash && !request.validationError && takenReadable(request.body)) {

@@ -83,10 +83,12 @@ export async function admit(ctx: ServiceContext, request: FastifyRequest, reply:
 
 /**
  * Finds the session's account, counting the call against the account's rate limit (see admit).
- * Runs before the body is read, so a stranger's request costs no parsing.
+ * Runs before the body is read, so a stranger's request costs no parsing. `committedLater`: the
+ * count and the session's use are answered before they commit, for an operation whose own write,
+ * answered once committed, commits them with it (one commit's wait per request instead of two).
  */
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, committedLater = false) {
   const tokenHash = sessionHash(request)
-  const found = await ctx.repos.accounts.authenticate(sessionLookup(ctx, tokenHash))
+  const found = await ctx.repos.accounts.authenticate(sessionLookup(ctx, tokenHash), committedLater)
   return { caller: await admit(ctx, request, reply, tokenHash, found), tokenHash }
 }

@@ -29,9 +29,12 @@ export interface Store {
   prepared<R>(name: string, text: string, values: unknown[]): Promise<R[]>
   /**
    * Runs a few fixed statements in one transaction, which on SQLite it shares with the other small
-   * writes that arrive meanwhile (group commit); resolves once that transaction has committed.
+   * writes that arrive meanwhile (group commit); resolves once that transaction has committed. On
+   * SQLite `early` resolves once they have run, before the commit: only for a write whose caller
+   * writes again and is answered once that has committed (both then committed), or that no answer
+   * depends on.
    */
-  grouped(statements: Statement[]): Promise<StatementResult[]>
+  grouped(statements: Statement[], early?: boolean): Promise<StatementResult[]>
   /** Whether the database answers (the health check). */
   ping(): Promise<void>
   /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
@@ -85,7 +88,7 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
       if (statement.reader && !connection.raw.inTransaction) return statement.all(...values) as R[]
       return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows as R[]
     },
-    grouped: (statements) => connection.writer.write(statements),
+    grouped: (statements, early) => connection.writer.write(statements, early),
     ping: () => ping(db),
     close: async () => {
       await connection.close()

@@ -66,16 +66,18 @@ let commits = 0
 /**
  * One transaction for the group, each work under a savepoint of its own: a work that fails is undone
  * alone and answered with its error, the others commit. A fault that ends the whole transaction (a
- * full disc, say) fails every work of the group: none of it was kept.
+ * full disc, say) fails every work of the group not yet answered: none of it was kept. The works
+ * marked early are answered once they have run, before the commit (see SqliteWriter.write).
  */
 function commitGroup(group) {
   const failed = beginWhenFree()
   if (failed) return group.map((w) => ({ id: w.id, error: failed }))
+  const early = []
   const answers = []
   for (const work of group) {
     savepoint.run()
     try {
-      answers.push({ id: work.id, value: work.statements.map(run) })
+      ;(work.early ? early : answers).push({ id: work.id, value: work.statements.map(run) })
       release.run()
     } catch (error) {
       if (!db.inTransaction) return group.map((w) => ({ id: w.id, error: fault(error) }))
@@ -84,11 +86,12 @@ function commitGroup(group) {
       answers.push({ id: work.id, error: fault(error) })
     }
   }
+  if (early.length > 0) parentPort.postMessage({ answers: early })
   try {
     commit.run()
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK')
-    return group.map((w) => ({ id: w.id, error: fault(error) }))
+    return answers.map((a) => ({ id: a.id, error: fault(error) }))
   }
   // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
   if (++commits === 200) {
@@ -106,7 +109,8 @@ let stopping = false
 function drain() {
   const group = queue.length <= workerData.most ? queue : queue.slice(0, workerData.most)
   queue = group === queue ? [] : queue.slice(workerData.most)
-  parentPort.postMessage({ answers: commitGroup(group) })
+  const answers = commitGroup(group)
+  if (answers.length > 0) parentPort.postMessage({ answers })
   if (queue.length > 0) return setImmediate(drain)
   draining = false
   if (stopping) stop()

@@ -24,8 +24,12 @@ export interface SqliteWriterOptions {
 }
 
 export interface SqliteWriter {
-  /** Runs the statements in the next group's transaction; resolves once that has committed. */
-  write(statements: Statement[]): Promise<StatementResult[]>
+  /**
+   * Runs the statements in the next group's transaction; resolves once that has committed, or with
+   * `early` once they have run: for a write that needs no commit of its own because the caller's
+   * next write, in the same transaction or a later one, commits it (a request's count, say).
+   */
+  write(statements: Statement[], early?: boolean): Promise<StatementResult[]>
   /**
    * The main thread's own connection is about to write (until the matching release): the thread
    * starts no transaction meanwhile, so that a stream of reports never starves the other writes.
@@ -53,6 +57,7 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
   const pending = new Map<number, Pending>()
   let nextId = 0
   let thread: Worker | undefined
+  let closed = false
   let exited: Promise<void> = Promise.resolve()
 
   function start(): Worker {
@@ -91,14 +96,15 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
   }
 
   return {
-    write(statements) {
+    write(statements, early) {
+      if (closed) return Promise.reject(Object.assign(new Error('the database is closed'), { code: 'SQLITE_CLOSED' }))
       thread ??= start()
       const id = nextId++
       const worker = thread
       return new Promise((resolve, reject) => {
         if (pending.size === 0) worker.ref()
         pending.set(id, { resolve, reject })
-        worker.postMessage({ id, statements })
+        worker.postMessage(early ? { id, statements, early } : { id, statements })
       })
     },
     hold() {
@@ -109,6 +115,7 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
       Atomics.notify(mainWants, 0)
     },
     async close() {
+      closed = true
       const worker = thread
       thread = undefined
       if (!worker) return

@@ -102,13 +102,17 @@ export function accountsRepository(store: Store) {
      * A live session's account, counting one operation in its current rate-limit window and writing
      * the session's use when it is due (PostgreSQL: one statement for the checks that arrive together).
      */
-    async authenticate(l: SessionLookup): Promise<Authenticated | undefined> {
+    async authenticate(l: SessionLookup, committedLater = false): Promise<Authenticated | undefined> {
       if (store.engine === 'postgres') return authBatch(l)
-      // One transaction, shared with the other requests' checks that arrive meanwhile (group commit).
-      const [touched, counted] = await store.grouped([
-        { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },
-        { text: authSqlite.count, values: [l.window, l.window, l.tokenHash, l.idleSince] },
-      ])
+      // One transaction, shared with the other requests' checks that arrive meanwhile (group commit);
+      // committedLater: answered before it commits, the request's own write committing it.
+      const [touched, counted] = await store.grouped(
+        [
+          { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },
+          { text: authSqlite.count, values: [l.window, l.window, l.tokenHash, l.idleSince] },
+        ],
+        committedLater,
+      )
       const caller = counted?.rows[0] as Caller | undefined
       return caller && { ...caller, touched: (touched?.changes ?? 0) > 0 }
     },

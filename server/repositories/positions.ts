@@ -4,7 +4,7 @@ import type { Engine, Store } from '../db/open'
 import type { Authenticated, Caller, SessionLookup } from './accounts'
 import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
 import { trailPoint } from './trails'
-import { watchedPlaces, type WatchedPlace, type WatchedRow } from './places'
+import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './places'
 
 export interface PositionReport {
   accountId: string
@@ -60,6 +60,7 @@ const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE
       updated_at = ${greatest}(excluded.updated_at, positions.updated_at),
       reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off,
       battery = excluded.battery`
+const watchedSqlite = watchedText(() => '?')
 const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
 
@@ -289,16 +290,22 @@ export function positionsRepository(store: Store) {
 
     /**
      * The hot path of position reports: the account's position, kept when it is the newer one, and
-     * its trail point. On SQLite both go into the group commit of the reports that arrive together;
-     * on PostgreSQL into the reports' batch, which for a fix returns the places that apply to the
-     * account as well (SQLite's caller asks for them).
+     * its trail point. On SQLite both go into the group commit of the reports that arrive together,
+     * on PostgreSQL into the reports' batch; for a fix either returns the places that apply to the
+     * account as well, read in the same transaction.
      */
     async report(r: PositionReport): Promise<WatchedPlace[] | undefined> {
       const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
       if (store.engine === 'sqlite') {
         const position = { text: positionSqlite, values }
-        await store.grouped(r.trail ? [position, trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)] : [position])
-        return undefined
+        if (!r.trail) {
+          await store.grouped([position])
+          return undefined
+        }
+        // The places come from the writer's own connection, whose cache the writes keep warm.
+        const trail = trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)
+        const [, , watched] = await store.grouped([position, trail, { text: watchedSqlite, values: [r.accountId, r.trail.mob, r.accountId] }])
+        return watchedPlaces((watched?.rows ?? []) as WatchedRow[])
       }
       return reportBatch(r)
     },
