@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { h, nextTick } from 'vue'
-import { mount } from '@vue/test-utils'
+import { mount, type DOMWrapper } from '@vue/test-utils'
 import WindowedList from './WindowedList.vue'
 import { fakePlatform } from '../platform/fake'
 import { PlatformKey } from '../screens/inject'
@@ -11,15 +11,15 @@ afterEach(() => {
 
 const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
 
-function list(shown: readonly string[] = items) {
+function list<T = string>(shown: readonly T[] = items as T[], byItem = false) {
   const platform = fakePlatform()
-  const wrapper = mount(WindowedList<string>, {
+  const wrapper = mount(WindowedList<T>, {
     attachTo: document.body,
     global: { provide: { [PlatformKey as symbol]: platform } },
-    props: { items: shown, rowHeight: 50 },
+    props: { items: shown, rowHeight: 50, byItem },
     slots: {
-      default: ({ item, position, size }: { item: string; position: number; size: number }) =>
-        h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, item),
+      default: ({ item, position, size }: { item: T; position: number; size: number }) =>
+        h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, typeof item === 'string' ? item : (item as { text: string }).text),
     },
   })
   // The first frame painted: the rows either side of the screen are made too.
@@ -27,7 +27,7 @@ function list(shown: readonly string[] = items) {
   return wrapper
 }
 
-const rows = (wrapper: ReturnType<typeof list>) => wrapper.findAll('[role="listitem"]')
+const rows = (wrapper: { findAll(selector: string): DOMWrapper<Element>[] }) => wrapper.findAll('[role="listitem"]')
 
 describe('a list that renders only the rows in view', () => {
   it('makes a screenful of a thousand rows, each saying where it stands in the whole list', async () => {
@@ -66,5 +66,24 @@ describe('a list that renders only the rows in view', () => {
     await nextTick()
     await wrapper.trigger('scroll')
     expect(rows(wrapper).map((r) => r.text())).toEqual(['Row 0', 'Row 1', 'Row 2'])
+  })
+
+  it('keeps each row with its item when one above goes, and tells every row its new place', async () => {
+    const records = Array.from({ length: 100 }, (_, i) => ({ text: `Message ${i}` }))
+    const wrapper = list(records, true)
+    await nextTick()
+    const second = rows(wrapper)[1]!.element
+    await wrapper.setProps({ items: records.slice(1) })
+    expect(rows(wrapper)[0]!.element).toBe(second)
+    expect(rows(wrapper)[0]!.text()).toBe('Message 1')
+    expect(rows(wrapper)[0]!.attributes('aria-posinset')).toBe('1')
+    expect(rows(wrapper)[0]!.attributes('aria-setsize')).toBe('99')
+  })
+
+  it('shows the same record twice in the list as two rows', async () => {
+    const same = { text: 'Twice' }
+    const wrapper = list([same, { text: 'Between' }, same], true)
+    await nextTick()
+    expect(rows(wrapper).map((r) => r.text())).toEqual(['Twice', 'Between', 'Twice'])
   })
 })

@@ -11,8 +11,9 @@ import type { MessageRecord } from '../storage/records'
 export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: unknown }>(list: readonly T[], record: T): T[] {
   const items = toRaw(list)
   const raw = toRaw(record)
-  let at = items.findIndex((r) => toRaw(r) === raw)
-  if (at < 0) at = items.findIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
+  // From the end: the inbox keeps the newest last, and those are the ones shown first.
+  let at = items.findLastIndex((r) => toRaw(r) === raw)
+  if (at < 0) at = items.findLastIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
   return (at < 0 ? [...items] : [...items.slice(0, at), ...items.slice(at + 1)]).map((r) => toRaw(r))
 }
 
