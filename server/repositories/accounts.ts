@@ -95,7 +95,7 @@ export function accountsRepository(store: Store) {
       ]
       return authAnswers(lookups.length, await store.prepared<AuthRow>('sirdel_auth_batch', authPostgres, values))
     },
-    { most: 256, inFlight: 2 },
+    { most: 64, inFlight: 4 },
   )
   return {
     /**

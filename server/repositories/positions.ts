@@ -249,7 +249,7 @@ export function positionsRepository(store: Store) {
       for (const { n, ...row } of rows) watched[Number(n) - 1]?.push(row)
       return watched.map((w) => w && watchedPlaces(w))
     },
-    { most: 256, inFlight: 2, key: (r) => r.accountId },
+    { most: 64, inFlight: 4, key: (r) => r.accountId },
   )
   const checkedBatch = batcher<CheckedReport, CheckedOutcome>(
     async (asked) => {
@@ -281,7 +281,7 @@ export function positionsRepository(store: Store) {
       return outcomes
     },
     // Keyed by the account the body names: one statement may write each position only once.
-    { most: 256, inFlight: 2, key: (c) => c.report.accountId },
+    { most: 64, inFlight: 4, key: (c) => c.report.accountId },
   )
   return {
     async count(): Promise<number> {
