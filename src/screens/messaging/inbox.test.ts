@@ -112,6 +112,8 @@ describe('the inbox', () => {
           })
         : { ok: false, reason: 'offline', message: 'offline in tests' }
     app = await openApp('/inbox', { ...account, groupList: [group('g1', [ally])] }, { platform })
+    // The exchange starts once the screen is painted.
+    platform.clock.advance(0)
     await until(() => rowTitles(app.body).length === 1, 'the new message')
     await until(() => rowTitles(app.body)[0] === 'Ally', 'the local name')
   })
