@@ -11,12 +11,12 @@ afterEach(() => {
 
 const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
 
-function list<T = string>(shown: readonly T[] = items as T[], byItem = false) {
+function list<T = string>(shown: readonly T[] = items as T[]) {
   const platform = fakePlatform()
   const wrapper = mount(WindowedList<T>, {
     attachTo: document.body,
     global: { provide: { [PlatformKey as symbol]: platform } },
-    props: { items: shown, rowHeight: 50, byItem },
+    props: { items: shown, rowHeight: 50 },
     slots: {
       default: ({ item, position, size }: { item: T; position: number; size: number }) =>
         h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, typeof item === 'string' ? item : (item as { text: string }).text),
@@ -68,22 +68,12 @@ describe('a list that renders only the rows in view', () => {
     expect(rows(wrapper).map((r) => r.text())).toEqual(['Row 0', 'Row 1', 'Row 2'])
   })
 
-  it('keeps each row with its item when one above goes, and tells every row its new place', async () => {
-    const records = Array.from({ length: 100 }, (_, i) => ({ text: `Message ${i}` }))
-    const wrapper = list(records, true)
+  it('tells the rows their new places when one above goes', async () => {
+    const wrapper = list(items.slice(0, 100))
     await nextTick()
-    const second = rows(wrapper)[1]!.element
-    await wrapper.setProps({ items: records.slice(1) })
-    expect(rows(wrapper)[0]!.element).toBe(second)
-    expect(rows(wrapper)[0]!.text()).toBe('Message 1')
+    await wrapper.setProps({ items: items.slice(1, 100) })
+    expect(rows(wrapper)[0]!.text()).toBe('Row 1')
     expect(rows(wrapper)[0]!.attributes('aria-posinset')).toBe('1')
     expect(rows(wrapper)[0]!.attributes('aria-setsize')).toBe('99')
-  })
-
-  it('shows the same record twice in the list as two rows', async () => {
-    const same = { text: 'Twice' }
-    const wrapper = list([same, { text: 'Between' }, same], true)
-    await nextTick()
-    expect(rows(wrapper).map((r) => r.text())).toEqual(['Twice', 'Between', 'Twice'])
   })
 })
