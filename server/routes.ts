@@ -103,10 +103,26 @@ export function operationRoutes(ctx: ServiceContext) {
     // the ordinary (a body the schema refuses, a taken time that is no date) takes the usual way,
     // so that it is answered in the usual order: the session first.
     const checksOwnSession = ctx.store.engine === 'postgres'
+    const handled = new WeakSet<object>()
     app.post(
       '/updLocation',
-      { schema: { body: LocationReport }, attachValidation: true, config: { account: 'id', ownSessionCheck: checksOwnSession, commitsCount: true } },
+      {
+        schema: { body: LocationReport },
+        attachValidation: true,
+        config: { account: 'id', ownSessionCheck: checksOwnSession, commitsCount: true },
+        // A body that could not be read (malformed, nested too deeply, too large) is answered after
+        // the session too; the app's own handler then answers whichever came first.
+        errorHandler: (error, request, reply) => {
+          if (!checksOwnSession || handled.has(request) || !request.sessionTokenHash || request.caller) throw error
+          // What is sent as an error goes on to the app's own handler.
+          authenticate(ctx, request, reply).then(
+            () => reply.send(error),
+            (refusal: unknown) => reply.send(refusal),
+          )
+        },
+      },
       async (request, reply) => {
+        handled.add(request)
         const hash = request.sessionTokenHash
         if (checksOwnSession && hash && !request.validationError && takenReadable(request.body)) {
           return updLocationChecked(ctx, hash, request.body, (found) => admit(ctx, request, reply, hash, found))

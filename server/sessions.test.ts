@@ -60,6 +60,7 @@ describe.each(await engines())('sessions on $name', (engine) => {
     const fresh = await Phone.register(h.app, old.mob, 'NEW')
     for (const [path, body] of [
       ['/sync', { id: old.id, mob: old.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [] }],
+      ['/updLocation', { id: old.id, points: [10, 10] }],
       ['/aroundMe', { id: old.id, points: [10, 10] }],
       ['/getFollowers', { id: old.id }],
     ] as const) {
@@ -78,6 +79,15 @@ describe.each(await engines())('sessions on $name', (engine) => {
       h.app.inject({ method: 'POST', url: '/Sirdel/sync', payload, headers: { 'content-type': 'application/json', ...headers } })
     // Not even malformed JSON is looked at without a session.
     for (const payload of ['{"id": ', deep]) expect((await send(payload)).json()).toEqual({ error: 'session' })
+    // A report too, whatever checks its session, and whether its body is malformed or refused by its schema.
+    const report = (payload: string, token: string) =>
+      h.app.inject({ method: 'POST', url: '/Sirdel/updLocation', payload, headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` } })
+    const bogus = 'not-a-real-session-token-at-all'
+    for (const payload of ['{"id": ', deep, JSON.stringify({ id: p.id, points: [1] })]) {
+      expect((await report(payload, bogus)).json()).toEqual({ error: 'session' })
+      // With the session, the body's own refusal (the deep one is over this operation's size cap).
+      expect([400, 413]).toContain((await report(payload, p.token)).statusCode)
+    }
     const nested = await send(deep, { authorization: `Bearer ${p.token}` })
     expect([nested.statusCode, nested.json()]).toEqual([400, { error: 'bad request: nested too deeply' }])
     // Brackets inside texts are no nesting.
