@@ -8,16 +8,28 @@ const require = createRequire(import.meta.url)
 
 // Plain CommonJS evaluated in the thread, so that it needs no loader for TypeScript. A passive
 // checkpoint never waits for the writer; one that finds the database busy is simply tried next time.
+// While the log grows it runs again at once: the log restarts only once a checkpoint has caught up
+// with it, and a checkpoint left far behind falls to the writer, which then stops for it (tens of
+// milliseconds under a steady stream of reports). Idle, it looks every everyMs.
 const threadCode = `
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 0')
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
-}, workerData.everyMs)
+let last = -1
+let timer
+function run() {
+  let next = workerData.everyMs
+  try {
+    const [state] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (state.log !== last) next = 1
+    last = state.log
+  } catch {}
+  timer = setTimeout(run, next)
+}
+timer = setTimeout(run, workerData.everyMs)
 parentPort.on('message', () => {
-  clearInterval(timer)
+  clearTimeout(timer)
   db.close()
   parentPort.close()
 })
