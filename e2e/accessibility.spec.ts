@@ -142,6 +142,8 @@ test('with the keyboard alone: create a group, add a member, write to it and tra
   await tabTo(page, 'Create group')
   await page.keyboard.press('Enter')
   await expect(page.getByRole('dialog', { name: 'Group Name' })).toBeVisible()
+  // Keys go where the focus is: the dialog hands it to its field once it has opened.
+  await expect(page.getByRole('textbox', { name: 'Group name' })).toBeFocused()
   await page.keyboard.type('Walkers')
   await page.keyboard.press('Enter')
   await expect(page.getByRole('heading', { name: 'Walkers' })).toBeVisible()
