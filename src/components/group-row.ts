@@ -1,0 +1,89 @@
+// A group's row on the groups list and the favourites: its name and member count; a tap opens the
+// group, its icon buttons do only their own action. Plain markup dressed as Vuetify's list item and
+// icon buttons, and a functional component: a search rewrites a screen of rows on each keystroke,
+// and a component instance each would cost that frame. Its looks are in the app's stylesheet.
+import { h, type FunctionalComponent } from 'vue'
+import { membersText } from '../domain/groups/records'
+import { RowIconButton } from './row-icon-button'
+
+export interface RowAction {
+  /** The accessible name. */
+  label: string
+  icon: string
+  /** A text colour class spelled out in full (such as "text-amber-darken-2"), so the build keeps it. */
+  colour?: string
+  /** Given, the button is a toggle showing this state. */
+  pressed?: boolean
+  /** What the button does; a promise it gives is not waited for. */
+  run: () => unknown
+}
+
+export interface GroupRowProps {
+  name: string
+  members: number
+  actions: RowAction[]
+  /** Where the row stands in its list and how long the list is, for lists that render only some rows. */
+  position?: number
+  size?: number
+  /** The list's Vuetify theme class, worked out once for all its rows. */
+  themeClass: string
+}
+
+export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> = (props, { emit }) => {
+  const open = () => emit('open')
+  // Enter and Space on the row itself, not on one of its buttons.
+  const onKeydown = (event: KeyboardEvent) => {
+    if (event.target !== event.currentTarget) return
+    if (event.key === 'Enter') open()
+    else if (event.key === ' ') {
+      event.preventDefault()
+      open()
+    }
+  }
+  return h(
+    'div',
+    {
+      class: [
+        'v-list-item v-list-item--link v-list-item--density-default v-list-item--two-line rounded-0 v-list-item--variant-text group-row',
+        props.themeClass,
+      ],
+      role: 'listitem',
+      'aria-posinset': props.position,
+      'aria-setsize': props.size,
+      tabindex: 0,
+      onClick: open,
+      onKeydown,
+    },
+    [
+      h('span', { class: 'v-list-item__overlay' }),
+      h('span', { class: 'v-list-item__underlay' }),
+      h('div', { class: 'v-list-item__content' }, [
+        h('div', { class: 'v-list-item-title' }, props.name),
+        h('div', { class: 'v-list-item-subtitle' }, membersText(props.members)),
+      ]),
+      h('div', { class: 'v-list-item__append' }, [
+        h(
+          'div',
+          { class: 'd-flex' },
+          props.actions.map((action) =>
+            h(RowIconButton, {
+              key: action.label,
+              label: action.label,
+              icon: action.icon,
+              themeClass: props.themeClass,
+              colour: action.colour,
+              pressed: action.pressed,
+              onClick: (event: Event) => {
+                event.stopPropagation()
+                action.run()
+              },
+            }),
+          ),
+        ),
+        h('div', { class: 'v-list-item__spacer' }),
+      ]),
+    ],
+  )
+}
+GroupRow.props = ['name', 'members', 'actions', 'position', 'size', 'themeClass']
+GroupRow.emits = ['open']
