@@ -53,7 +53,12 @@ export function normaliseNumber(phone: string): string {
 
 /** The search rule of every list: plain text, either case. */
 export function nameMatches(name: unknown, search: string): boolean {
-  return String(name ?? '').toLowerCase().includes(search.toLowerCase())
+  return lowerName(name).includes(search.toLowerCase())
+}
+
+/** A stored name as searches compare it (a missing one is empty). */
+export function lowerName(name: unknown): string {
+  return String(name ?? '').toLowerCase()
 }
 
 /** Ascending by upper-cased name in code units; equal names keep their stored order (the sort is stable). */
