@@ -10,16 +10,22 @@ const seedScript = (keys: Record<string, string>) =>
   `(() => { if (localStorage.getItem('id') !== null) return; const keys = ${JSON.stringify(keys)};
      for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v) })()`
 
-/** Resolves, in the page's clock, how long from `start` (text run first) until `ready` (text) holds in a frame. */
+/**
+ * Resolves, in the page's clock, how long from `start` (text) until the end of the first frame in
+ * which `ready` (text) holds. `start` runs at the top of a frame, so the wait for the display's next
+ * frame (half a frame on average for a tap that lands anywhere) is not counted; the frame's own work
+ * (style, layout, paint) is: the check runs in a task posted from the frame's animation callbacks,
+ * which runs once that frame has been rendered.
+ */
 const timed = (start: string, ready: string) => `new Promise((resolve, reject) => {
-  const t0 = performance.now();
-  ${start};
+  let t0 = 0;
+  const afterFrame = () => { const channel = new MessageChannel(); channel.port1.onmessage = look; channel.port2.postMessage(0) };
   const look = () => {
     if (${ready}) resolve(performance.now() - t0)
     else if (performance.now() - t0 > 20000) reject(new Error('not shown within 20 s'))
-    else requestAnimationFrame(look)
-  }
-  requestAnimationFrame(look)
+    else requestAnimationFrame(afterFrame)
+  };
+  requestAnimationFrame(() => { t0 = performance.now(); ${start}; afterFrame() })
 })`
 
 const rowShown = (selector: string, text: string) =>
@@ -50,12 +56,15 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
   return page
 }
 
-/** Opens route from the about screen: its first showing in the page, and again. */
-async function showTwice(page: Page, route: string, ready: string): Promise<[number, number]> {
-  const first = (await page.evaluate(timed(`location.hash = '#${route}'`, ready))) as number
+// The header's tab, tapped as a user does.
+const tapTab = (label: string) => `document.querySelector('[role="tab"][aria-label="${label}"]').click()`
+
+/** Opens a tab screen from the about screen: its first showing in the page, and again. */
+async function showTwice(page: Page, tab: string, ready: string): Promise<[number, number]> {
+  const first = (await page.evaluate(timed(tapTab(tab), ready))) as number
   await page.evaluate(timed(`location.hash = '#/about'`, `!(${ready}) && [...document.querySelectorAll('h1')].some((h) => h.textContent.includes('About Us'))`))
   await page.waitForTimeout(200)
-  const again = (await page.evaluate(timed(`location.hash = '#${route}'`, ready))) as number
+  const again = (await page.evaluate(timed(tapTab(tab), ready))) as number
   return [first, again]
 }
 
@@ -83,7 +92,7 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
   for (let i = 0; i < runs; i++) {
     let page = await phone(browser, url, groupKeys, cpuSlowdown, cookies)
     try {
-      const [first, again] = await showTwice(page, '/groupsList', rowShown('.v-list-item', 'Bench group 0000'))
+      const [first, again] = await showTwice(page, 'Groups', rowShown('.v-list-item', 'Bench group 0000'))
       samples.groupsFirst.push(first)
       samples.groups.push(again)
       await page.waitForTimeout(200)
@@ -94,7 +103,7 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
     }
     page = await phone(browser, url, inboxKeys, cpuSlowdown, cookies)
     try {
-      const [first, again] = await showTwice(page, '/inbox', rowShown('.message-row', newest))
+      const [first, again] = await showTwice(page, 'Inbox', rowShown('.message-row', newest))
       samples.inboxFirst.push(first)
       samples.inbox.push(again)
       // Delete the newest message: the timer runs from the confirmation's OK to the frame without it.
