@@ -10,15 +10,17 @@ const groupId = (user: TestUser) => `a11y${user.mob}`.padEnd(32, '0')
 /**
  * Opens a route and waits for its screen. A change of hash alone keeps the page, and main goes on
  * showing the last screen until the new one has loaded: checked before that, it is the wrong one.
+ * A screen kept between visits does not leave the page; it is put away.
  */
 async function show(page: Page, path: string) {
   const leaving = await page.evaluate((to) => {
-    const shown = location.hash === `#${to}` ? null : document.querySelector('main > *')
+    const shown = location.hash === `#${to}` ? null : document.querySelector('main > :not(.kept-screen--away)')
     shown?.setAttribute('data-leaving', '')
     return shown !== null
   }, path)
   await openRoute(page, path)
-  if (leaving) await expect(page.locator('main > [data-leaving]'), path).toHaveCount(0)
+  if (leaving) await expect(page.locator('main > [data-leaving]:not(.kept-screen--away)'), path).toHaveCount(0)
+  await page.locator('main > [data-leaving]').evaluateAll((left) => left.forEach((screen) => screen.removeAttribute('data-leaving')))
 }
 
 async function seeded(page: Page, user: TestUser) {

@@ -1,8 +1,9 @@
-import { inject, onMounted, type InjectionKey } from 'vue'
+import { inject, type InjectionKey } from 'vue'
 import type { Platform } from '../platform/types'
 import type { Navigator } from '../store/context'
 import type { AppStore, StoreDeps } from '../store/app-store'
 import { isRegistered } from '../storage/account'
+import { onVisit } from './visits'
 
 export const PlatformKey: InjectionKey<Platform> = Symbol('platform')
 export const NavigatorKey: InjectionKey<Navigator> = Symbol('navigator')
@@ -21,13 +22,13 @@ export const useAppStore = () => need(StoreKey, 'the state store')()
 export const useDeps = () => need(DepsKey, 'the store dependencies')
 
 /**
- * The registration guard of a screen: call it last in the screen's setup, so that it runs after
- * the steps the screen takes on creation.
+ * The registration guard of a screen, on each visit: call it last in the screen's setup, so that
+ * it runs after the steps the screen takes on a visit.
  */
 export function useRegistrationGuard(): void {
   const platform = usePlatform()
   const nav = useNav()
-  onMounted(() => {
+  onVisit(() => {
     if (!isRegistered(platform.store)) nav.navigate('CreateUser')
   })
 }

@@ -1,6 +1,6 @@
 // Horizontal swipes between neighbouring screens, by touch or by a mouse drag, anywhere on the page
 // while the screen is shown; gestures that start in a dialog or a text field are left to those.
-import { onBeforeUnmount, onMounted } from 'vue'
+import { onLeave, onVisit } from './visits'
 
 const minDistance = 60
 
@@ -60,7 +60,7 @@ export function useSwipe(handlers: SwipeHandlers): void {
     if (e.pointerType !== 'touch' && end(e.clientX, e.clientY)) swallowClick = true
   }
 
-  onMounted(() => {
+  onVisit(() => {
     document.addEventListener('touchstart', onTouchStart, { passive: true })
     document.addEventListener('touchmove', onTouchMove, { passive: false })
     document.addEventListener('touchend', onTouchEnd, { passive: true })
@@ -68,7 +68,7 @@ export function useSwipe(handlers: SwipeHandlers): void {
     document.addEventListener('pointerup', onPointerUp)
     document.addEventListener('click', onClick, { capture: true })
   })
-  onBeforeUnmount(() => {
+  onLeave(() => {
     document.removeEventListener('touchstart', onTouchStart)
     document.removeEventListener('touchmove', onTouchMove)
     document.removeEventListener('touchend', onTouchEnd)

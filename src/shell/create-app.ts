@@ -13,6 +13,7 @@ import { StorageFullError, type Platform } from '../platform/types'
 import type { Api } from '../service/api-types'
 import { settings } from '../settings'
 import { createScreenToolkit } from './vuetify'
+import { KeptScreensKey, keptScreens } from './kept-screens'
 
 /**
  * Builds the whole app on a platform: route table, state store, toolkit, root screen.
@@ -31,6 +32,8 @@ export function createSirdel(platform: Platform, history: RouterHistory = create
   app.use(pinia).use(router).use(createScreenToolkit())
   app.provide(PlatformKey, platform).provide(NavigatorKey, nav).provide(DepsKey, deps)
   app.provide(StoreKey, () => useStore(pinia))
+  const kept = keptScreens()
+  app.provide(KeptScreensKey, kept)
 
   // A step whose write the store refused stops there; the user is told once, nothing else breaks.
   const reportFailure = (error: unknown) => {
@@ -57,7 +60,7 @@ export function createSirdel(platform: Platform, history: RouterHistory = create
   })
   // What waits in the outbox goes as soon as the connection is back, as the app promised it would.
   platform.network.onOnline(() => void useStore(pinia).getSynced())
-  return { app, router, nav, deps, store: () => useStore(pinia), reportFailure }
+  return { app, router, nav, deps, kept, store: () => useStore(pinia), reportFailure }
 }
 
 /**

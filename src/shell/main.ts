@@ -7,10 +7,10 @@ import { followAddressWhenReady } from './address'
 import { warmUp } from './warm-up'
 
 function start(platform: Platform): void {
-  const { app, router, store, reportFailure } = createSirdel(platform)
+  const { app, router, store, kept, reportFailure } = createSirdel(platform)
   reportUncaught(window, reportFailure)
   app.mount('#app')
-  warmUp(platform, store)
+  warmUp(platform, store, kept)
   void followAddressWhenReady(router, () => window.location.hash.replace(/^#/, ''))
   registerPageWorker(platform, './sw.js')
 }

@@ -1,8 +1,19 @@
 import type { RouteRecordRaw } from 'vue-router'
 import type { RouteName } from '../store/context'
 
+// A screen's code is fetched once. A later load answers within the same turn, so a screen fetched
+// ahead (warm-up) shows in the tap's own frame: a fresh import takes a task even for code at hand.
+function once(load: () => Promise<unknown>): () => Promise<unknown> {
+  let loading: Promise<unknown> | undefined
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined
+      throw error
+    }))
+}
+
 // Screens are loaded when first shown, so the first screen carries only itself.
-export const routeTable: { name: RouteName; path: string; load: () => Promise<unknown> }[] = [
+const table: { name: RouteName; path: string; load: () => Promise<unknown> }[] = [
   { name: 'CreateUser', path: '/', load: () => import('../screens/CreateUser.vue') },
   { name: 'Favourite', path: '/favourite', load: () => import('../screens/Favourite.vue') },
   { name: 'GroupsList', path: '/groupsList', load: () => import('../screens/GroupsList.vue') },
@@ -26,6 +37,7 @@ export const routeTable: { name: RouteName; path: string; load: () => Promise<un
   { name: 'OTPVerification', path: '/otpVerification', load: () => import('../screens/OTPVerification.vue') },
   { name: 'ContactUs', path: '/contactUs', load: () => import('../screens/ContactUs.vue') },
 ]
+export const routeTable = table.map((route) => ({ ...route, load: once(route.load) }))
 
 export function routeRecords(): RouteRecordRaw[] {
   return routeTable.map((r) => ({

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../../platform/fake'
-import { button, openApp, rowTitles, until, type TestApp } from '../../test-kit/app'
+import { button, byName, openApp, rowTitles, until, type TestApp } from '../../test-kit/app'
 
 const incoming = (id: string, from: string, fromName: string, msg = `text ${id}`) => ({
   id, to: '9000000001_S', from, msg, status: 'S', toName: 'Me', fromName, type: 'I',
@@ -213,5 +213,46 @@ describe('the message view', () => {
     app = await openApp('/messages')
     await until(() => app.body.find('[data-testid="message-text"]').exists(), 'the message view')
     expect(app.body.find('[data-testid="message-text"]').text()).toBe('')
+  })
+})
+
+describe('the inbox kept between visits', () => {
+  const swipeLeft = (target: Element) => {
+    for (const [type, x] of [['touchstart', 300], ['touchend', 100]] as const) {
+      const event = new Event(type, { bubbles: true })
+      Object.defineProperty(event, 'changedTouches', { value: [{ clientX: x, clientY: 300 }] })
+      target.dispatchEvent(event)
+    }
+  }
+  const shownTab = () => byName('Inbox', app.body.find('[aria-label="Messages"]').element)[0]!.getAttribute('aria-selected')
+
+  it('comes back as made, reads what came meanwhile, opens on the incoming messages and takes no swipes away', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')] })
+    const made = app.body.find('.messaging-screen').element
+    byName('Outbox', made)[0]!.click()
+    await app.settle()
+    expect(shownTab()).toBe('false')
+
+    await app.open('/about')
+    app.platform.data.set('inboxMessageList', JSON.stringify([incoming('1', 'a', 'A'), incoming('2', 'b', 'B')]))
+    // The inbox's swipe to the left would open the settings.
+    swipeLeft(app.body.find('h1').element)
+    await app.settle()
+    expect(app.path()).toBe('/about')
+
+    await app.open('/inbox')
+    expect(app.body.find('.messaging-screen').element).toBe(made)
+    expect(shownTab()).toBe('true')
+    expect(rowTitles(app.body)).toEqual(['B', 'A'])
+    swipeLeft(made)
+    await until(() => app.path() === '/settings', '/settings')
+  })
+
+  it('sends a phone whose account ended meanwhile to registration on coming back', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')] })
+    await app.open('/about')
+    app.platform.data.delete('id')
+    await app.open('/inbox')
+    await until(() => app.path() === '/', 'registration')
   })
 })
