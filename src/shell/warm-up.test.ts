@@ -15,4 +15,17 @@ describe('the warm-up after start-up', () => {
     platform.clock.advance(0)
     expect(store.getInboxMessages).toHaveBeenCalledTimes(reads)
   })
+
+  it('makes the kept screens out of view once their code is there, and only those', async () => {
+    const platform = fakePlatform({ id: '9000000001_S' })
+    const kept = { isKept: (name: unknown): name is 'Inbox' => name === 'Inbox', keep: vi.fn() }
+    warmUp(platform, () => ({ getInboxMessages: vi.fn() }), kept)
+    platform.clock.advance(0)
+    await vi.waitFor(() => {
+      platform.clock.advance(0)
+      expect(kept.keep).toHaveBeenCalled()
+    }, { timeout: 10_000 })
+    expect(kept.keep.mock.calls.map(([name]) => name)).toEqual(['Inbox'])
+    expect(typeof kept.keep.mock.calls[0]![1]).toBe('object')
+  })
 })
