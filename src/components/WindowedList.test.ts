@@ -11,8 +11,11 @@ afterEach(() => {
 
 const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
 
+// The last list's platform, whose clock runs its frames.
+let platform = fakePlatform()
+
 function list<T = string>(shown: readonly T[] = items as T[]) {
-  const platform = fakePlatform()
+  platform = fakePlatform()
   const wrapper = mount(WindowedList<T>, {
     attachTo: document.body,
     global: { provide: { [PlatformKey as symbol]: platform } },
@@ -66,6 +69,20 @@ describe('a list that renders only the rows in view', () => {
     await nextTick()
     await wrapper.trigger('scroll')
     expect(rows(wrapper).map((r) => r.text())).toEqual(['Row 0', 'Row 1', 'Row 2'])
+  })
+
+  it('shows a new list with only the rows in view, then makes the spare rows after that frame', async () => {
+    const wrapper = list()
+    await nextTick()
+    const withSpares = rows(wrapper).length
+    await wrapper.setProps({ items: items.filter((t) => t.includes('7')) })
+    const first = rows(wrapper)
+    expect(first.length).toBeLessThan(withSpares)
+    expect(first[0]!.text()).toBe('Row 7')
+    expect(first.every((r) => r.attributes('aria-setsize') === '271')).toBe(true)
+    platform.clock.advance(0)
+    await nextTick()
+    expect(rows(wrapper).length).toBe(withSpares)
   })
 
   it('tells the rows their new places when one above goes', async () => {
