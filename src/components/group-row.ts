@@ -4,7 +4,6 @@
 // and a component instance each would cost that frame. Its looks are in the app's stylesheet.
 import { h, type FunctionalComponent } from 'vue'
 import { membersText } from '../domain/groups/records'
-import { RowIconButton } from './row-icon-button'
 
 export interface RowAction {
   /** The accessible name. */
@@ -43,10 +42,7 @@ export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> 
   return h(
     'div',
     {
-      class: [
-        'v-list-item v-list-item--link v-list-item--density-default v-list-item--two-line rounded-0 v-list-item--variant-text group-row',
-        props.themeClass,
-      ],
+      class: ['v-list-item group-row', props.themeClass],
       role: 'listitem',
       'aria-posinset': props.position,
       'aria-setsize': props.size,
@@ -55,33 +51,28 @@ export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> 
       onKeydown,
     },
     [
-      h('span', { class: 'v-list-item__overlay' }),
-      h('span', { class: 'v-list-item__underlay' }),
-      h('div', { class: 'v-list-item__content' }, [
+      h('div', { class: 'group-row__text' }, [
         h('div', { class: 'v-list-item-title' }, props.name),
-        h('div', { class: 'v-list-item-subtitle' }, membersText(props.members)),
+        h('div', { class: 'v-list-item-subtitle group-row__members' }, membersText(props.members)),
       ]),
-      h('div', { class: 'v-list-item__append' }, [
+      ...props.actions.map((action) =>
+        // The icon's ligature is the button's own text: its name is its label.
         h(
-          'div',
-          { class: 'd-flex' },
-          props.actions.map((action) =>
-            h(RowIconButton, {
-              key: action.label,
-              label: action.label,
-              icon: action.icon,
-              themeClass: props.themeClass,
-              colour: action.colour,
-              pressed: action.pressed,
-              onClick: (event: Event) => {
-                event.stopPropagation()
-                action.run()
-              },
-            }),
-          ),
+          'button',
+          {
+            key: action.label,
+            type: 'button',
+            class: ['material-icons group-row__action', action.colour],
+            'aria-label': action.label,
+            'aria-pressed': action.pressed,
+            onClick: (event: Event) => {
+              event.stopPropagation()
+              action.run()
+            },
+          },
+          action.icon,
         ),
-        h('div', { class: 'v-list-item__spacer' }),
-      ]),
+      ),
     ],
   )
 }
