@@ -28,6 +28,8 @@ export interface GroupRowProps {
   themeClass: string
 }
 
+// Texts are given as text nodes, which a patch rewrites in place: an element's own text would be
+// replaced by a new node, restyled and laid out anew, in every row a keystroke changes.
 export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> = (props, { emit }) => {
   const open = () => emit('open')
   // Enter and Space on the row itself, not on one of its buttons.
@@ -52,8 +54,8 @@ export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> 
     },
     [
       h('div', { class: 'group-row__text' }, [
-        h('div', { class: 'v-list-item-title' }, props.name),
-        h('div', { class: 'v-list-item-subtitle group-row__members' }, membersText(props.members)),
+        h('div', { class: 'v-list-item-title' }, [props.name]),
+        h('div', { class: 'v-list-item-subtitle group-row__members' }, [membersText(props.members)]),
       ]),
       ...props.actions.map((action) =>
         // The icon's ligature is the button's own text: its name is its label.
@@ -70,7 +72,7 @@ export const GroupRow: FunctionalComponent<GroupRowProps, { open: () => true }> 
               action.run()
             },
           },
-          action.icon,
+          [action.icon],
         ),
       ),
     ],
