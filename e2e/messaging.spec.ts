@@ -138,6 +138,26 @@ test('an incoming message opens as typed, markup and all, and deletes after a co
   await ctx.close()
 })
 
+test('after a deletion the focus is on the same control of the row that takes its place', async ({ browser }) => {
+  const ctx = await browser.newContext()
+  const { page } = await phone(ctx, 'Gus')
+  await store(page, 'inboxMessageList', [incoming('1', 'Ann', 'oldest'), incoming('2', 'Ben', 'middle'), incoming('3', 'Cy', 'newest')])
+  await openRoute(page, '/inbox')
+  await expect(rows(page)).toHaveCount(3)
+  // The middle row goes: the oldest moves up into its place. Then the last row goes: the list
+  // ends above its place, so the row above takes the focus.
+  for (const [at, gone, standIn] of [[1, 'middle', 'oldest'], [1, 'oldest', 'newest']] as const) {
+    await rows(page).nth(at).getByRole('button', { name: 'Delete' }).focus()
+    await page.keyboard.press('Enter')
+    await expect(page.getByText(`Are you sure you want to delete ${gone}?`)).toBeVisible()
+    await page.keyboard.press('Enter')
+    await expect(rows(page).filter({ hasText: gone })).toHaveCount(0)
+    await expect(page.getByRole('listitem').filter({ hasText: standIn }).getByRole('button', { name: 'Delete' })).toBeFocused()
+  }
+  expect((await list(page, 'inboxMessageList')).map((m) => m.msg)).toEqual(['newest'])
+  await ctx.close()
+})
+
 test('the outbox lists the first written first and searches plain text without regard to case', async ({ browser }) => {
   const ctx = await browser.newContext()
   const { user, page } = await phone(ctx, 'Fay')
