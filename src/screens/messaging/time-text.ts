@@ -16,11 +16,19 @@ const localeForm = new Intl.DateTimeFormat(undefined, {
   year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
 })
 
+// Each render of a screen of rows asks again for the times it shows; formatting them is most of it.
+const formatted = new Map<string, string>()
+
 /** Local time in the phone's locale form (inbox rows). */
 export function localeTime(sentOn: unknown): string {
+  const known = typeof sentOn === 'string' ? formatted.get(sentOn) : undefined
+  if (known !== undefined) return known
   const date = parse(sentOn)
   if (typeof date === 'string') return date
-  return localeForm.format(date)
+  if (formatted.size >= 1000) formatted.clear()
+  const text = localeForm.format(date)
+  formatted.set(sentOn as string, text)
+  return text
 }
 
 /** Local time as "Sat Oct 27 2018 11:51:13", whatever the phone's language (outbox rows). */
