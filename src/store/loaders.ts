@@ -51,8 +51,13 @@ function loadList(ctx: StoreContext, read: ReadResult<AppState[ListField][number
   ;(ctx.state[field] as unknown) = read.value.slice()
 }
 
-const sameRecords = (held: readonly unknown[], loaded: readonly unknown[]) =>
-  held.length === loaded.length && held.every((r, i) => toRaw(r) === loaded[i])
+// Run over ten thousand messages on every visit: the plain records a list holds are compared as
+// they are, and only others are unwrapped.
+function sameRecords(held: readonly unknown[], loaded: readonly unknown[]): boolean {
+  if (held.length !== loaded.length) return false
+  for (let i = 0; i < held.length; i++) if (held[i] !== loaded[i] && toRaw(held[i]) !== loaded[i]) return false
+  return true
+}
 
 export const setOutBoxMessages = (ctx: StoreContext) =>
   loadList(ctx, loadMessages(ctx.platform.store, 'outboxMessageList'), 'outboxMessageList')
