@@ -14,12 +14,17 @@ import type { Api } from '../service/api-types'
 import { settings } from '../settings'
 import { createScreenToolkit } from './vuetify'
 import { KeptScreensKey, keptScreens } from './kept-screens'
+import { paintFirstHistory } from './paint-first-history'
 
 /**
  * Builds the whole app on a platform: route table, state store, toolkit, root screen.
  * Tests may hand in their own service client.
  */
-export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory(), options: { api?: Api } = {}) {
+export function createSirdel(
+  platform: Platform,
+  history: RouterHistory = paintFirstHistory(createWebHashHistory(), platform.clock.afterPaint),
+  options: { api?: Api } = {},
+) {
   const router = createRouter({ history, routes: routeRecords() })
   const nav = createNavigator(router)
   // A refused session ends the account on the phone, whichever call met it (the store exists by then).

@@ -1,4 +1,4 @@
-import { toRaw } from 'vue'
+import { isProxy, toRaw } from 'vue'
 import type { Platform } from '../platform/types'
 import type { AppStore } from './app-store'
 import { storeMessageRecords } from '../storage/messages'
@@ -14,7 +14,12 @@ export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: 
   // From the end: the inbox keeps the newest last, and those are the ones shown first.
   let at = items.findLastIndex((r) => toRaw(r) === raw)
   if (at < 0) at = items.findLastIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
-  return (at < 0 ? [...items] : [...items.slice(0, at), ...items.slice(at + 1)]).map((r) => toRaw(r))
+  // One copy, cut where the record was (near its end for the newest), unwrapped only where needed:
+  // this runs in the frame that shows the deletion.
+  const rest = items.slice()
+  if (at >= 0) rest.splice(at, 1)
+  for (let i = 0; i < rest.length; i++) if (isProxy(rest[i])) rest[i] = toRaw(rest[i]!)
+  return rest
 }
 
 /** A state store list's plain records in reverse. Rows show plain records: wrapping ten thousand in
