@@ -14,12 +14,12 @@ export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: 
   // From the end: the inbox keeps the newest last, and those are the ones shown first.
   let at = items.findLastIndex((r) => toRaw(r) === raw)
   if (at < 0) at = items.findLastIndex((r) => r.id === raw.id && r.msg === raw.msg && r.sentOn === raw.sentOn)
-  // One copy, cut where the record was (near its end for the newest), unwrapped only where needed:
-  // this runs in the frame that shows the deletion.
+  // One copy, cut where the record was (near its end for the newest): this runs in the frame that
+  // shows the deletion. A state store list holds plain records already; only a list of proxies
+  // handed in from elsewhere is unwrapped, a pass that costs that frame a millisecond and more.
   const rest = items.slice()
   if (at >= 0) rest.splice(at, 1)
-  for (let i = 0; i < rest.length; i++) if (isProxy(rest[i])) rest[i] = toRaw(rest[i]!)
-  return rest
+  return items === list && rest.some((r) => isProxy(r)) ? rest.map((r) => toRaw(r)) : rest
 }
 
 /** A state store list's plain records in reverse. Rows show plain records: wrapping ten thousand in

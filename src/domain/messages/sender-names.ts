@@ -1,6 +1,6 @@
 import { toRaw } from 'vue'
 import type { LocalStore } from '../../platform/types'
-import { readGroupsValue } from '../../storage/groups'
+import { readGroupRecords } from '../../storage/groups'
 import type { GroupRecord, MessageRecord } from '../../storage/records'
 
 /**
@@ -9,10 +9,9 @@ import type { GroupRecord, MessageRecord } from '../../storage/records'
  * match, groups and members in stored order; a sender in no group keeps the name it came with.
  */
 export function applySenderNames(messages: MessageRecord[], store: LocalStore): boolean {
-  const read = readGroupsValue(store)
-  if (!read.ok || !Array.isArray(read.value)) return false
-  const names = new Map<string, string>()
-  for (const group of read.value as GroupRecord[]) for (const member of group.targets ?? []) names.set(member.id, member.name)
+  const read = readGroupRecords(store)
+  if (!read.ok || read.value === undefined) return false
+  const names = namesOf(read.value)
   if (names.size === 0) return false
   // The plain records: a state store list of thousands then costs no proxy per message. A renamed
   // record replaces the old one in the list: the loaded records are shared with later loads.
@@ -28,4 +27,16 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
     changed = true
   }
   return changed
+}
+
+// Named again after every change of the inbox (a deletion among them): the groups' text is parsed
+// only when it changed, and the names are gathered once for each parse.
+const namesByGroups = new WeakMap<readonly GroupRecord[], Map<string, string>>()
+function namesOf(groups: readonly GroupRecord[]): Map<string, string> {
+  let names = namesByGroups.get(groups)
+  if (names) return names
+  names = new Map()
+  for (const group of groups) for (const member of Array.isArray(group.targets) ? group.targets : []) if (member) names.set(member.id, member.name)
+  namesByGroups.set(groups, names)
+  return names
 }
