@@ -36,7 +36,7 @@ function namesOf(groups: readonly GroupRecord[]): Map<string, string> {
   let names = namesByGroups.get(groups)
   if (names) return names
   names = new Map()
-  for (const group of groups) for (const member of Array.isArray(group.targets) ? group.targets : []) if (member) names.set(member.id, member.name)
+  for (const group of groups) for (const member of Array.isArray(group.targets) ? group.targets : []) names.set(member.id, member.name)
   namesByGroups.set(groups, names)
   return names
 }
