@@ -14,12 +14,12 @@ const items = Array.from({ length: 1000 }, (_, i) => `Row ${i}`)
 // The last list's platform, whose clock runs its frames.
 let platform = fakePlatform()
 
-function list<T = string>(shown: readonly T[] = items as T[]) {
+function list<T = string>(shown: readonly T[] = items as T[], keyOf?: (item: T) => PropertyKey) {
   platform = fakePlatform()
   const wrapper = mount(WindowedList<T>, {
     attachTo: document.body,
     global: { provide: { [PlatformKey as symbol]: platform } },
-    props: { items: shown, rowHeight: 50 },
+    props: { items: shown, rowHeight: 50, keyOf },
     slots: {
       default: ({ item, position, size }: { item: T; position: number; size: number }) =>
         h('div', { role: 'listitem', 'aria-posinset': position, 'aria-setsize': size }, typeof item === 'string' ? item : (item as { text: string }).text),
@@ -83,6 +83,19 @@ describe('a list that renders only the rows in view', () => {
     platform.clock.advance(0)
     await nextTick()
     expect(rows(wrapper).length).toBe(withSpares)
+  })
+
+  it('after a deletion keeps the very rows made but the deleted one, and makes the next once painted', async () => {
+    const wrapper = list(items.slice(0, 100), (item) => item)
+    await nextTick()
+    const before = rows(wrapper).map((r) => r.element)
+    await wrapper.setProps({ items: items.slice(0, 100).filter((t) => t !== 'Row 2') })
+    expect(rows(wrapper).map((r) => r.element)).toEqual(before.filter((r) => r.textContent !== 'Row 2'))
+    expect(rows(wrapper)[2]!.attributes('aria-posinset')).toBe('3')
+    platform.clock.advance(0)
+    await nextTick()
+    expect(rows(wrapper)).toHaveLength(before.length)
+    expect(rows(wrapper).at(-1)!.text()).toBe(`Row ${before.length}`)
   })
 
   it('tells the rows their new places when one above goes', async () => {
