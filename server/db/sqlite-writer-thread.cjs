@@ -2,12 +2,17 @@
 // The SQLite writer's thread (see sqlite-writer.ts): it owns a connection of its own for the small
 // writes that arrive together, runs them in one transaction, and answers once that has committed.
 // Parsing requests and syncing the log to disc then run side by side instead of taking turns.
+const fs = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
 
+// FULL: the connection commits as NORMAL and the thread syncs the log itself, on libuv's pool, while
+// the next group runs; a group's callers hear back once a sync begun after its commit is done. Inside
+// the commit the sync held the thread for half of its time, with the next reports waiting behind it.
+const syncAfter = workerData.synchronous === 'FULL'
 const db = new Database(workerData.file)
 db.pragma('journal_mode = WAL')
-db.pragma(`synchronous = ${workerData.synchronous}`)
+db.pragma(`synchronous = ${syncAfter ? 'NORMAL' : workerData.synchronous}`)
 db.pragma(`mmap_size = ${workerData.mmapBytes}`)
 // Waits for the writer lock happen below, where a message can say why a group gave up.
 db.pragma('busy_timeout = 0')
@@ -71,7 +76,7 @@ let commits = 0
  */
 function commitGroup(group) {
   const failed = beginWhenFree()
-  if (failed) return group.map((w) => ({ id: w.id, error: failed }))
+  if (failed) return { answers: group.map((w) => ({ id: w.id, error: failed })) }
   const early = []
   const answers = []
   for (const work of group) {
@@ -80,7 +85,7 @@ function commitGroup(group) {
       ;(work.early ? early : answers).push({ id: work.id, value: work.statements.map(run) })
       release.run()
     } catch (error) {
-      if (!db.inTransaction) return group.map((w) => ({ id: w.id, error: fault(error) }))
+      if (!db.inTransaction) return { answers: group.map((w) => ({ id: w.id, error: fault(error) })) }
       undo.run()
       release.run()
       answers.push({ id: work.id, error: fault(error) })
@@ -91,32 +96,63 @@ function commitGroup(group) {
     commit.run()
   } catch (error) {
     if (db.inTransaction) db.exec('ROLLBACK')
-    return answers.map((a) => ({ id: a.id, error: fault(error) }))
+    return { answers: answers.map((a) => ({ id: a.id, error: fault(error) })) }
   }
   // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
   if (++commits === 200) {
     db.pragma(`wal_autocheckpoint = ${workerData.ownCheckpointPages}`)
     parentPort.postMessage({ checkpointAside: true })
   }
-  return answers
+  return { answers, committed: true }
 }
 
 let queue = []
 let draining = false
 let stopping = false
 
+// Answers of commits that no sync has covered yet, and whether one is under way.
+let unsynced = []
+let syncing = false
+let logFd
+
+// Linux syncs a file's every written page whichever descriptor wrote it, so a descriptor of the
+// thread's own covers what SQLite wrote through its own. The log exists from the first commit on and
+// stays while this connection is open.
+function syncLog() {
+  if (syncing || unsynced.length === 0) return
+  const covered = unsynced
+  unsynced = []
+  syncing = true
+  const done = (error) => {
+    syncing = false
+    parentPort.postMessage({ answers: error ? covered.map((a) => ({ id: a.id, error: fault(error) })) : covered })
+    syncLog()
+    if (stopping && !draining && !syncing) stop()
+  }
+  try {
+    logFd ??= fs.openSync(`${workerData.file}-wal`, 'r+')
+  } catch (error) {
+    return done(error)
+  }
+  fs.fsync(logFd, done)
+}
+
 // One group, then back to the event loop: whatever arrived during its commit makes the next group.
 function drain() {
   const group = queue.length <= workerData.most ? queue : queue.slice(0, workerData.most)
   queue = group === queue ? [] : queue.slice(workerData.most)
-  const answers = commitGroup(group)
-  if (answers.length > 0) parentPort.postMessage({ answers })
+  const { answers, committed } = commitGroup(group)
+  if (syncAfter && committed) {
+    for (const answer of answers) unsynced.push(answer)
+    syncLog()
+  } else if (answers.length > 0) parentPort.postMessage({ answers })
   if (queue.length > 0) return setImmediate(drain)
   draining = false
-  if (stopping) stop()
+  if (stopping && !syncing) stop()
 }
 
 function stop() {
+  if (logFd !== undefined) fs.closeSync(logFd)
   db.close()
   parentPort.close()
 }
@@ -124,7 +160,7 @@ function stop() {
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     stopping = true
-    if (!draining) stop()
+    if (!draining && !syncing) stop()
     return
   }
   queue.push(message)
