@@ -99,21 +99,20 @@ export function operationRoutes(ctx: ServiceContext) {
       sync(ctx, callerOf(request), request.body),
     )
 
-    // On PostgreSQL a report checks its session in the statement that stores it. Anything out of
-    // the ordinary (a body the schema refuses, a taken time that is no date) takes the usual way,
-    // so that it is answered in the usual order: the session first.
-    const checksOwnSession = ctx.store.engine === 'postgres'
+    // A report checks its session where it is stored (PostgreSQL's statement, SQLite's group-commit
+    // work). Anything out of the ordinary (a body the schema refuses, a taken time that is no date)
+    // takes the usual way, so that it is answered in the usual order: the session first.
     const handled = new WeakSet<object>()
     app.post(
       '/updLocation',
       {
         schema: { body: LocationReport },
         attachValidation: true,
-        config: { account: 'id', ownSessionCheck: checksOwnSession, commitsCount: true },
+        config: { account: 'id', ownSessionCheck: true, commitsCount: true },
         // A body that could not be read (malformed, nested too deeply, too large) is answered after
         // the session too; the app's own handler then answers whichever came first.
         errorHandler: (error, request, reply) => {
-          if (!checksOwnSession || handled.has(request) || !request.sessionTokenHash || request.caller) throw error
+          if (handled.has(request) || !request.sessionTokenHash || request.caller) throw error
           // What is sent as an error goes on to the app's own handler.
           authenticate(ctx, request, reply).then(
             () => reply.send(error),
@@ -124,7 +123,7 @@ export function operationRoutes(ctx: ServiceContext) {
       async (request, reply) => {
         handled.add(request)
         const hash = request.sessionTokenHash
-        if (checksOwnSession && hash && !request.validationError && takenReadable(request.body)) {
+        if (hash && !request.validationError && takenReadable(request.body)) {
           return updLocationChecked(ctx, hash, request.body, (found) => admit(ctx, request, reply, hash, found))
         }
         if (!request.caller) {

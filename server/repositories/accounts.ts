@@ -1,5 +1,5 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
-import type { Executor, Store } from '../db/open'
+import type { Executor, Statement, StatementResult, Store } from '../db/open'
 import { batcher, bytesArray, numberArray } from '../db/batch'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
@@ -45,6 +45,21 @@ const authSqlite = {
   count: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END
     WHERE id = (${liveSession('?', '?')}) RETURNING id, mob, rl_count, appear_off`,
 }
+/**
+ * SQLite: a session check as statements of a group-commit work: the session's use written where it
+ * is due, then its account's count raised, returning the account (no row: no live session).
+ */
+export const sessionCheckSqlite = (l: SessionLookup): [Statement, Statement] => [
+  { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },
+  { text: authSqlite.count, values: [l.window, l.window, l.tokenHash, l.idleSince] },
+]
+
+/** SQLite: what a work's session check returned, as authenticate answers it. */
+export function checkedSession([touched, counted]: (StatementResult | undefined)[]): Authenticated | undefined {
+  const caller = counted?.rows[0] as Caller | undefined
+  return caller && { ...caller, touched: (touched?.changes ?? 0) > 0 }
+}
+
 // PostgreSQL: the checks that arrive together in one statement (see db/batch.ts), the session's use
 // written where it is due, each account's count raised by its requests in the batch. Accounts are
 // updated in the order of their ids, so that two batches sharing accounts never deadlock.
@@ -106,15 +121,7 @@ export function accountsRepository(store: Store) {
       if (store.engine === 'postgres') return authBatch(l)
       // One transaction, shared with the other requests' checks that arrive meanwhile (group commit);
       // committedLater: answered before it commits, the request's own write committing it.
-      const [touched, counted] = await store.grouped(
-        [
-          { text: authSqlite.touch, values: [l.now, l.tokenHash, l.idleSince, l.touchBefore] },
-          { text: authSqlite.count, values: [l.window, l.window, l.tokenHash, l.idleSince] },
-        ],
-        committedLater,
-      )
-      const caller = counted?.rows[0] as Caller | undefined
-      return caller && { ...caller, touched: (touched?.changes ?? 0) > 0 }
+      return checkedSession(await store.grouped(sessionCheckSqlite(l), committedLater))
     },
 
     /** Why a session that authenticate did not find is gone: "replaced", or undefined. */

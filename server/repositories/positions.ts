@@ -1,9 +1,9 @@
 // positions: each account's last position and report, and the positions others may see.
 import { sql } from 'kysely'
-import type { Engine, Store } from '../db/open'
-import type { Authenticated, Caller, SessionLookup } from './accounts'
+import type { Engine, Statement, Store } from '../db/open'
+import { checkedSession, sessionCheckSqlite, type Authenticated, type Caller, type SessionLookup } from './accounts'
 import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
-import { trailPoint } from './trails'
+import { trailPoint, trailPointText } from './trails'
 import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './places'
 
 export interface PositionReport {
@@ -63,6 +63,20 @@ const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE
 const watchedSqlite = watchedText(() => '?')
 const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
+
+// SQLite, "/updLocation": the session check and the report in one work of the group commit, so a
+// report waits for one trip to the writer. The position and its trail point are kept only where the
+// session's account, counted just before, is the one the body names, within its limit, and does not
+// appear offline.
+const ownReport = `EXISTS (SELECT 1 FROM accounts a WHERE a.id = ? AND a.rl_count <= ? AND a.appear_off <> 'Y'
+       AND a.id = (SELECT account_id FROM sessions WHERE token_hash = ? AND ended = '' AND used_at >= ?))`
+const callerMob = '(SELECT mob FROM accounts WHERE id = ?)'
+const checkedSqlite = {
+  position: `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
+    SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${ownReport} ${positionUpdate('MAX')}`,
+  trail: trailPointText('?', '?', '?', '?', callerMob, '?', ownReport),
+  watched: watchedText((n) => (n === 2 ? callerMob : '?')),
+}
 
 // PostgreSQL: the reports that arrive together in one statement (see db/batch.ts), each account at
 // most once, positions written in the order of their ids so that two batches never deadlock. A fix
@@ -311,11 +325,28 @@ export function positionsRepository(store: Store) {
     },
 
     /**
-     * PostgreSQL, "/updLocation": the session checked, counted and touched, and the position stored
-     * where the check lets it, in the statement of the reports that arrive together.
+     * "/updLocation": the session checked, counted and touched, and the position stored where the
+     * check lets it, in one trip: PostgreSQL's statement of the reports that arrive together, SQLite's
+     * work of the group commit.
      */
-    reportChecked(checked: CheckedReport): Promise<CheckedOutcome> {
-      return checkedBatch(checked)
+    async reportChecked(checked: CheckedReport): Promise<CheckedOutcome> {
+      if (store.engine === 'postgres') return checkedBatch(checked)
+      const { report: r, session } = checked
+      const own = [r.accountId, checked.most, session.tokenHash, session.idleSince]
+      const fix = r.locationOff !== 'Y'
+      const statements: Statement[] = [
+        ...sessionCheckSqlite(session),
+        { text: checkedSqlite.position, values: [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery, ...own] },
+      ]
+      if (fix) {
+        statements.push(
+          { text: checkedSqlite.trail, values: [r.accountId, r.takenAt, r.lat, r.lon, ...own, r.accountId, r.accountId] },
+          { text: checkedSqlite.watched, values: [r.accountId, r.accountId, r.accountId] },
+        )
+      }
+      const results = await store.grouped(statements)
+      // The places are read whatever the check found; they are used only once it has let the report in.
+      return { found: checkedSession(results), watched: fix ? watchedPlaces((results[4]?.rows ?? []) as WatchedRow[]) : [] }
     },
 
     /**

@@ -5,13 +5,14 @@ export const trailSpanMs = 24 * 3_600_000
 
 /**
  * Keeps a report in the account's trail, in the report's own transaction; it stores nothing unless
- * the account is a member or the owner of a group that shares trails. The placeholders are given.
+ * the account is a member or the owner of a group that shares trails (and `only` holds, where given).
+ * The placeholders are given.
  */
-export const trailPointText = (id: string, at: string, lat: string, lon: string, mob: string, owner: string) =>
+export const trailPointText = (id: string, at: string, lat: string, lon: string, mob: string, owner: string, only?: string) =>
   `INSERT INTO trail_points (account_id, at, lat, lon)
     SELECT ${id}, ${at}, ${lat}, ${lon}
-     WHERE EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
-        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})
+     WHERE ${only ? `${only} AND (` : ''}EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
+        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})${only ? ')' : ''}
     ON CONFLICT (account_id, at) DO NOTHING`
 
 const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?')
