@@ -82,6 +82,37 @@ test.describe('the shell', () => {
     }
   })
 
+  test('a tab shows its address at once, the history follows, and the address set back at once is followed', async ({ page, context }) => {
+    await registerUser(context, 'Tara')
+    await page.goto('/#/about')
+    await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible()
+    // The tab screens' code fetched ahead, so that the tap's screen shows in its own frame.
+    await page.waitForLoadState('networkidle')
+    const header = page.locator('.app-header')
+    // In the frame after the tap, as a script (or a quick hand) could.
+    const seen = await page.evaluate(
+      () =>
+        new Promise<string>((done) =>
+          requestAnimationFrame(() => {
+            document.querySelector<HTMLElement>('.app-header [role="tab"][aria-label="Inbox"]')!.click()
+            requestAnimationFrame(() => {
+              const shown = location.hash
+              location.hash = '#/about'
+              done(shown)
+            })
+          }),
+        ),
+    )
+    expect(seen).toBe('#/inbox')
+    await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible()
+    await expect.poll(() => hash(page.url())).toBe('#/about')
+    await header.getByRole('tab', { name: 'Groups' }).click()
+    await expect.poll(() => hash(page.url())).toBe('#/groupsList')
+    await page.goBack()
+    await expect.poll(() => hash(page.url())).toBe('#/about')
+    await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible()
+  })
+
   test('for a registered user every route path resolves to its screen, and its tab is marked', async ({ page, context }) => {
     await registerUser(context, 'Tara')
     await page.goto('/')

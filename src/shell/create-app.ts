@@ -22,7 +22,9 @@ import { paintFirstHistory } from './paint-first-history'
  */
 export function createSirdel(
   platform: Platform,
-  history: RouterHistory = paintFirstHistory(createWebHashHistory(), platform.clock.afterPaint),
+  history: RouterHistory = paintFirstHistory(createWebHashHistory(), platform.clock.afterPaint, (href) =>
+    window.history.replaceState(window.history.state, '', href),
+  ),
   options: { api?: Api } = {},
 ) {
   const router = createRouter({ history, routes: routeRecords() })

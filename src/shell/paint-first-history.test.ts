@@ -4,19 +4,26 @@ import { paintFirstHistory } from './paint-first-history'
 
 function painted() {
   const frames: (() => void)[] = []
-  return { afterPaint: (fn: () => void) => void frames.push(fn), paint: () => frames.splice(0).forEach((fn) => fn()) }
+  const shown: string[] = []
+  return {
+    afterPaint: (fn: () => void) => void frames.push(fn),
+    paint: () => frames.splice(0).forEach((fn) => fn()),
+    showAddress: (href: string) => void shown.push(href),
+    shown,
+  }
 }
 
 describe('history written after the paint', () => {
   it('a push shows at once and reaches the history once painted, in order with a replace', () => {
     const base = createMemoryHistory()
     base.push('/')
-    const { afterPaint, paint } = painted()
-    const history = paintFirstHistory(base, afterPaint)
+    const { afterPaint, paint, showAddress, shown } = painted()
+    const history = paintFirstHistory(base, afterPaint, showAddress)
     history.push('/inbox')
     history.push('/messages')
     expect(base.location).toBe('/')
     expect(history.location).toBe('/messages')
+    expect(shown).toEqual([base.createHref('/inbox'), base.createHref('/messages')])
     history.replace('/settings')
     expect(base.location).toBe('/settings')
     paint()
@@ -28,8 +35,8 @@ describe('history written after the paint', () => {
     const base = createMemoryHistory()
     base.push('/')
     base.push('/about')
-    const { afterPaint, paint } = painted()
-    const history = paintFirstHistory(base, afterPaint)
+    const { afterPaint, paint, showAddress } = painted()
+    const history = paintFirstHistory(base, afterPaint, showAddress)
     const heard: string[] = []
     history.listen((to) => heard.push(to))
     history.push('/inbox')
@@ -41,9 +48,9 @@ describe('history written after the paint', () => {
 
   it('the router shows the screen before its address is written', async () => {
     const base = createMemoryHistory()
-    const { afterPaint, paint } = painted()
+    const { afterPaint, paint, showAddress } = painted()
     const component = { render: () => null }
-    const router = createRouter({ history: paintFirstHistory(base, afterPaint), routes: [{ path: '/', component }, { path: '/inbox', component }] })
+    const router = createRouter({ history: paintFirstHistory(base, afterPaint, showAddress), routes: [{ path: '/', component }, { path: '/inbox', component }] })
     await router.push('/')
     await router.push('/inbox')
     expect(router.currentRoute.value.path).toBe('/inbox')
