@@ -75,7 +75,8 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     expect((await setSharing(rounded, gid, { shown: 'rounded' })).json()).toMatchObject({ groupId: gid, shown: 'rounded', ended: 'N' })
     expect((await setSharing(hidden, gid, { shown: 'hidden' })).statusCode).toBe(200)
 
-    const raw = (await trackRaw()).body
+    // The phones' random numbers (in the group's id and the names too) may hold the same digits.
+    const raw = [owner, ...members].reduce((text, p) => text.replaceAll(p.mob, ''), (await trackRaw()).body)
     for (const digits of ['137154', '576124', '13715', '57612']) expect(raw).not.toContain(digits)
     const [r, x] = await track()
     expect(r).toMatchObject({ shown: 'rounded', reason: '' })
