@@ -23,6 +23,7 @@ import {
 } from 'kysely'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { sqliteWriter, type SqliteWriter } from './sqlite-writer'
+import { logSync, type LogSync } from './log-sync'
 
 /** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
 function statementCache(raw: BetterSqlite.Database): (text: string) => BetterSqlite.Statement {
@@ -57,6 +58,8 @@ interface Writers {
   writes(text: string): boolean
   /** The writer thread yields the lock from hold to release. */
   writer: Pick<SqliteWriter, 'hold' | 'release'>
+  /** With FULL: the log's sync, waited for once the connection is given back (see log-sync.ts). */
+  log?: LogSync
 }
 
 /**
@@ -66,16 +69,19 @@ interface Writers {
  * one inside holds the lock. The thread is asked to yield from before such a statement until the lock
  * is given back: at once for a statement of its own, at the end of the transaction a BEGIN opens.
  */
-function waitingForWriters(connection: DatabaseConnection, writers: Writers): DatabaseConnection {
+function waitingForWriters(connection: DatabaseConnection, writers: Writers, wrote: () => void): DatabaseConnection {
   return {
-    async executeQuery(query) {
+    async executeQuery<R>(query: CompiledQuery) {
       const claims = !writers.inTransaction() && writers.writes(query.sql)
       if (claims) writers.writer.hold()
       try {
         const deadline = Date.now() + busyWaitMs
         for (let attempt = 0; ; attempt++) {
           try {
-            return await connection.executeQuery(query)
+            const result = await connection.executeQuery<R>(query)
+            // A write outside a transaction has committed by itself.
+            if (claims && !writers.inTransaction()) wrote()
+            return result
           } catch (error) {
             if (!isBusy(error) || writers.inTransaction() || Date.now() > deadline) throw error
             await pause(attempt)
@@ -91,6 +97,9 @@ function waitingForWriters(connection: DatabaseConnection, writers: Writers): Da
 
 class ImmediateSqliteDriver extends SqliteDriver {
   readonly #wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>()
+  // Whether the connection's present holder committed anything: it is handed on before the wait for
+  // the log's sync, so that the next query runs meanwhile.
+  #owesSync = false
   constructor(
     config: SqliteDialectConfig,
     private readonly writers: Writers,
@@ -101,7 +110,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     const connection = await super.acquireConnection()
     let wrapped = this.#wrapped.get(connection)
     if (!wrapped) {
-      wrapped = waitingForWriters(connection, this.writers)
+      wrapped = waitingForWriters(connection, this.writers, () => this.#wrote())
       this.#wrapped.set(connection, wrapped)
     }
     return wrapped
@@ -109,9 +118,21 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
+  #wrote() {
+    if (!this.writers.log) return
+    this.writers.log.committed()
+    this.#owesSync = true
+  }
+  override async releaseConnection(): Promise<void> {
+    const owed = this.#owesSync
+    this.#owesSync = false
+    await super.releaseConnection()
+    if (owed) await this.writers.log?.durable()
+  }
   override async commitTransaction(connection: DatabaseConnection): Promise<void> {
     try {
       await super.commitTransaction(connection)
+      this.#wrote()
     } finally {
       if (!this.writers.inTransaction()) this.writers.writer.release()
     }
@@ -225,8 +246,9 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite(sqliteFile(dataDir))
   raw.pragma('journal_mode = WAL')
-  // Group commit makes FULL cheap: one sync of the log per group of writes, not per request.
-  raw.pragma(`synchronous = ${synchronous}`)
+  // FULL: the commits here sync the log afterwards, off the event loop (see log-sync.ts).
+  const log = synchronous === 'FULL' ? logSync(`${sqliteFile(dataDir)}-wal`) : undefined
+  raw.pragma(`synchronous = ${log ? 'NORMAL' : synchronous}`)
   // Pages read straight from the file's mapping, not copied in by a system call each: at a million
   // accounts every report touches pages far apart. Only a size to map up to; nothing is reserved.
   raw.pragma(`mmap_size = ${mmapBytes}`)
@@ -247,7 +269,7 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
       raw.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`)
     },
   })
-  const writers: Writers = { inTransaction: () => raw.inTransaction, writes: (text) => !statement(text).reader, writer }
+  const writers: Writers = { inTransaction: () => raw.inTransaction, writes: (text) => !statement(text).reader, writer, log }
   return {
     dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw, statement) }, writers),
     raw,
@@ -256,6 +278,7 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
     close: async () => {
       await writer.close()
       await checkpointer?.stop()
+      log?.close()
     },
   }
 }
