@@ -171,6 +171,7 @@ async function main() {
             ...common,
             setup,
             databaseUrl: url,
+            databasePid: server.cluster?.pid,
             env: { DB_POOL_SIZE: String(postgresPool) },
             positionConnections: postgresConnections,
           })

@@ -8,6 +8,8 @@ import { freePort } from '../server/service-process'
 
 export interface Cluster {
   url: string
+  /** The server's first process (its backends are its children). */
+  pid: number
   stop(): void
 }
 
@@ -36,8 +38,10 @@ export async function startCluster(settings: Record<string, string>, port?: numb
   port ??= await freePort()
   const options = [`-p ${port}`, `-k ${dir}`, '-c listen_addresses=127.0.0.1', ...Object.entries(settings).map(([k, v]) => `-c ${k}=${v}`)]
   run('pg_ctl', ['-D', data, '-o', options.join(' '), '-l', path.join(dir, 'log'), '-w', 'start'])
+  const pid = Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n', 1)[0])
   return {
     url: `postgres://sirdel@127.0.0.1:${port}/postgres`,
+    pid,
     stop() {
       try {
         run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop'])

@@ -8,6 +8,7 @@ import type { Figure } from './report'
 import { circle, idOf, homeOf, tokenOf } from './load/accounts.cjs'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
 import { startService, type RunningService } from '../server/service-process'
+import { cpuBetween, treeCpu } from './process-cpu'
 
 export type EngineName = 'SQLite' | 'PostgreSQL'
 
@@ -30,6 +31,8 @@ export interface EngineOptions {
   logDir: string
   /** Set for PostgreSQL: an empty database of the bench's own. */
   databaseUrl?: string
+  /** The database server's first process where it runs on this machine (its CPU is counted too). */
+  databasePid?: number
   /** The service's own environment beyond the bench's (SQLITE_SYNCHRONOUS, DB_POOL_SIZE). */
   env: Record<string, string>
   /** Connections for the position reports' sustained run. */
@@ -46,6 +49,8 @@ export interface Measure extends LoadResult {
   connections: number
   accounts: number
   seconds: number
+  /** CPU time a request took, in microseconds: the service's processes (SQLite within them), and the database server's. */
+  cpuUs: { service: number; database?: number }
 }
 
 /** Everything measured on one engine, by "operation@accounts/connections". */
@@ -80,11 +85,18 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   const measure = async (operation: Operation, connections: number, accounts: number) => {
     // Untimed first: connections, statement caches, the JIT and the database's cache settle.
     if (opts.warmupSeconds > 0) await load(service!.url, operation, connections, opts.warmupSeconds, accounts)
+    const roots = { service: [service!.pid], database: opts.databasePid ? [opts.databasePid] : [] }
+    const before = { service: treeCpu(roots.service), database: treeCpu(roots.database) }
     const result = await load(service!.url, operation, connections, opts.seconds, accounts)
+    const perRequest = (seconds: number) => Math.round((seconds * 1e6) / Math.max(1, result.total))
+    const cpuUs = {
+      service: perRequest(cpuBetween(before.service, treeCpu(roots.service))),
+      ...(opts.databasePid ? { database: perRequest(cpuBetween(before.database, treeCpu(roots.database))) } : {}),
+    }
     const key = `${operation}@${accounts}/${connections}`
-    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds }
+    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds, cpuUs }
     opts.log(
-      `  ${engine} ${key}: ${result.rate.toFixed(0)}/s p50 ${result.p50} ms p99 ${result.p99} ms p99.9 ${result.p999} ms` +
+      `  ${engine} ${key}: ${result.rate.toFixed(0)}/s p50 ${result.p50} ms p99 ${result.p99} ms p99.9 ${result.p999} ms; ${cpuText(engine, cpuUs)}` +
         (result.failed > 0 ? ` (${result.failed} failed)` : ''),
     )
   }
@@ -144,6 +156,12 @@ async function keepUnusual(from: string, to: string): Promise<void> {
   await new Promise<void>((resolve) => out.end(resolve))
 }
 
+/** The CPU a request took, in words. */
+function cpuText(engine: EngineName, cpu: Measure['cpuUs']): string {
+  const service = `CPU a request: service ${cpu.service} µs${engine === 'SQLite' ? ' (SQLite within)' : ''}`
+  return cpu.database === undefined ? service : `${service}, ${engine} server ${cpu.database} µs`
+}
+
 const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN)
 
 /** A measure every run takes; one missing is a fault of the run, not a figure of zero. */
@@ -185,7 +203,9 @@ export function engineFigures(m: EngineMeasures): Figure[] {
     const target = targets[`${engine} ${x.operation}@${x.accounts}/${x.connections}`] ?? targets[`${engine} ${x.operation}@${x.accounts}`]
     const label = x.operation === 'around-me' ? `${labels[x.operation]}, ${count(x.accounts)} positions` : labels[x.operation]
     const setup = setupText(m.setup, x)
-    const note = `${x.seconds} s sustained, ${x.total.toLocaleString('en-GB')} requests${x.failed > 0 ? `; ${x.failed} failed (see its service log)` : ''}`
+    const note =
+      `${x.seconds} s sustained, ${x.total.toLocaleString('en-GB')} requests; ${cpuText(engine, x.cpuUs)}` +
+      (x.failed > 0 ? `; ${x.failed} failed (see its service log)` : '')
     figures.push(
       { section, name: label, value: x.rate, unit: '/s', target: target?.rate !== undefined ? { op: '>=', value: target.rate } : undefined, setup, note },
       { section, name: `${label} p50`, value: x.p50, unit: 'ms', setup },

@@ -7,6 +7,8 @@ import net from 'node:net'
 export interface RunningService {
   url: string
   port: number
+  /** The service's own process (its workers are its children). */
+  pid: number
   stop(): Promise<void>
   /** Kills the process at once (SIGKILL), as a crash would. */
   kill(): Promise<void>
@@ -75,6 +77,7 @@ export async function startService(env: Record<string, string>, logFile: string,
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     async kill() {
       if (child.exitCode !== null || child.signalCode !== null) return
       const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
