@@ -6,7 +6,8 @@ import fs from 'node:fs'
 
 const ticksPerSecond = (() => {
   try {
-    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100
+    const ticks = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim())
+    return ticks > 0 ? ticks : 100
   } catch {
     return 100
   }

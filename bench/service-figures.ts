@@ -85,13 +85,13 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   const measure = async (operation: Operation, connections: number, accounts: number) => {
     // Untimed first: connections, statement caches, the JIT and the database's cache settle.
     if (opts.warmupSeconds > 0) await load(service!.url, operation, connections, opts.warmupSeconds, accounts)
-    const roots = { service: [service!.pid], database: opts.databasePid ? [opts.databasePid] : [] }
+    const roots = { service: [service!.pid], database: opts.databasePid !== undefined ? [opts.databasePid] : [] }
     const before = { service: treeCpu(roots.service), database: treeCpu(roots.database) }
     const result = await load(service!.url, operation, connections, opts.seconds, accounts)
     const perRequest = (seconds: number) => Math.round((seconds * 1e6) / Math.max(1, result.total))
     const cpuUs = {
       service: perRequest(cpuBetween(before.service, treeCpu(roots.service))),
-      ...(opts.databasePid ? { database: perRequest(cpuBetween(before.database, treeCpu(roots.database))) } : {}),
+      ...(opts.databasePid !== undefined ? { database: perRequest(cpuBetween(before.database, treeCpu(roots.database))) } : {}),
     }
     const key = `${operation}@${accounts}/${connections}`
     out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds, cpuUs }
