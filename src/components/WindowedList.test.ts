@@ -85,6 +85,19 @@ describe('a list that renders only the rows in view', () => {
     expect(rows(wrapper).length).toBe(withSpares)
   })
 
+  it("draws a shorter list's height once its rows are painted, and a longer list's at once", async () => {
+    const wrapper = list()
+    const height = () => (wrapper.get('[role="list"]').element as HTMLElement).style.height
+    await wrapper.setProps({ items: items.slice(0, 10) })
+    expect(rows(wrapper)).toHaveLength(10)
+    expect(height()).toBe('50000px')
+    platform.clock.advance(0)
+    await nextTick()
+    expect(height()).toBe('500px')
+    await wrapper.setProps({ items })
+    expect(height()).toBe('50000px')
+  })
+
   it('after a deletion keeps the very rows made but the deleted one, and makes the next once painted', async () => {
     const wrapper = list(items.slice(0, 100), (item) => item)
     await nextTick()
