@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { logSync } from './log-sync'
+import { logSync } from './log-sync.cjs'
 
 describe('the log synced after its commits', () => {
   let dir: string

@@ -23,7 +23,7 @@ import {
 } from 'kysely'
 import { startCheckpointer, type Checkpointer } from './checkpointer'
 import { sqliteWriter, type SqliteWriter } from './sqlite-writer'
-import { logSync, type LogSync } from './log-sync'
+import { logSync, type LogSync } from './log-sync.cjs'
 
 /** better-sqlite3 compiles a statement on every prepare; keeping them makes every query a prepared one. */
 function statementCache(raw: BetterSqlite.Database): (text: string) => BetterSqlite.Statement {
@@ -58,7 +58,7 @@ interface Writers {
   writes(text: string): boolean
   /** The writer thread yields the lock from hold to release. */
   writer: Pick<SqliteWriter, 'hold' | 'release'>
-  /** With FULL: the log's sync, waited for once the connection is given back (see log-sync.ts). */
+  /** With FULL: the log's sync, waited for once the connection is given back (see log-sync.cjs). */
   log?: LogSync
 }
 
@@ -246,7 +246,7 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   fs.mkdirSync(dataDir, { recursive: true })
   const raw = new BetterSqlite(sqliteFile(dataDir))
   raw.pragma('journal_mode = WAL')
-  // FULL: the commits here sync the log afterwards, off the event loop (see log-sync.ts).
+  // FULL: the commits here sync the log afterwards, off the event loop (see log-sync.cjs).
   const log = synchronous === 'FULL' ? logSync(`${sqliteFile(dataDir)}-wal`) : undefined
   raw.pragma(`synchronous = ${log ? 'NORMAL' : synchronous}`)
   // Pages read straight from the file's mapping, not copied in by a system call each: at a million

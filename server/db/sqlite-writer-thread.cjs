@@ -2,17 +2,17 @@
 // The SQLite writer's thread (see sqlite-writer.ts): it owns a connection of its own for the small
 // writes that arrive together, runs them in one transaction, and answers once that has committed.
 // Parsing requests and syncing the log to disc then run side by side instead of taking turns.
-const fs = require('node:fs')
 const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.module)
+const { logSync } = require('./log-sync.cjs')
 
-// FULL: the connection commits as NORMAL and the thread syncs the log itself, on libuv's pool, while
-// the next group runs; a group's callers hear back once a sync begun after its commit is done. Inside
+// FULL: the connection commits as NORMAL and the log is synced on libuv's pool while the next group
+// runs (log-sync.cjs); a group's callers hear back once a sync begun after its commit is done. Inside
 // the commit the sync held the thread for half of its time, with the next reports waiting behind it.
-const syncAfter = workerData.synchronous === 'FULL'
+const log = workerData.synchronous === 'FULL' ? logSync(`${workerData.file}-wal`) : undefined
 const db = new Database(workerData.file)
 db.pragma('journal_mode = WAL')
-db.pragma(`synchronous = ${syncAfter ? 'NORMAL' : workerData.synchronous}`)
+db.pragma(`synchronous = ${log ? 'NORMAL' : workerData.synchronous}`)
 db.pragma(`mmap_size = ${workerData.mmapBytes}`)
 // Waits for the writer lock happen below, where a message can say why a group gave up.
 db.pragma('busy_timeout = 0')
@@ -110,31 +110,19 @@ let queue = []
 let draining = false
 let stopping = false
 
-// Answers of commits that no sync has covered yet, and whether one is under way.
-let unsynced = []
-let syncing = false
-let logFd
+// Groups committed whose sync has not ended yet: the thread stops only once each is answered.
+let syncing = 0
 
-// Linux syncs a file's every written page whichever descriptor wrote it, so a descriptor of the
-// thread's own covers what SQLite wrote through its own. The log exists from the first commit on and
-// stays while this connection is open.
-function syncLog() {
-  if (syncing || unsynced.length === 0) return
-  const covered = unsynced
-  unsynced = []
-  syncing = true
-  const done = (error) => {
-    syncing = false
-    parentPort.postMessage({ answers: error ? covered.map((a) => ({ id: a.id, error: fault(error) })) : covered })
-    syncLog()
-    if (stopping && !draining && !syncing) stop()
+function answerOnceSynced(answers) {
+  log.committed()
+  if (answers.length === 0) return
+  syncing++
+  const settled = (error) => {
+    syncing--
+    parentPort.postMessage({ answers: error ? answers.map((a) => ({ id: a.id, error: fault(error) })) : answers })
+    if (stopping && !draining && syncing === 0) stop()
   }
-  try {
-    logFd ??= fs.openSync(`${workerData.file}-wal`, 'r+')
-  } catch (error) {
-    return done(error)
-  }
-  fs.fsync(logFd, done)
+  log.durable().then(() => settled(), settled)
 }
 
 // One group, then back to the event loop: whatever arrived during its commit makes the next group.
@@ -142,17 +130,15 @@ function drain() {
   const group = queue.length <= workerData.most ? queue : queue.slice(0, workerData.most)
   queue = group === queue ? [] : queue.slice(workerData.most)
   const { answers, committed } = commitGroup(group)
-  if (syncAfter && committed) {
-    for (const answer of answers) unsynced.push(answer)
-    syncLog()
-  } else if (answers.length > 0) parentPort.postMessage({ answers })
+  if (log && committed) answerOnceSynced(answers)
+  else if (answers.length > 0) parentPort.postMessage({ answers })
   if (queue.length > 0) return setImmediate(drain)
   draining = false
-  if (stopping && !syncing) stop()
+  if (stopping && syncing === 0) stop()
 }
 
 function stop() {
-  if (logFd !== undefined) fs.closeSync(logFd)
+  log?.close()
   db.close()
   parentPort.close()
 }
@@ -160,7 +146,7 @@ function stop() {
 parentPort.on('message', (message) => {
   if (message === 'stop') {
     stopping = true
-    if (!draining && !syncing) stop()
+    if (!draining && syncing === 0) stop()
     return
   }
   queue.push(message)

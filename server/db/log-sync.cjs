@@ -1,30 +1,21 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS of its own: the writer thread requires it without a loader for TypeScript */
 // SQLite's log synced off the event loop. With synchronous=FULL a commit syncs the log inside the
-// statement, holding the process (every request of it) for the disc's wait; the connection instead
-// commits as NORMAL and its callers wait here, asynchronously, for a sync of the log begun after their
-// commit. Commits that end while one sync runs share the next.
-import fs from 'node:fs'
+// statement, holding its thread (on the main thread, every request of the process) for the disc's
+// wait; the connection instead commits as NORMAL and its callers wait here, asynchronously, for a sync
+// of the log begun after their commit. Commits that end while one sync runs share the next. Plain
+// CommonJS, so that the writer's thread (sqlite-writer-thread.cjs) needs no loader for it.
+const fs = require('node:fs')
 
-export interface LogSync {
-  /** A commit (or a write outside a transaction) has just ended on the connection. */
-  committed(): void
-  /** Resolves once every commit so far is on disc. */
-  durable(): Promise<void>
-  close(): void
-}
-
-interface Waiter {
-  upTo: number
-  resolve: () => void
-  reject: (error: unknown) => void
-}
-
-export function logSync(walFile: string): LogSync {
-  let fd: number | undefined
+/** @param {string} walFile */
+function logSync(walFile) {
+  /** @type {number | undefined} */
+  let fd
   let commits = 0
   let onDisc = 0
   let running = false
   let closed = false
-  const waiting: Waiter[] = []
+  /** @type {{ upTo: number, resolve: () => void, reject: (error: unknown) => void }[]} */
+  const waiting = []
   const closeFile = () => {
     if (fd !== undefined) fs.closeSync(fd)
     fd = undefined
@@ -34,7 +25,8 @@ export function logSync(walFile: string): LogSync {
     if (running || waiting.length === 0) return
     running = true
     const upTo = commits
-    const done = (error: unknown) => {
+    /** @param {unknown} error */
+    const done = (error) => {
       running = false
       if (!error) onDisc = Math.max(onDisc, upTo)
       // A failed sync fails those it was to cover; the later ones get a sync of their own.
@@ -58,14 +50,16 @@ export function logSync(walFile: string): LogSync {
   }
 
   return {
+    /** A commit (or a write outside a transaction) has just ended on the connection. */
     committed() {
       commits++
     },
+    /** Resolves once every commit so far is on disc. */
     durable() {
       const upTo = commits
       if (upTo <= onDisc) return Promise.resolve()
-      return new Promise<void>((resolve, reject) => {
-        waiting.push({ upTo, resolve, reject })
+      return new Promise((resolve, reject) => {
+        waiting.push({ upTo, resolve: () => resolve(undefined), reject })
         start()
       })
     },
@@ -76,3 +70,5 @@ export function logSync(walFile: string): LogSync {
     },
   }
 }
+
+module.exports = { logSync }
