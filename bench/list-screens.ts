@@ -15,14 +15,18 @@ const seedScript = (keys: Record<string, string>) =>
  * which `ready` (text) holds. `start` runs at the top of a frame, so the wait for the display's next
  * frame (half a frame on average for a tap that lands anywhere) is not counted; the frame's own work
  * (style, layout, paint) is: the check runs in a task posted from the frame's animation callbacks,
- * which runs once that frame has been rendered.
+ * which runs once that frame has been rendered. The clock is read as that task begins, so the
+ * check's own querying is not counted; nor is finding the element `start` acts on, which `target`
+ * (text) does before the timer starts, as a user's finger needs no lookup.
  */
-const timed = (start: string, ready: string) => `new Promise((resolve, reject) => {
+const timed = (start: string, ready: string, target = 'null') => `new Promise((resolve, reject) => {
   let t0 = 0;
+  const target = ${target};
   const afterFrame = () => { const channel = new MessageChannel(); channel.port1.onmessage = look; channel.port2.postMessage(0) };
   const look = () => {
-    if (${ready}) resolve(performance.now() - t0)
-    else if (performance.now() - t0 > 20000) reject(new Error('not shown within 20 s'))
+    const at = performance.now();
+    if (${ready}) resolve(at - t0)
+    else if (at - t0 > 20000) reject(new Error('not shown within 20 s'))
     else requestAnimationFrame(afterFrame)
   };
   requestAnimationFrame(() => { t0 = performance.now(); ${start}; afterFrame() })
@@ -57,21 +61,22 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
 }
 
 // The header's tab, tapped as a user does.
-const tapTab = (label: string) => `document.querySelector('[role="tab"][aria-label="${label}"]').click()`
+const tab = (label: string) => `document.querySelector('[role="tab"][aria-label="${label}"]')`
+const tap = 'target.click()'
 
 /** Opens a tab screen from the about screen: its first showing in the page, and again. */
-async function showTwice(page: Page, tab: string, ready: string): Promise<[number, number]> {
-  const first = (await page.evaluate(timed(tapTab(tab), ready))) as number
+async function showTwice(page: Page, label: string, ready: string): Promise<[number, number]> {
+  const first = (await page.evaluate(timed(tap, ready, tab(label)))) as number
   await page.evaluate(timed(`location.hash = '#/about'`, `!(${ready}) && [...document.querySelectorAll('h1')].some((h) => h.textContent.includes('About Us'))`))
   await page.waitForTimeout(200)
-  const again = (await page.evaluate(timed(tapTab(tab), ready))) as number
+  const again = (await page.evaluate(timed(tap, ready, tab(label)))) as number
   return [first, again]
 }
 
 // One keystroke in the groups list's search field: from the input event to the frame that shows
 // only the groups whose names hold the digit.
-const typeSeven = `(() => { const field = [...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent.includes('Search'));
-  field.value = '7'; field.dispatchEvent(new Event('input', { bubbles: true })) })()`
+const searchField = `[...document.querySelectorAll('input')].find((i) => i.labels?.[0]?.textContent.includes('Search'))`
+const typeSeven = `target.value = '7'; target.dispatchEvent(new Event('input', { bubbles: true }))`
 
 interface Samples {
   groupsFirst: number[]
@@ -97,7 +102,7 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
       samples.groups.push(again)
       await page.waitForTimeout(200)
       const filtered = `!(${rowShown('.v-list-item', 'Bench group 0000')}) && ${rowShown('.v-list-item', 'Bench group 0007')}`
-      samples.keystroke.push((await page.evaluate(timed(typeSeven, filtered))) as number)
+      samples.keystroke.push((await page.evaluate(timed(typeSeven, filtered, searchField))) as number)
     } finally {
       await page.context().close()
     }
@@ -111,9 +116,9 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
       const ok = page.getByRole('button', { name: 'OK' })
       await ok.waitFor()
       await page.waitForTimeout(300)
-      const okButton = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'OK').click()`
+      const okButton = `[...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'OK')`
       samples.deletion.push(
-        (await page.evaluate(timed(okButton, `!(${rowShown('.message-row', newest)}) && ${rowShown('.message-row', next)}`))) as number,
+        (await page.evaluate(timed(tap, `!(${rowShown('.message-row', newest)}) && ${rowShown('.message-row', next)}`, okButton))) as number,
       )
     } finally {
       await page.context().close()
