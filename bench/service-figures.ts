@@ -1,5 +1,6 @@
 // The service's figures on one engine, each a sustained run after a warm-up: position reports at a
 // million accounts, around-me as the stored positions grow, track and sync requests.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
@@ -63,6 +64,8 @@ export interface EngineMeasures {
 
 export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures> {
   const { engine, processes } = opts.setup
+  // Each engine starts on a quiet disc, with no earlier part's writes still going out.
+  execFileSync('sync')
   const dataDir = fs.mkdtempSync(path.join(opts.workDir, `${engine.toLowerCase()}-`))
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
@@ -127,6 +130,9 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     await (service as RunningService | undefined)?.stop()
     await seeder.close()
     await keepUnusual(logFile, path.join(opts.logDir, path.basename(logFile)))
+    // Dropped with their pages not yet written: the next engine's syncs must not wait behind them.
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    fs.rmSync(logFile, { force: true })
   }
   return out
 }
