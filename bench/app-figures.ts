@@ -74,7 +74,7 @@ export async function sizeFigures(browser: Browser, url: string, runs: number): 
       heaviestFiles: heaviest.map(([p, s]) => ({ path: p, ...s })),
       firstScreenMs: normal,
       firstScreenSlowMs: slow,
-      cpus: os.cpus().length,
+      cpus: os.availableParallelism(),
     },
   }
 }

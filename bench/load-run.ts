@@ -33,7 +33,7 @@ const hook = (name: string, threaded: boolean) => {
 }
 
 /** Threads of the load generator; the service's processes get the other cores. */
-export const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.min(4, os.cpus().length - 8)))
+export const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.min(4, os.availableParallelism() - 8)))
 
 export async function load(url: string, operation: Operation, connections: number, seconds: number, accounts: number): Promise<LoadResult> {
   const workers = Math.min(loadThreads, connections)

@@ -21,7 +21,7 @@ const warmupSeconds = setting('BENCH_WARMUP_SECONDS', 5)
 // SQLite as the README advises it: one process, each answered write synced.
 const sqliteWorkers = setting('BENCH_SQLITE_WORKERS', 1)
 const sqliteSynchronous = (process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()
-const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.cpus().length))
+const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.availableParallelism()))
 const postgresConnections = setting('BENCH_PG_CONNECTIONS', 500)
 // Enough of the server's connections for the 500 of the load to keep it busy (8 x 32 of its 400).
 const postgresPool = setting('BENCH_DB_POOL_SIZE', 32)
@@ -196,7 +196,7 @@ async function main() {
   }
   const record = {
     at: new Date().toISOString(),
-    cpus: os.cpus().length,
+    cpus: os.availableParallelism(),
     seconds: Math.round((Date.now() - started) / 1000),
     figures: figures.map((f) => ({ ...f, verdict: verdict(f) })),
     detail,
