@@ -106,6 +106,7 @@ async function main() {
   const figures: Figure[] = []
   const detail: Record<string, unknown> = {}
   const step = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`)
+  step(`${os.availableParallelism()} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory`)
   try {
     if (only.has('app')) {
       step('building the app into dist-bench/')
