@@ -95,12 +95,32 @@ describe.each(await engines())('retention on $name', (engine) => {
     expect(swept.sessions).toBeGreaterThanOrEqual(1)
     expect(await store.db.selectFrom('sessions').select('account_id').where('account_id', '=', idle.id).execute()).toEqual([])
   })
+
+  it('sweeps a view once its last look is 30 days old, however long ago it began', async () => {
+    const now = h.clock.now()
+    const view = (viewer: string, firstAt: number, lastAt: number) => ({
+      viewed_mob: '9100000001',
+      viewer_mob: viewer,
+      kind: 'track',
+      group_id: 'ret-views',
+      first_at: firstAt,
+      last_at: lastAt,
+    })
+    await store.db
+      .insertInto('views')
+      .values([view('9100000002', now - 90 * dayMs, now - dayMs), view('9100000003', now - 40 * dayMs, now - 31 * dayMs), view('9100000004', now - 29 * dayMs, now - 29 * dayMs)])
+      .execute()
+    const swept = await sweep(repositories(store), h.settings, now)
+    expect(swept.views).toBe(1)
+    const left = await store.db.selectFrom('views').select('viewer_mob').where('group_id', '=', 'ret-views').orderBy('viewer_mob').execute()
+    expect(left.map((v) => v.viewer_mob)).toEqual(['9100000002', '9100000004'])
+  })
 })
 
-// Acknowledging runs on nearly every exchange and the sweep over every message: a statement of either
-// that reads a whole table slows every phone's synchronisation as the deliveries pile up.
+// Acknowledging runs on nearly every exchange and the sweep over every message and view: a statement
+// of either that reads a whole table slows every phone's synchronisation as the deliveries pile up.
 describe('acknowledging and expiring on SQLite', () => {
-  it('read neither deliveries nor messages whole', async () => {
+  it('read no deliveries, messages or views whole', async () => {
     const engine = (await engines()).find((e) => e.name === 'sqlite')!
     const h = await startService(engine)
     const file = sqliteFile(h.settings.dataDir)
@@ -117,10 +137,12 @@ describe('acknowledging and expiring on SQLite', () => {
       const repos = repositories(openDatabase(h.settings))
       await repos.messages.acknowledge(b.mob, cursor, traced)
       await repos.messages.expire(h.clock.now() - dayMs, traced)
-      expect(ran.length).toBeGreaterThanOrEqual(3)
+      await repos.sharing.expireViews(h.clock.now() - dayMs, traced)
+      await repos.sharing.viewsOf(b.mob, 0, 10, traced)
+      expect(ran.length).toBeGreaterThanOrEqual(5)
       for (const { sql, parameters } of ran) {
         const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]
-        const scans = plan.map((p) => p.detail).filter((d) => /^SCAN (deliveries|messages|d|m)\b/.test(d))
+        const scans = plan.map((p) => p.detail).filter((d) => /^SCAN (deliveries|messages|views|d|m|v)\b/.test(d))
         expect({ sql, scans }).toEqual({ sql, scans: [] })
       }
     } finally {

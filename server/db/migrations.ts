@@ -172,6 +172,20 @@ const deliveryLookups: Step = () => [
   'CREATE INDEX messages_by_time ON messages (received_at)',
 ]
 
+// A view is extended on every look (a live map looks every 30 s). With last_at in its indexes, each
+// extension added an entry to every index and, on PostgreSQL, a row version that only vacuum clears
+// from them: under load the table held a hundred dead versions for each live one within a minute,
+// and every look read through them. Indexed by what never changes, an extension rewrites the row in
+// place; expiry finds its candidates by when their view began, never later than its last look.
+const viewsInPlace: Step = (engine) => [
+  'DROP INDEX views_by_viewed',
+  'DROP INDEX views_by_time',
+  'CREATE INDEX views_by_pair ON views (viewed_mob, viewer_mob)',
+  'CREATE INDEX views_by_start ON views (first_at)',
+  // Room in each page for the rewritten versions.
+  ...(engine === 'postgres' ? ['ALTER TABLE views SET (fillfactor = 80)'] : []),
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -183,6 +197,7 @@ const steps: Record<string, Step> = {
   '0007_sharing_terms': sharingTerms,
   '0008_push_sessions': pushSessions,
   '0009_delivery_lookups': deliveryLookups,
+  '0010_views_in_place': viewsInPlace,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -162,7 +162,8 @@ export function sharingRepository(store: Store) {
 
     /** Deletes views older than their keeping time; how many went. */
     async expireViews(before: number, trx: Executor = store.db): Promise<number> {
-      const result = await trx.deleteFrom('views').where('last_at', '<', before).executeTakeFirst()
+      // A view begins before its last look: first_at is the indexed bound, last_at the rule.
+      const result = await trx.deleteFrom('views').where('first_at', '<', before).where('last_at', '<', before).executeTakeFirst()
       return Number(result.numDeletedRows)
     },
   }
