@@ -7,6 +7,7 @@ import { appService, buildApp, launchChromium, sizeFigures } from './app-figures
 import { listFigures } from './list-screens'
 import { loadThreads, type Operation } from './load-run'
 import { mergeFiguresViaVite } from './merge-runner'
+import { coreSpeed } from './machine-speed'
 import { passes, table, type Figure } from './report'
 import { freshPostgres } from './seed'
 import { engineFigures, engineRatios, measureEngine, type EngineMeasures, type EngineSetup } from './service-figures'
@@ -106,7 +107,8 @@ async function main() {
   const figures: Figure[] = []
   const detail: Record<string, unknown> = {}
   const step = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`)
-  step(`${os.availableParallelism()} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory`)
+  const speedAtStart = coreSpeed()
+  step(`${os.availableParallelism()} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory; one core: ${speedAtStart} JSON round trips a second`)
   try {
     if (only.has('app')) {
       step('building the app into dist-bench/')
@@ -189,7 +191,9 @@ async function main() {
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true })
   }
+  const speedAtEnd = coreSpeed()
   console.log(`\n${table(figures)}\n`)
+  console.log(`One core made ${speedAtStart} JSON round trips a second at the start and ${speedAtEnd} at the end (bench/machine-speed.ts).`)
   const out = path.join(results, 'latest.json')
   const verdict = (f: Figure) => {
     const ok = passes(f)
@@ -198,6 +202,7 @@ async function main() {
   const record = {
     at: new Date().toISOString(),
     cpus: os.availableParallelism(),
+    coreSpeed: { atStart: speedAtStart, atEnd: speedAtEnd },
     seconds: Math.round((Date.now() - started) / 1000),
     figures: figures.map((f) => ({ ...f, verdict: verdict(f) })),
     detail,
