@@ -32,8 +32,10 @@ const timed = (start: string, ready: string, target = 'null') => `new Promise((r
   requestAnimationFrame(() => { t0 = performance.now(); ${start}; afterFrame() })
 })`
 
+// On screen: rendered, of some size, and within the viewport (a screen put away keeps its rows,
+// moved out of it).
 const rowShown = (selector: string, text: string) =>
-  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}) && e.getBoundingClientRect().height > 0)`
+  `[...document.querySelectorAll(${JSON.stringify(selector)})].some((e) => e.textContent.includes(${JSON.stringify(text)}) && e.checkVisibility({ visibilityProperty: true }) && ((r) => r.height > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight)(e.getBoundingClientRect()))`
 
 type Cookies = Awaited<ReturnType<BrowserContext['cookies']>>
 

@@ -122,8 +122,8 @@ test('an incoming message opens as typed, markup and all, and deletes after a co
   await expect(rows(page).nth(0)).toContainText('Eve')
   await rows(page).nth(0).getByText('Eve').click()
   await expect(page).toHaveURL(/#\/messages$/)
-  // The inbox, kept in the page out of sight, holds the text too.
-  await expect(page.getByRole('main').getByText(markup, { exact: true }).filter({ visible: true })).toBeVisible()
+  // The inbox, kept in the page and put away out of sight, holds the text too.
+  await expect(page.getByRole('main').locator(':scope > :not(.kept-screen--away)').getByText(markup, { exact: true })).toBeVisible()
   await expect(page.getByRole('main').locator('b, img')).toHaveCount(0)
   await page.goBack()
   await expect(page).toHaveURL(/#\/inbox$/)

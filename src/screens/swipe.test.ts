@@ -58,4 +58,16 @@ describe('swipes', () => {
     document.dispatchEvent(new PointerEvent('pointerup', { clientX: 100, clientY: 300, pointerType: 'mouse' }))
     expect(s.left).not.toHaveBeenCalled()
   })
+
+  it('goes to the screen shown last, and back to the one left showing when that one goes', () => {
+    const first = screen()
+    const firstWrapper = wrapper!
+    const second = screen()
+    drag('row', -120)
+    expect([first.left.mock.calls.length, second.left.mock.calls.length]).toEqual([0, 1])
+    wrapper!.unmount()
+    wrapper = firstWrapper
+    drag('row', -120)
+    expect([first.left.mock.calls.length, second.left.mock.calls.length]).toEqual([1, 1])
+  })
 })

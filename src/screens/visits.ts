@@ -8,13 +8,16 @@ const ShownKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('screen shown')
 /** For KeptScreen: whether the screen inside is the one on display. */
 export const provideShown = (shown: Readonly<Ref<boolean>>) => provide(ShownKey, shown)
 
-/** Runs `visit` each time the screen comes into view (on creation when it is made in view). */
-export function onVisit(visit: () => void): void {
+/**
+ * Runs `visit` each time the screen comes into view (on creation when it is made in view). `again`
+ * is true when the screen was made before this showing: what it shows is on the page already.
+ */
+export function onVisit(visit: (again: boolean) => void): void {
   const shown = inject(ShownKey, null)
-  if (!shown) return onMounted(visit)
-  if (shown.value) onMounted(visit)
+  if (!shown) return onMounted(() => visit(false))
+  if (shown.value) onMounted(() => visit(false))
   watch(shown, (now) => {
-    if (now) visit()
+    if (now) visit(true)
   })
 }
 

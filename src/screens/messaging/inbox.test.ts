@@ -243,9 +243,30 @@ describe('the inbox kept between visits', () => {
     await app.open('/inbox')
     expect(app.body.find('.messaging-screen').element).toBe(made)
     expect(shownTab()).toBe('true')
+    // Shown with the rows it kept; what came meanwhile is read once that frame is painted.
+    expect(rowTitles(app.body)).toEqual(['A'])
+    app.platform.clock.advance(0)
+    await app.settle()
     expect(rowTitles(app.body)).toEqual(['B', 'A'])
     swipeLeft(made)
     await until(() => app.path() === '/settings', '/settings')
+  })
+
+  it('is out of reach while away: hidden from screen readers at once, inert once that frame is painted', async () => {
+    app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'A')] })
+    const kept = app.body.find('.messaging-screen').element.parentElement as HTMLElement
+    const reach = () => [kept.getAttribute('aria-hidden'), kept.inert]
+    expect(reach()).toEqual([null, false])
+    await app.open('/about')
+    expect(kept.getAttribute('aria-hidden')).toBe('true')
+    app.platform.clock.advance(0)
+    await app.settle()
+    expect(reach()).toEqual(['true', true])
+    await app.open('/inbox')
+    expect(kept.getAttribute('aria-hidden')).toBeNull()
+    app.platform.clock.advance(0)
+    await app.settle()
+    expect(reach()).toEqual([null, false])
   })
 
   it('sends a phone whose account ended meanwhile to registration on coming back', async () => {
