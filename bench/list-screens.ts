@@ -129,6 +129,43 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
   return samples
 }
 
+// The same two kinds of change on a bare page (no framework, no library's stylesheet, nothing but the
+// change): what Chromium itself takes for them on this machine, beside which the lists' figures read.
+const barePage = (rows: string) => `<!doctype html><html><body style="margin:0;font:16px sans-serif">
+  <div style="height:120px">Header</div><div id="other"><h1>About Us</h1></div>${rows}</body></html>`
+const bareGroups = barePage(`<div style="contain:strict;height:724px;overflow:auto">${Array.from(
+  { length: 12 },
+  (_, i) => `<div style="height:64px;display:flex;align-items:center"><div style="flex:1"><div class="name">Bench group ${i}</div><div>3 members</div></div><button>T</button><button>M</button><button>F</button></div>`,
+).join('')}</div>`)
+const bareInbox = barePage(`<div id="inbox" style="display:none;contain:strict;height:724px;overflow:auto">${Array.from(
+  { length: 8 },
+  (_, i) => `<div style="height:105px;display:flex;align-items:center"><div style="flex:1"><b>Sender ${i}</b><div style="height:48px;overflow:hidden">Message ${i}, a text long enough to take two lines of the row as most messages do</div></div><button>R</button><button>D</button></div>`,
+).join('')}</div>`)
+
+async function bareFloors(browser: Browser, runs: number, cpuSlowdown: number): Promise<{ texts: number; shown: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  try {
+    const page = await context.newPage()
+    if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+    const texts: number[] = []
+    const shown: number[] = []
+    await page.setContent(bareGroups)
+    for (let i = 0; i < runs; i++) {
+      await page.waitForTimeout(100)
+      texts.push((await page.evaluate(timed(`for (const e of document.querySelectorAll('.name')) e.textContent = 'Bench group ${i}' + e.textContent.slice(-2)`, 'true'))) as number)
+    }
+    await page.setContent(bareInbox)
+    for (let i = 0; i < runs; i++) {
+      await page.evaluate(`inbox.style.display = 'none'; other.style.display = ''`)
+      await page.waitForTimeout(100)
+      shown.push((await page.evaluate(timed(`inbox.style.display = ''; other.style.display = 'none'`, 'true'))) as number)
+    }
+    return { texts: median(texts), shown: median(shown) }
+  } finally {
+    await context.close()
+  }
+}
+
 export async function listFigures(browser: Browser, url: string, runs: number): Promise<{ figures: Figure[]; fit: Figure; detail: unknown }> {
   const section = 'phone lists'
   const note = `median of ${runs}`
@@ -148,6 +185,12 @@ export async function listFigures(browser: Browser, url: string, runs: number): 
       { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', target: under(50), setup, note: `${note}; first showing` },
       { section, name: `Inbox, 10,000 messages, later visit${at}`, value: median(samples.inbox), unit: 'ms', target: under(16), setup, note },
       { section, name: `Inbox, after one deletion${at}`, value: median(samples.deletion), unit: 'ms', target: under(16), setup, note },
+    )
+    const bare = await bareFloors(browser, 3 * runs, slowdown)
+    const bareNote = `median of ${3 * runs}; no script but the change, no library's stylesheet`
+    figures.push(
+      { section, name: `bare page, 12 rows' names changed${at}`, value: bare.texts, unit: 'ms', setup, note: `${bareNote}; beside the keystroke` },
+      { section, name: `bare page, 8 rows of two lines shown${at}`, value: bare.shown, unit: 'ms', setup, note: `${bareNote}; beside the later visit` },
     )
   }
   const fit: Figure = {
