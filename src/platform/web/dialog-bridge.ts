@@ -1,13 +1,15 @@
 // In-app modal dialogs and notices for the web build: adapters queue a request, DialogHost and
 // NoticeHost show it and answer.
-import { reactive } from 'vue'
+import { reactive, shallowReactive } from 'vue'
 
 export type DialogRequest = { seq: number; text: string } & (
   | { kind: 'alert'; resolve: (value: void) => void }
   | { kind: 'confirm'; resolve: (value: boolean) => void }
 )
 
-export const dialogQueue = reactive<{ items: DialogRequest[] }>({ items: [] })
+// Followed as a whole, replaced on each change: the requests stay plain (no proxy to look through
+// for the one answered), and an answer costs its frame no reactive splice.
+export const dialogQueue = shallowReactive<{ items: readonly DialogRequest[] }>({ items: [] })
 let seq = 0
 
 export function openDialog<T extends DialogRequest['kind']>(
@@ -15,13 +17,12 @@ export function openDialog<T extends DialogRequest['kind']>(
   text: string,
 ): Promise<T extends 'confirm' ? boolean : void> {
   return new Promise((resolve) => {
-    dialogQueue.items.push({ seq: ++seq, kind, text, resolve } as DialogRequest)
+    dialogQueue.items = [...dialogQueue.items, { seq: ++seq, kind, text, resolve } as DialogRequest]
   })
 }
 
 export function answerDialog(request: DialogRequest, value: boolean): void {
-  const at = dialogQueue.items.indexOf(request)
-  if (at >= 0) dialogQueue.items.splice(at, 1)
+  if (dialogQueue.items.includes(request)) dialogQueue.items = dialogQueue.items.filter((r) => r !== request)
   if (request.kind === 'confirm') request.resolve(value)
   else request.resolve()
 }
