@@ -138,6 +138,18 @@ test('an incoming message opens as typed, markup and all, and deletes after a co
   await ctx.close()
 })
 
+test('the inbox, made out of view in idle time, fills the screen down to its bottom when shown', async ({ browser }) => {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } })
+  const { page } = await phone(ctx, 'Hal')
+  await store(page, 'inboxMessageList', Array.from({ length: 30 }, (_, i) => incoming(String(i), `Sender ${i}`, `message ${i}`)))
+  await page.reload()
+  await expect(page.locator('main > .kept-screen--away .windowed-list')).toHaveCount(1, { timeout: 15_000 })
+  await page.getByRole('tab', { name: 'Inbox' }).click()
+  const list = page.locator('main > .kept-screen:not(.kept-screen--away) .windowed-list')
+  await expect.poll(() => list.evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(844)
+  await ctx.close()
+})
+
 test('after a deletion the focus is on the same control of the row that takes its place', async ({ browser }) => {
   const ctx = await browser.newContext()
   const { page } = await phone(ctx, 'Gus')
