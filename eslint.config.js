@@ -46,7 +46,7 @@ export default tseslint.config(
   {
     // Tests and the test kits may reach across layers to set up what they check.
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
-    ignores: ['**/*.test.ts', 'src/test-kit/**', 'server/test-support.ts'],
+    ignores: ['**/*.test.ts', 'src/test-kit/**', 'server/test-kit/**'],
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }] },

@@ -1,6 +1,6 @@
 // Seeds accounts, numbers, sessions, positions and the circle's groups straight into the database,
 // in bulk: a million registrations through the API (and its rate limits) would take hours.
-// The rows are what the service itself writes (server/db/migrations.ts, server/auth/session.ts).
+// The rows are what the service itself writes (server/db/migrations.ts, server/accounts/session.ts).
 import crypto from 'node:crypto'
 import BetterSqlite from 'better-sqlite3'
 import pg from 'pg'

@@ -1,9 +1,9 @@
 import cluster from 'node:cluster'
 import fs from 'node:fs'
-import { buildApp } from './app'
+import { buildApp } from './http/app'
 import { openDatabase, sqliteFile } from './db/open'
 import { migrate } from './db/migrate'
-import { answerClusterMetrics } from './metrics'
+import { answerClusterMetrics } from './operator/metrics'
 import { readSettings, SettingError, type ServiceSettings } from './settings'
 
 function settingsOrExit(): ServiceSettings {

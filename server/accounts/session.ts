@@ -4,10 +4,10 @@
 // that the old device can be told why).
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Executor } from '../repositories'
-import type { Authenticated, Caller, SessionLookup } from '../repositories/accounts'
-import type { ServiceContext } from '../context'
-import { refuse } from '../errors'
+import type { Executor } from '../http/repositories'
+import type { Authenticated, Caller, SessionLookup } from './repository'
+import type { ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 
 export const sessionCookie = 'sirdel_session'
 const dayMs = 24 * 3_600_000

@@ -2,7 +2,7 @@
 // Sessions end: when idle too long, at logout, when the account ends its other sessions, and when the
 // number is registered on another device. The session is checked before a body is read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, freshMob, message, Phone, post, startService, type Harness } from './test-support'
+import { engines, freshMob, message, Phone, post, startService, type Harness } from '../test-kit'
 
 const dayMs = 24 * 3_600_000
 

@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import { batcher, bytesArray, numberArray, textArray } from './batch'
 import { openDatabase } from './open'
-import { engines } from '../test-support'
+import { engines } from '../test-kit'
 
 /** A statement that doubles its inputs, refuses a negative one, and records every batch it was sent. */
 function doubling(hold?: Promise<void>) {

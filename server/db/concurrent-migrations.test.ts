@@ -6,10 +6,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { migrations } from './db/migrations'
-import { openDatabase } from './db/open'
-import { startService as startProcess } from './service-process'
-import { engines } from './test-support'
+import { migrations } from './migrations'
+import { openDatabase } from './open'
+import { startService as startProcess } from '../service-process'
+import { engines } from '../test-kit'
 
 interface Finished {
   code: number | null

@@ -7,8 +7,8 @@ import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { openDatabase, sqliteFile, type Store } from './db/open'
-import { engines } from './test-support'
+import { openDatabase, sqliteFile, type Store } from './open'
+import { engines } from '../test-kit'
 
 const insert = (n: number | null) => ({ text: 'INSERT INTO t (n) VALUES (?)', values: [n] })
 

@@ -5,10 +5,10 @@ import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { Migrator, sql, type Kysely } from 'kysely'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
-import { openDatabase } from './db/open'
-import { migrations } from './db/migrations'
-import { engines, post, testClock } from './test-support'
+import { buildApp } from '../http/app'
+import { openDatabase } from './open'
+import { migrations } from './migrations'
+import { engines, post, testClock } from '../test-kit'
 
 describe.each(await engines())('upgrading a $name database', (engine) => {
   let app: FastifyInstance

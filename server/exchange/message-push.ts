@@ -1,6 +1,6 @@
 // A push for each newly delivered message, to the recipients' devices, except where the recipient
 // turned the group's notifications off.
-import type { ServiceContext } from '../context'
+import type { ServiceContext } from '../http/context'
 
 const mostBodyChars = 200
 

@@ -1,9 +1,9 @@
 // The records the service hands back: the caller's groups with their members' current ids, and
 // delivered messages in the phone's eleven-field incoming form.
-import type { DeliveredRow } from '../repositories/messages'
+import type { DeliveredRow } from './messages-repository'
 import type { InMessageWire, SyncReplyGroup, SyncReplyMember } from '../../src/service/wire'
-import { isoTime, type ServiceContext } from '../context'
-import type { Executor } from '../repositories'
+import { isoTime, type ServiceContext } from '../http/context'
+import type { Executor } from '../http/repositories'
 
 /** Most messages one reply carries; the rest come with the next exchange. */
 export const deliveryBatch = 500

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, type Harness } from './test-support'
+import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('sync on $name', (engine) => {
   let h: Harness

@@ -1,11 +1,11 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
-import type { Executor } from '../repositories'
-import type { Caller } from '../repositories/accounts'
+import type { Executor } from '../http/repositories'
+import type { Caller } from '../accounts/repository'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
-import { isoTime, type ServiceContext } from '../context'
+import { isoTime, type ServiceContext } from '../http/context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
-import { refuse } from '../errors'
+import { refuse } from '../http/errors'
 
 type Group = SyncRequest['groups'][number]
 

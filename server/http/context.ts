@@ -1,10 +1,10 @@
 // What every operation is handed: the settings, the database (its transactions) and its repositories,
 // the SMS and push senders, and the clock.
-import type { Store } from './db/open'
+import type { Store } from '../db/open'
 import type { Repositories } from './repositories'
-import type { ServiceSettings } from './settings'
-import type { SmsGateway } from './sms/gateway'
-import type { PushSender } from './push/sender'
+import type { ServiceSettings } from '../settings'
+import type { SmsGateway } from '../sms/gateway'
+import type { PushSender } from '../push/sender'
 
 export interface ServiceContext {
   settings: ServiceSettings

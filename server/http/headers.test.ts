@@ -5,7 +5,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, Phone, startService, type Harness } from './test-support'
+import { engines, Phone, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('security headers on $name', (engine) => {
   let h: Harness

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { openDatabase } from './db/open'
-import { createBody, engines, freshMob, latestCode, message, Phone, startService, type Harness } from './test-support'
+import { openDatabase } from '../db/open'
+import { createBody, engines, freshMob, latestCode, message, Phone, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('bad input on $name', (engine) => {
   let h: Harness

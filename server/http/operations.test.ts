@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, freshMob, group, Phone, post, startService, type Harness } from './test-support'
+import { engines, freshMob, group, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('operations on $name', (engine) => {
   let h: Harness

@@ -12,22 +12,22 @@ import {
   SyncRequest,
   TrackRequest,
   VersionRequest,
-} from '../src/service/wire'
-import type { Caller } from './repositories/accounts'
+} from '../../src/service/wire'
+import type { Caller } from '../accounts/repository'
 import type { ServiceContext } from './context'
 import { refuse } from './errors'
-import { requestCode } from './auth/codes'
-import { admit, authenticate, clearSessionCookie, sessionHash, setSessionCookie } from './auth/session'
-import { createUser } from './operations/create-user'
-import { sync } from './operations/sync'
-import { trackGroup } from './operations/track'
-import { aroundMe, takenReadable, updLocation, updLocationChecked } from './operations/location'
-import { blockFollowers, getFollowers } from './operations/followers'
-import { checkUpdate } from './operations/check-update'
-import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './operations/places'
-import { pushKey, pushSubscribe, pushUnsubscribe } from './operations/push'
-import { getSharing, memberTerms, setSharing, viewedBy } from './operations/sharing'
-import { SetSharingRequest } from '../src/service/sharing-wire'
+import { requestCode } from '../registration/codes'
+import { admit, authenticate, clearSessionCookie, sessionHash, setSessionCookie } from '../accounts/session'
+import { createUser } from '../registration/create-user'
+import { sync } from '../exchange/sync'
+import { trackGroup } from '../positions/track'
+import { aroundMe, takenReadable, updLocation, updLocationChecked } from '../positions/location'
+import { blockFollowers, getFollowers } from '../sharing/followers'
+import { checkUpdate } from '../updates/check-update'
+import { deletePlace, groupSettings, listPlaces, savePlace, trail } from '../places/places'
+import { pushKey, pushSubscribe, pushUnsubscribe } from '../push/push'
+import { getSharing, memberTerms, setSharing, viewedBy } from '../sharing/sharing'
+import { SetSharingRequest } from '../../src/service/sharing-wire'
 import {
   DeletePlaceRequest,
   GroupAsk,
@@ -37,7 +37,7 @@ import {
   PushUnsubscribeRequest,
   SavePlaceRequest,
   TrailRequest,
-} from '../src/service/places-wire'
+} from '../../src/service/places-wire'
 
 export const basePath = '/Sirdel'
 

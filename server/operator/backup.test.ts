@@ -7,9 +7,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
-import type { ServiceSettings } from './settings'
-import { engines, group, message, Phone, startService, type Harness } from './test-support'
+import { buildApp } from '../http/app'
+import type { ServiceSettings } from '../settings'
+import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
 
 interface Ran {
   code: number | null

@@ -6,9 +6,9 @@ import fs from 'node:fs'
 import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { openDatabase, sqliteFile } from './db/open'
-import { migrate } from './db/migrate'
-import type { ServiceSettings } from './settings'
+import { openDatabase, sqliteFile } from '../db/open'
+import { migrate } from '../db/migrate'
+import type { ServiceSettings } from '../settings'
 
 export class BackupError extends Error {}
 

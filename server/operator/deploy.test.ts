@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest'
 import { validate as checkDockerfile } from 'dockerfile-utils'
 import semver from 'semver'
 import { parse } from 'yaml'
-import { readSettings } from './settings'
+import { readSettings } from '../settings'
 
 interface ComposeService {
   build?: unknown
@@ -44,7 +44,7 @@ function compose(vars: Record<string, string> = {}): { services: Services; volum
 
 /** The variables the service reads: every name settings.ts takes from its env. */
 function settingNames(): Set<string> {
-  const source = fs.readFileSync('server/settings.ts', 'utf8')
+  const source = fs.readFileSync('server/settings/index.ts', 'utf8')
   const names = [...source.matchAll(/\benv(?:\.([A-Z][A-Z0-9_]*)|\[['"]([A-Z][A-Z0-9_]*)['"]\]|,\s*'([A-Z][A-Z0-9_]*)')/g)]
   return new Set(names.map((m) => m[1] ?? m[2] ?? m[3] ?? ''))
 }

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import type { FastifyServerOptions } from 'fastify'
-import type { ServiceSettings } from './settings'
+import type { ServiceSettings } from '../settings'
 
 const masked = '[masked]'
 const digitRun = /\d{7,}/g

@@ -5,9 +5,9 @@ import cluster from 'node:cluster'
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import client from 'prom-client'
-import type { Store } from './db/open'
-import type { Repositories } from './repositories'
-import type { GatewayCounts } from './sms/gateway'
+import type { Store } from '../db/open'
+import type { Repositories } from '../http/repositories'
+import type { GatewayCounts } from '../sms/gateway'
 
 const { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = client
 

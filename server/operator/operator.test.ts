@@ -2,12 +2,12 @@
 // What an operator watches the service by: the figures on /metrics and the JSON log.
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService as startProcess } from './service-process'
-import { buildApp } from './app'
-import { openDatabase } from './db/open'
+import { startService as startProcess } from '../service-process'
+import { buildApp } from '../http/app'
+import { openDatabase } from '../db/open'
 import { maskPersonal } from './logging'
-import { createBody, engines, freshMob, group, latestCode, Phone, post, startService, type Harness } from './test-support'
-import type { SmsGateway } from './sms/gateway'
+import { createBody, engines, freshMob, group, latestCode, Phone, post, startService, type Harness } from '../test-kit'
+import type { SmsGateway } from '../sms/gateway'
 
 const token = 'scrape-token-0123456789'
 

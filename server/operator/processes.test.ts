@@ -3,8 +3,8 @@
 // be those of one process, since nothing of importance lives in a process's memory.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
-import { createBody, engines, freshMob, group, latestCode, message, Phone, post, testClock } from './test-support'
+import { buildApp } from '../http/app'
+import { createBody, engines, freshMob, group, latestCode, message, Phone, post, testClock } from '../test-kit'
 
 describe.each(await engines())('two processes on one $name database', (engine) => {
   let one: FastifyInstance

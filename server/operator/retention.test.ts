@@ -3,12 +3,12 @@
 import BetterSqlite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from './db/schema'
-import { sqliteFile } from './db/pool'
-import { openDatabase, type Store } from './db/open'
-import { repositories } from './repositories'
+import type { Database } from '../db/schema'
+import { sqliteFile } from '../db/pool'
+import { openDatabase, type Store } from '../db/open'
+import { repositories } from '../http/repositories'
 import { sweep } from './retention'
-import { createBody, engines, group, latestCode, message, Phone, post, startService, type Harness } from './test-support'
+import { createBody, engines, group, latestCode, message, Phone, post, startService, type Harness } from '../test-kit'
 
 const dayMs = 24 * 3_600_000
 

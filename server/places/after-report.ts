@@ -1,8 +1,8 @@
 // What a stored position sets off (its trail point is kept with it): arrivals at and leavings of the
 // places of the reporter's groups, told to the groups' members by push.
-import type { Caller } from '../repositories/accounts'
-import type { WatchedPlace } from '../repositories/places'
-import type { ServiceContext } from '../context'
+import type { Caller } from '../accounts/repository'
+import type { WatchedPlace } from './repository'
+import type { ServiceContext } from '../http/context'
 import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
 import { termsNow, visible } from '../sharing/terms'

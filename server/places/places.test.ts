@@ -1,12 +1,12 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
-import { engines, group, message, Phone, startService, type Harness } from './test-support'
-import { PushStandIn, type StandInSubscription } from './push/push-stand-in'
-import { metresPerDegree } from '../src/domain/distance'
-import { openDatabase } from './db/open'
-import { repositories } from './repositories'
-import { sweep } from './retention'
+import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
+import { PushStandIn, type StandInSubscription } from '../push/push-stand-in'
+import { metresPerDegree } from '../../src/domain/distance'
+import { openDatabase } from '../db/open'
+import { repositories } from '../http/repositories'
+import { sweep } from '../operator/retention'
 
 const keys = generateVAPIDKeys()
 const home = { lat: 52, lon: 4 }

@@ -1,6 +1,6 @@
 // How old a position handed out is, and why it is not newer where the service can tell.
 import type { ClientKind, PositionNotes, PositionReason } from '../../src/service/wire'
-import { isoTime } from '../context'
+import { isoTime } from '../http/context'
 
 /** A running phone reports at least every 70 s; this long without a word, it has stopped. */
 const silentAfterMs = 200_000

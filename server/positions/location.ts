@@ -1,13 +1,13 @@
 // "/updLocation" and "/aroundMe": positions in, and the connected people near one out.
-import type { Authenticated, Caller } from '../repositories/accounts'
-import { sessionLookup } from '../auth/session'
+import type { Authenticated, Caller } from '../accounts/repository'
+import { sessionLookup } from '../accounts/session'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { distanceM, metresPerDegree } from '../../src/domain/distance'
-import { isoTime, type ServiceContext } from '../context'
-import { refuse } from '../errors'
+import { isoTime, type ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 import { positionNotes } from './freshness'
 import { afterReport } from '../places/after-report'
-import type { NewView } from '../repositories/sharing'
+import type { NewView } from '../sharing/repository'
 import { roundToGrid, roundedAreaM, strictest, termsNow } from '../sharing/terms'
 
 /** When the report says its position was taken (refused when that is no date). */

@@ -2,7 +2,7 @@
 // What a tracking reply says of each position: when it was taken, from what kind of phone, whether it
 // is old, and why it is not newer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, freshMob, group, Phone, startService, type Harness } from './test-support'
+import { engines, freshMob, group, Phone, startService, type Harness } from '../test-kit'
 
 const minute = 60_000
 const iso = (ms: number) => new Date(ms).toISOString()

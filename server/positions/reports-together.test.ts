@@ -2,9 +2,9 @@
 // Position reports that arrive together share their writes (a transaction on SQLite, a statement on
 // PostgreSQL): each must still land as its own report would, and a bad one must fail alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from './db/open'
-import { repositories } from './repositories'
-import { engines, group, Phone, startService, type Harness } from './test-support'
+import { openDatabase } from '../db/open'
+import { repositories } from '../http/repositories'
+import { engines, group, Phone, startService, type Harness } from '../test-kit'
 
 const iso = (ms: number) => new Date(ms).toISOString()
 

@@ -1,10 +1,10 @@
 // "/trackGroup": the owner sees each member's last position, as the member lets this group see it,
 // unless the member hides from them; each member shown counts as a view of them.
-import type { Caller } from '../repositories/accounts'
-import type { NewView } from '../repositories/sharing'
+import type { Caller } from '../accounts/repository'
+import type { NewView } from '../sharing/repository'
 import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
-import { isoTime, type ServiceContext } from '../context'
-import { refuse } from '../errors'
+import { isoTime, type ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 import { noPositionNotes, positionNotes } from './freshness'
 import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing/terms'
 

@@ -5,7 +5,7 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LightMyRequestResponse } from 'fastify'
-import { createBody, engines, group, message, Phone, post, startService, type Harness } from './test-support'
+import { createBody, engines, group, message, Phone, post, startService, type Harness } from '../test-kit'
 
 const dayMs = 24 * 3_600_000
 const place = (name: string) => ({ name, lat: 11.1111, lon: 22.2222, radius: 200 })

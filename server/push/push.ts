@@ -1,7 +1,7 @@
 // A phone's push subscription, and the key it subscribes with.
-import type { Caller } from '../repositories/accounts'
-import type { ServiceContext } from '../context'
-import { refuse } from '../errors'
+import type { Caller } from '../accounts/repository'
+import type { ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 import { pushEndpointAllowed } from '../settings'
 import type { PushKeyReply, PushSubscribeRequest, PushUnsubscribeRequest } from '../../src/service/places-wire'
 

@@ -2,7 +2,7 @@
 // the web-push package; the POST itself is ours, so that it goes only to an allowed push origin, follows
 // no redirect and gives up after a bounded time.
 import { generateRequestDetails } from 'web-push'
-import type { PushRepository, SubscriptionRow } from '../repositories/push'
+import type { PushRepository, SubscriptionRow } from './repository'
 import { pushEndpointAllowed, type ServiceSettings } from '../settings'
 import type { PushPayload } from '../../src/service/places-wire'
 

@@ -1,8 +1,8 @@
 // Registration codes: drawn here, sent by SMS, checked here. Only a salted hash is stored.
 import crypto from 'node:crypto'
-import type { Executor } from '../repositories'
-import type { ServiceContext } from '../context'
-import { refuse } from '../errors'
+import type { Executor } from '../http/repositories'
+import type { ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 
 const codeLifeMs = 10 * 60_000
 /** Wrong attempts a number has before each further one earns a wait, doubling from a minute. */

@@ -1,10 +1,10 @@
 // "/createUser": a right code creates the account (or renews it after a reinstall) and opens a session.
 import type { CreateUserReply, CreateUserRequest } from '../../src/service/wire'
-import type { ServiceContext } from '../context'
-import { consumeCode } from '../auth/codes'
-import { openSession } from '../auth/session'
-import { refuse } from '../errors'
-import { deliveryBatch, groupsOf, inMessage } from './records'
+import type { ServiceContext } from '../http/context'
+import { consumeCode } from './codes'
+import { openSession } from '../accounts/session'
+import { refuse } from '../http/errors'
+import { deliveryBatch, groupsOf, inMessage } from '../exchange/records'
 
 export async function createUser(ctx: ServiceContext, body: CreateUserRequest): Promise<CreateUserReply> {
   // The id is "{number}_{device serial}": it must belong to the number the code proves.

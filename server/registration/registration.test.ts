@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createBody, engines, freshMob, latestCode, Phone, post, startService, type Harness } from './test-support'
+import { createBody, engines, freshMob, latestCode, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('registration on $name', (engine) => {
   let h: Harness

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { knownPushOrigins, pushEndpointAllowed, readSettings, SettingError } from './settings'
+import { knownPushOrigins, pushEndpointAllowed, readSettings, SettingError } from '.'
 
 describe('service settings', () => {
   it('has defaults that work on a laptop', () => {

@@ -1,9 +1,9 @@
 // "/getFollowers" and "/blockFollowers": who has the caller's number in a group, and hiding from them.
 // A block is kept between numbers (people), so a follower cannot shed it by registering a new device.
-import type { Caller } from '../repositories/accounts'
+import type { Caller } from '../accounts/repository'
 import type { BlockRequest, FollowerWire } from '../../src/service/wire'
-import type { ServiceContext } from '../context'
-import { refuse } from '../errors'
+import type { ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
 
 export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise<FollowerWire[]> {
   const rows = await ctx.repos.blocks.followersOf(caller.mob)

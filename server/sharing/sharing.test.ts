@@ -2,7 +2,7 @@
 // Sharing on the member's terms: appearing offline keeps nothing new, a rounded group never gets the
 // point, a share for a while ends, and each person sees exactly who looked at them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, group, Phone, startService, type Harness } from './test-support'
+import { engines, group, Phone, startService, type Harness } from '../test-kit'
 
 const minute = 60_000
 const iso = (ms: number) => new Date(ms).toISOString()

@@ -1,12 +1,12 @@
 // A member's terms for the groups of others that hold their number, what an owner's members allow
 // the owner's group, and who looked at the caller.
-import type { Caller } from '../repositories/accounts'
-import { viewsKeptMs } from '../repositories/sharing'
+import type { Caller } from '../accounts/repository'
+import { viewsKeptMs } from './repository'
 import type { GroupAsk } from '../../src/service/places-wire'
 import type { MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../../src/service/sharing-wire'
-import { isoTime, type ServiceContext } from '../context'
-import { refuse } from '../errors'
-import { termsNow, termsWire } from '../sharing/terms'
+import { isoTime, type ServiceContext } from '../http/context'
+import { refuse } from '../http/errors'
+import { termsNow, termsWire } from './terms'
 
 export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<SharingReply> {
   const now = ctx.now()

@@ -1,7 +1,7 @@
 // The rules of a member's terms for a group: what they are now, and where a rounded member shows.
 import type { Shown, ShareTermsWire } from '../../src/service/sharing-wire'
 import { metresPerDegree } from '../../src/domain/distance'
-import { isoTime } from '../context'
+import { isoTime } from '../http/context'
 
 export interface StoredTerms {
   shown: string

@@ -1,6 +1,6 @@
 // Where registration codes go: the development inbox (kept in the database, so every process shows
 // the same inbox), an operator's webhook, or Twilio's Messages API (twilio.ts).
-import type { InboxRepository } from '../repositories/inbox'
+import type { InboxRepository } from './inbox-repository'
 import type { ServiceSettings } from '../settings'
 import { twilioGateway } from './twilio'
 

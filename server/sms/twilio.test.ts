@@ -5,7 +5,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createBody, engines, freshMob, post, startService } from '../test-support'
+import { createBody, engines, freshMob, post, startService } from '../test-kit'
 import { internationalNumber } from './twilio'
 
 const sid = `AC${'0123456789abcdef'.repeat(2)}`

@@ -7,9 +7,9 @@ import path from 'node:path'
 import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp, type BuildOptions } from './app'
-import { readSettings, type ServiceSettings } from './settings'
-import { codeIn } from '../src/test-kit/sms'
+import { buildApp, type BuildOptions } from '../http/app'
+import { readSettings, type ServiceSettings } from '../settings'
+import { codeIn } from '../../src/test-kit/sms'
 
 export interface Engine {
   name: 'sqlite' | 'postgres'

@@ -3,7 +3,7 @@
 // group with the other as member, a message each way, a lost reply and a deleted group.
 import { createPinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines } from '../../server/test-support'
+import { engines } from '../../server/test-kit'
 import { fakePlatform } from '../platform/fake'
 import { deleteGroup } from '../store/mutations'
 import type { GroupRecord, IncomingMessage, MemberRecord, OutgoingMessage } from '../storage/records'

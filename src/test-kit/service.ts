@@ -1,12 +1,12 @@
 // The test kit's running service, for the phone's own code against the real thing: the service on a
-// fresh database of one engine (server/test-support.ts), listening on 127.0.0.1, and Node's fetch
+// fresh database of one engine (server/test-kit/), listening on 127.0.0.1, and Node's fetch
 // as the phone's HTTP client.
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from '../../server/app'
-import type { Engine } from '../../server/test-support'
+import { buildApp } from '../../server/http/app'
+import type { Engine } from '../../server/test-kit'
 import type { Http, HttpResult } from '../platform/types'
 
-export { engines, type Engine } from '../../server/test-support'
+export { engines, type Engine } from '../../server/test-kit'
 
 export interface ListeningService {
   app: FastifyInstance

@@ -1,5 +1,5 @@
 import type { Platform } from '../types'
 import { capacitorPlugins } from './capacitor'
-import { nativePlatform } from './index'
+import { nativePlatform } from '.'
 
 export const startNativePlatform = (): Promise<Platform> => nativePlatform(capacitorPlugins())
