@@ -5,7 +5,8 @@ import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
 import { createNodeResolver, importX } from 'eslint-plugin-import-x'
 import { layerZones, screenServicePatterns } from './build/layers.js'
-import { serviceZones } from './build/service-layers.js'
+import { readModels, serviceZones } from './build/service-layers.js'
+import { tableOwnerRule } from './build/table-owners.js'
 
 export default tseslint.config(
   { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'android/**'] },
@@ -50,6 +51,13 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
     rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }] },
+  },
+  {
+    // A table is named only by the feature that owns it, or by a read model listed by name.
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/test-kit/**'],
+    plugins: { sirdel: { rules: { 'table-owner': tableOwnerRule(readModels) } } },
+    rules: { 'sirdel/table-owner': 'error' },
   },
   {
     // Screens change stored data only through the state store's actions.

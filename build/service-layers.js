@@ -1,33 +1,73 @@
-// The service's layers, lowest first: a folder or module may import only from those before it
-// (routes -> operations -> repositories -> database). settings.ts, errors.ts and json-body.ts import
-// nothing of these, so any layer may read them.
-export const serviceLayers = [
-  ['server/db'],
-  ['server/repositories'],
-  ['server/push', 'server/sms'],
-  ['server/context.ts', 'server/auth', 'server/places', 'server/sharing'],
-  ['server/operations'],
-  ['server/routes.ts'],
-  ['server/app.ts', 'server/main.ts', 'server/metrics.ts', 'server/logging.ts', 'server/backup.ts', 'server/backup-main.ts'],
+// The service's layout, lowest first: the database and the settings; then one folder per feature, each
+// holding its routes, operations, repository and tests; then the HTTP app that mounts them and the
+// entry points. A module may import only from what comes before it, and a feature uses another only
+// through that feature's index.ts.
+export const serviceShared = ['server/db', 'server/settings']
+
+/** Features, lowest first: each may import those before it. */
+export const serviceFeatures = [
+  'sms',
+  'accounts',
+  'sharing',
+  'push',
+  'places',
+  'positions',
+  'around-me',
+  'exchange',
+  'registration',
+  'updates',
+  'operator',
 ]
 
-// Queries go through a repository: the layers above it reach the database only by the context's store.
-const throughRepositories = ['server/push', 'server/sms', 'server/auth', 'server/places', 'server/operations', 'server/routes.ts']
+/**
+ * What of server/http/ a feature may import: the refusals, the JSON body checks, the context its
+ * operations are handed (types, and the time format) and the scope its routes are declared on.
+ */
+export const httpLeaves = ['errors.ts', 'json-body.ts', 'context.ts', 'scope.ts']
+
+/** Above every feature: the app that mounts them, and the entry points. */
+export const serviceTop = ['server/http', 'server/main.ts', 'server/backup-main.ts', 'server/service-process.ts']
+
+/** Modules that reach the database: a feature's repositories and read models, and these operator tools. */
+export const repositoryModules = ['*repository', '*read-model']
+export const databaseTools = ['server/operator/backup.ts', 'server/operator/metrics.ts']
+
+/**
+ * Read models: the modules that may name other features' tables, where one statement does the work of
+ * many round trips. Every other module names only its own feature's tables (build/table-owners.js).
+ */
+export const readModels = [
+  'server/accounts/repository.ts',
+  'server/exchange/groups-repository.ts',
+  'server/exchange/messages-repository.ts',
+  'server/operator/backup.ts',
+  'server/places/repository.ts',
+  'server/places/trails-repository.ts',
+  'server/positions/repository.ts',
+  'server/push/repository.ts',
+  'server/sharing/blocks-repository.ts',
+  'server/sharing/repository.ts',
+]
+
+const layout = 'the service imports point down only, and a feature uses another through its index.ts (docs/architecture.md)'
 
 /** The zones of import-x's no-restricted-paths that keep the service's imports pointing down. */
 export function serviceZones() {
   const zones = []
-  serviceLayers.forEach((layer, at) => {
-    const above = serviceLayers.slice(at + 1).flat()
-    for (const target of layer)
-      for (const from of above)
-        zones.push({
-          target: `./${target}`,
-          from: `./${from}`,
-          message: `${target} sits below ${from}: the service's imports point down only (server/README.md, "Layout").`,
-        })
+  const forbid = (target, from, why, except) => zones.push({ target, from, message: `${target.slice(2)} may not import ${from.slice(2)}: ${why}.`, ...(except ? { except } : {}) })
+  const features = serviceFeatures.map((f) => `server/${f}`)
+  for (const shared of serviceShared)
+    for (const from of [...serviceShared.filter((s) => s !== shared && serviceShared.indexOf(s) > serviceShared.indexOf(shared)), ...features, ...serviceTop])
+      forbid(`./${shared}`, `./${from}`, layout)
+  features.forEach((feature, at) => {
+    for (const above of features.slice(at + 1)) forbid(`./${feature}`, `./${above}`, layout)
+    for (const below of features.slice(0, at)) forbid(`./${feature}`, `./${below}`, layout, ['./index.ts'])
+    forbid(`./${feature}`, './server/http', layout, httpLeaves.map((leaf) => `./${leaf}`))
+    for (const top of serviceTop.filter((t) => t !== 'server/http')) forbid(`./${feature}`, `./${top}`, layout)
+    // Only repositories name tables: the rest reaches the database through them (the context's repos).
+    const tools = databaseTools.filter((tool) => tool.startsWith(`${feature}/`)).map((tool) => tool.slice(feature.length + 1, -3))
+    forbid(`./${feature}/**/!(${[...repositoryModules, ...tools].join('|')}).ts`, './server/db', 'a feature reaches the database through its repositories only')
   })
-  for (const target of throughRepositories)
-    zones.push({ target: `./${target}`, from: './server/db', message: `${target} reaches the database through repositories/ only.` })
+  for (const top of serviceTop) for (const feature of features) forbid(`./${top}`, `./${feature}`, layout, ['./index.ts'])
   return zones
 }

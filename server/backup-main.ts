@@ -1,6 +1,6 @@
 // npm run backup -- FILE and npm run restore -- FILE [--replace], on the database the settings name.
 import path from 'node:path'
-import { backup, BackupError, restore, type Counts } from './operator/backup'
+import { backup, BackupError, restore, type Counts } from './operator'
 import { readSettings, SettingError } from './settings'
 
 const usage = 'usage: npm run backup -- FILE | npm run restore -- FILE [--replace]'

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import { buildApp } from './http/app'
 import { openDatabase, sqliteFile } from './db/open'
 import { migrate } from './db/migrate'
-import { answerClusterMetrics } from './operator/metrics'
+import { answerClusterMetrics } from './operator'
 import { readSettings, SettingError, type ServiceSettings } from './settings'
 
 function settingsOrExit(): ServiceSettings {

@@ -4,7 +4,7 @@
 // that the old device can be told why).
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { Executor } from '../http/repositories'
+import type { Executor } from '../http/context'
 import type { Authenticated, Caller, SessionLookup } from './repository'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'

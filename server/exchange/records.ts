@@ -3,7 +3,7 @@
 import type { DeliveredRow } from './messages-repository'
 import type { InMessageWire, SyncReplyGroup, SyncReplyMember } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
-import type { Executor } from '../http/repositories'
+import type { Executor } from '../http/context'
 
 /** Most messages one reply carries; the rest come with the next exchange. */
 export const deliveryBatch = 500

@@ -1,6 +1,6 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
-import type { Executor } from '../http/repositories'
-import type { Caller } from '../accounts/repository'
+import type { Executor } from '../http/context'
+import type { Caller } from '../accounts'
 import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { deliveryBatch, groupsOf, inMessage } from './records'

@@ -10,13 +10,11 @@ import { repositories } from './repositories'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
 import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
-import { readInbox, smsGateway, watchedGateway, type SmsGateway } from '../sms/gateway'
+import { devInboxRoutes, smsGateway, watchedGateway, type SmsGateway } from '../sms'
 import { basePath, operationRoutes } from './routes'
 import { addSecurityHeaders, omitPersistenceHeaders } from './security-headers'
-import { sweep as sweepRetention } from '../operator/retention'
-import { pushSender } from '../push/sender'
-import { loggerOptions } from '../operator/logging'
-import { serviceMetrics } from '../operator/metrics'
+import { loggerOptions, serviceMetrics, sweep as sweepRetention } from '../operator'
+import { pushSender } from '../push'
 
 export interface BuildOptions {
   /** true logs to stdout; a stream receives the same lines (tests). */
@@ -28,9 +26,6 @@ export interface BuildOptions {
 }
 
 const sweepEveryMs = 10 * 60_000
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c)
 
 /** The whole service as a function of its settings; tests call it in process with app.inject. */
 export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -141,25 +136,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     })
   }
 
-  if (ctx.sms.kind === 'dev') {
-    app.get<{ Querystring: { to?: string } }>(
-      '/dev/sms.json',
-      { schema: { querystring: { type: 'object', properties: { to: { type: 'string', maxLength: 20 } }, additionalProperties: false } } },
-      async (request) => readInbox(repos.inbox, request.query.to),
-    )
-    app.get('/dev/sms', async (_request, reply) => {
-      const rows = (await readInbox(repos.inbox))
-        .map((m) => `<tr><td>${escapeHtml(m.sentAt)}</td><td>${escapeHtml(m.to)}</td><td>${escapeHtml(m.text)}</td></tr>`)
-        .join('')
-      const empty = '<tr><td colspan="3">No SMS sent yet.</td></tr>'
-      return reply
-        .type('text/html; charset=utf-8')
-        .send(
-          `<!doctype html><meta charset="utf-8"><title>Sirdel SMS inbox</title><h1>SMS inbox (development)</h1>` +
-            `<table><thead><tr><th>Sent</th><th>To</th><th>Text</th></tr></thead><tbody>${rows || empty}</tbody></table>`,
-        )
-    })
-  }
+  if (ctx.sms.kind === 'dev') devInboxRoutes(app, repos.inbox)
 
   await app.register(operationRoutes(ctx), { prefix: basePath })
 

@@ -3,8 +3,12 @@
 import type { Store } from '../db/open'
 import type { Repositories } from './repositories'
 import type { ServiceSettings } from '../settings'
-import type { SmsGateway } from '../sms/gateway'
-import type { PushSender } from '../push/sender'
+import type { SmsGateway } from '../sms'
+import type { PushSender } from '../push'
+
+/** A transaction (or the database itself) that a repository method runs in. */
+export type { Executor } from '../db/open'
+export type { Repositories }
 
 export interface ServiceContext {
   settings: ServiceSettings

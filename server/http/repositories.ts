@@ -1,21 +1,14 @@
 // Every query the service makes, one repository per family of tables, each over the open database.
 // A method that takes a transaction runs in it; without one, on its own.
 import type { Store } from '../db/open'
-import { accountsRepository } from '../accounts/repository'
-import { positionsRepository } from '../positions/repository'
-import { groupsRepository } from '../exchange/groups-repository'
-import { blocksRepository } from '../sharing/blocks-repository'
-import { messagesRepository } from '../exchange/messages-repository'
-import { codesRepository } from '../registration/codes-repository'
-import { countersRepository } from '../accounts/counters-repository'
-import { inboxRepository } from '../sms/inbox-repository'
-import { placesRepository } from '../places/repository'
-import { pushRepository } from '../push/repository'
-import { trailsRepository } from '../places/trails-repository'
-import { sharingRepository } from '../sharing/repository'
-
-/** A transaction (or the database itself) that a repository method runs in. */
-export type { Executor } from '../db/open'
+import { accountsRepository, countersRepository } from '../accounts'
+import { codesRepository } from '../registration'
+import { inboxRepository } from '../sms'
+import { groupsRepository, messagesRepository } from '../exchange'
+import { positionsRepository } from '../positions'
+import { blocksRepository, sharingRepository } from '../sharing'
+import { placesRepository, trailsRepository } from '../places'
+import { pushRepository } from '../push'
 
 export function repositories(store: Store) {
   return {

@@ -6,8 +6,8 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import client from 'prom-client'
 import type { Store } from '../db/open'
-import type { Repositories } from '../http/repositories'
-import type { GatewayCounts } from '../sms/gateway'
+import type { Repositories } from '../http/context'
+import type { GatewayCounts } from '../sms'
 
 const { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = client
 

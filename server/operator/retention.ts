@@ -2,9 +2,9 @@
 // lose their text at once, see messages.acknowledge), sessions past their idle limit, positions older
 // than the position history (trail points; an account's latest position is its one row in positions),
 // and views of people past 30 days.
-import type { Repositories } from '../http/repositories'
+import type { Repositories } from '../http/context'
 import type { ServiceSettings } from '../settings'
-import { viewsKeptMs } from '../sharing/repository'
+import { viewsKeptMs } from '../sharing'
 
 const dayMs = 24 * 3_600_000
 

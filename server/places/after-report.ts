@@ -1,11 +1,11 @@
 // What a stored position sets off (its trail point is kept with it): arrivals at and leavings of the
 // places of the reporter's groups, told to the groups' members by push.
-import type { Caller } from '../accounts/repository'
+import type { Caller } from '../accounts'
 import type { WatchedPlace } from './repository'
 import type { ServiceContext } from '../http/context'
 import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
-import { termsNow, visible } from '../sharing/terms'
+import { termsNow, visible } from '../sharing'
 
 /**
  * `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed

@@ -1,11 +1,11 @@
 // Places of a group, the members' settings of it, and the day's trail: all only for the group's own
 // owner and members. To anyone else a group does not exist (404), whether or not it does.
-import type { Caller } from '../accounts/repository'
+import type { Caller } from '../accounts'
 import type { GroupRole } from './repository'
 import { trailSpanMs } from './trails-repository'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
-import { termsNow, visible } from '../sharing/terms'
+import { termsNow, visible } from '../sharing'
 import type {
   DeletePlaceRequest,
   GroupAsk,

@@ -1,10 +1,10 @@
 // positions: each account's last position and report, and the positions others may see.
 import { sql } from 'kysely'
 import type { Engine, Statement, Store } from '../db/open'
-import { checkedSession, sessionCheckSqlite, type Authenticated, type Caller, type SessionLookup } from '../accounts/repository'
+import { checkedSession, sessionCheckSqlite, type Authenticated, type Caller, type SessionLookup } from '../accounts'
 import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
-import { trailPoint, trailPointText } from '../places/trails-repository'
-import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from '../places/repository'
+import { trailPoint, trailPointText } from '../places'
+import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from '../places'
 
 export interface PositionReport {
   accountId: string

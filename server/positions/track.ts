@@ -1,12 +1,12 @@
 // "/trackGroup": the owner sees each member's last position, as the member lets this group see it,
 // unless the member hides from them; each member shown counts as a view of them.
-import type { Caller } from '../accounts/repository'
-import type { NewView } from '../sharing/repository'
+import type { Caller } from '../accounts'
+import type { NewView } from '../sharing'
 import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { noPositionNotes, positionNotes } from './freshness'
-import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing/terms'
+import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing'
 
 /** Since when a member looks offline to this viewer: the earliest of the starts that apply. */
 function offlineSince(row: { appear_off: string | null; appear_off_since: number | null; blocker_mob: string | null; block_since: number | null }): ShareNotes {

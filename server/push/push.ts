@@ -1,5 +1,5 @@
 // A phone's push subscription, and the key it subscribes with.
-import type { Caller } from '../accounts/repository'
+import type { Caller } from '../accounts'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { pushEndpointAllowed } from '../settings'

@@ -1,6 +1,6 @@
 // Registration codes: drawn here, sent by SMS, checked here. Only a salted hash is stored.
 import crypto from 'node:crypto'
-import type { Executor } from '../http/repositories'
+import type { Executor } from '../http/context'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 

@@ -2,9 +2,9 @@
 import type { CreateUserReply, CreateUserRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../http/context'
 import { consumeCode } from './codes'
-import { openSession } from '../accounts/session'
+import { openSession } from '../accounts'
 import { refuse } from '../http/errors'
-import { deliveryBatch, groupsOf, inMessage } from '../exchange/records'
+import { deliveryBatch, groupsOf, inMessage } from '../exchange'
 
 export async function createUser(ctx: ServiceContext, body: CreateUserRequest): Promise<CreateUserReply> {
   // The id is "{number}_{device serial}": it must belong to the number the code proves.

@@ -1,6 +1,6 @@
 // "/getFollowers" and "/blockFollowers": who has the caller's number in a group, and hiding from them.
 // A block is kept between numbers (people), so a follower cannot shed it by registering a new device.
-import type { Caller } from '../accounts/repository'
+import type { Caller } from '../accounts'
 import type { BlockRequest, FollowerWire } from '../../src/service/wire'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'

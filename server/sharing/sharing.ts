@@ -1,6 +1,6 @@
 // A member's terms for the groups of others that hold their number, what an owner's members allow
 // the owner's group, and who looked at the caller.
-import type { Caller } from '../accounts/repository'
+import type { Caller } from '../accounts'
 import { viewsKeptMs } from './repository'
 import type { GroupAsk } from '../../src/service/places-wire'
 import type { MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../../src/service/sharing-wire'

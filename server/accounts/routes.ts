@@ -1,0 +1,17 @@
+// Ending sessions: this one at logout, or every other one of the account.
+import { FollowersRequest } from '../../src/service/wire'
+import type { ServiceContext } from '../http/context'
+import { callerOf, sessionOf, type OperationScope } from '../http/scope'
+import { clearSessionCookie } from './session'
+
+export function accountRoutes(app: OperationScope, ctx: ServiceContext): void {
+  app.post('/logout', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request, reply) => {
+    await ctx.repos.accounts.endSession(sessionOf(request))
+    clearSessionCookie(request, reply)
+    return { ok: true }
+  })
+
+  app.post('/endOtherSessions', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) => ({
+    ended: await ctx.repos.accounts.endOtherSessions(callerOf(request).id, sessionOf(request)),
+  }))
+}

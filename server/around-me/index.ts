@@ -1,0 +1,2 @@
+// Around me: the connected people near the caller.
+export { aroundMeRoutes } from './routes'

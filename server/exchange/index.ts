@@ -1,0 +1,5 @@
+// The synchronisation exchange: groups and messages.
+export { groupsRepository } from './groups-repository'
+export { messagesRepository } from './messages-repository'
+export { deliveryBatch, groupsOf, inMessage } from './records'
+export { exchangeRoutes } from './routes'

@@ -1,0 +1,27 @@
+// A group's places, its settings (notifications, trails) and a member's trail.
+import { DeletePlaceRequest, GroupAsk, GroupSettingsRequest, SavePlaceRequest, TrailRequest } from '../../src/service/places-wire'
+import type { ServiceContext } from '../http/context'
+import { callerOf, type OperationScope } from '../http/scope'
+import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './places'
+
+export function placeRoutes(app: OperationScope, ctx: ServiceContext): void {
+  app.post('/places', { schema: { body: GroupAsk }, config: { account: 'id' } }, async (request) =>
+    listPlaces(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/savePlace', { schema: { body: SavePlaceRequest }, config: { account: 'id' } }, async (request) =>
+    savePlace(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/deletePlace', { schema: { body: DeletePlaceRequest }, config: { account: 'id' } }, async (request) =>
+    deletePlace(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/groupSettings', { schema: { body: GroupSettingsRequest }, config: { account: 'id' } }, async (request) =>
+    groupSettings(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/trail', { schema: { body: TrailRequest }, config: { account: 'id' } }, async (request) =>
+    trail(ctx, callerOf(request), request.body),
+  )
+}
