@@ -37,16 +37,16 @@ export const databaseTools = ['server/operator/backup.ts', 'server/operator/metr
  * many round trips. Every other module names only its own feature's tables (build/table-owners.js).
  */
 export const readModels = [
-  'server/accounts/repository.ts',
-  'server/exchange/groups-repository.ts',
-  'server/exchange/messages-repository.ts',
-  'server/operator/backup.ts',
-  'server/places/repository.ts',
-  'server/places/trails-repository.ts',
-  'server/positions/repository.ts',
-  'server/push/repository.ts',
-  'server/sharing/blocks-repository.ts',
-  'server/sharing/repository.ts',
+  'server/exchange/read-model.ts', // the caller's account state, groups with members' accounts, recipients
+  'server/positions/tracking-read-model.ts', // a group's members with account, position, block and terms
+  'server/around-me/read-model.ts', // the caller's connections near a point
+  'server/positions/repository.ts', // a report with its session check, trail point and places, one statement
+  'server/places/repository.ts', // places of the groups a member is in; who hears of an arrival
+  'server/places/trails-repository.ts', // whose trail a member may see, and which reports keep one
+  'server/sharing/repository.ts', // the groups that hold a member's number, with their terms and views
+  'server/sharing/blocks-repository.ts', // followers: owners of groups that hold the caller's number
+  'server/push/repository.ts', // who is pushed a new message, by session and group choice
+  'server/operator/backup.ts', // what a database holds, counted before and after a restore
 ]
 
 const layout = 'the service imports point down only, and a feature uses another through its index.ts (docs/architecture.md)'

@@ -41,3 +41,27 @@ describe("the service's layer rule", () => {
     expect(await layerErrors(file, code)).toEqual([])
   })
 })
+
+describe("the tables' owners", () => {
+  const tableErrors = (filePath: string, code: string) => lint(eslint, filePath, code, 'sirdel/table-owner')
+
+  it.each([
+    ['server/sharing/probe.ts', "export const q = (db: any) => db.selectFrom('positions').selectAll()", 'positions belongs to server/positions'],
+    ['server/places/probe.ts', "export const q = (db: any) => db.selectFrom('places as p').innerJoin('numbers as n', 'n.mob', 'p.mob')", 'numbers belongs to server/accounts'],
+    ['server/push/probe.ts', 'export const text = `SELECT g.id FROM push_subscriptions s JOIN groups g ON g.id = s.x`', 'groups belongs to server/exchange'],
+  ])('refuses %s naming another feature\'s table: %s', async (file, code, message) => {
+    const errors = await tableErrors(file, code)
+    expect(errors).toHaveLength(1)
+    expect(errors[0]).toContain(message)
+  })
+
+  it.each([
+    ['server/positions/probe.ts', "export const q = (db: any) => db.selectFrom('positions').select(['positions.lat'])"],
+    ['server/around-me/read-model.ts', 'export const text = `SELECT 1 FROM positions p JOIN groups g ON g.owner_id = p.account_id`'],
+    // Words that are also table names, where they are no reference to one.
+    ['server/operator/probe.ts', "export const gauges = [['sessions', 'Sessions open'], ['accounts', 'Accounts registered']]"],
+    ['server/sharing/probe.ts', "export type Groups = { groups: string[] }['groups']"],
+  ])('lets %s name what it may: %s', async (file, code) => {
+    expect(await tableErrors(file, code)).toEqual([])
+  })
+})

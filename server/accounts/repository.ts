@@ -203,17 +203,6 @@ export function accountsRepository(store: Store) {
       return row?.mob
     },
 
-    /** The account's exchange state and the newest delivery to anyone, in one statement. */
-    async exchangeState(accountId: string, trx: Executor = store.db) {
-      const row = await trx
-        .selectFrom('accounts')
-        .select(['appear_off', 'appear_off_since', 'confirmed_seq'])
-        .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
-        .where('id', '=', accountId)
-        .executeTakeFirstOrThrow()
-      return { appearOff: row.appear_off, appearOffSince: Number(row.appear_off_since), confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
-    },
-
     async update(accountId: string, changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number }, trx: Executor = store.db): Promise<void> {
       await trx.updateTable('accounts').set(changes).where('id', '=', accountId).execute()
     },

@@ -24,7 +24,7 @@ export async function aroundMe(ctx: ServiceContext, caller: Caller, body: Locati
 async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationReport['points'], now: number): Promise<AroundMeReply> {
   const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
-  const rows = await ctx.repos.positions.nearby({
+  const rows = await ctx.repos.aroundMe.nearby({
     caller,
     since: now - aroundMeMaxAgeH * 3_600_000,
     latFrom: lat - latSpan,

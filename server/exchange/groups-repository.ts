@@ -44,20 +44,6 @@ export function groupsRepository(store: Store) {
       }
       return true
     },
-
-    /** The owner's groups, oldest change first, and the account each member's number now names. */
-    async ownedBy(ownerId: string, trx: Executor = store.db) {
-      const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
-      if (groups.length === 0) return { groups, members: [] }
-      const members = await trx
-        .selectFrom('group_members as gm')
-        .innerJoin('groups as g', 'g.id', 'gm.group_id')
-        .leftJoin('numbers as n', 'n.mob', 'gm.mob')
-        .select(['gm.group_id', 'gm.ord', 'n.account_id'])
-        .where('g.owner_id', '=', ownerId)
-        .execute()
-      return { groups, members }
-    },
   }
 }
 

@@ -35,25 +35,6 @@ const deliveryLock = 774_411_001
 const recipientLockSpace = 774_411
 const mostRecipientLocks = 64
 
-// The recipients of the given new messages: a group message goes to each member number of a group the
-// sender owns, a personal one to the number of the account it names; each number once per message,
-// in message order and then member order.
-const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
-  SELECT r.mob AS mob, r.mid AS mid FROM (
-    SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
-      FROM messages m
-      JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
-      JOIN group_members gm ON gm.group_id = g.id
-     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
-    UNION ALL
-    SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
-      FROM messages m
-      JOIN accounts a ON a.id = m.to_id
-     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
-  ) r
-  GROUP BY r.mob, r.mid
-  ORDER BY r.mid, MIN(r.ord)`
-
 const delivered = (db: Executor, mob: string) =>
   db
     .selectFrom('deliveries as d')
@@ -76,12 +57,6 @@ export function messagesRepository(store: Store) {
         .returning('mid')
         .execute()
       return rows.map((row) => Number(row.mid))
-    },
-
-    /** The recipient numbers of the given new messages, in the order they are delivered. */
-    async recipientsOf(fresh: number[], trx: Executor): Promise<Recipient[]> {
-      if (fresh.length === 0) return []
-      return (await recipientsOf(fresh).execute(trx)).rows.map((r) => ({ mob: r.mob, mid: Number(r.mid) }))
     },
 
     /** One numbered delivery per recipient, in the order given. */

@@ -9,7 +9,7 @@ import type { Executor } from '../http/context'
 export const deliveryBatch = 500
 
 export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<SyncReplyGroup[]> {
-  const { groups, members } = await ctx.repos.groups.ownedBy(ownerId, trx)
+  const { groups, members } = await ctx.repos.exchange.ownedBy(ownerId, trx)
   const ids = new Map<string, string>()
   for (const m of members) ids.set(`${m.group_id}\u0001${m.ord}`, m.account_id ?? '')
   return groups.map((row) => {

@@ -51,7 +51,7 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
   const { settings, repos } = ctx
   const fresh = await repos.messages.store(caller.id, rows, now, trx)
   if (fresh.length > settings.mostMessagesPerSync) refuse(413, 'quota: messages per exchange')
-  const recipients = await repos.messages.recipientsOf(fresh, trx)
+  const recipients = await repos.exchange.recipientsOf(fresh, trx)
   const perMessage = new Map<number, number>()
   for (const r of recipients) perMessage.set(r.mid, (perMessage.get(r.mid) ?? 0) + 1)
   if (Math.max(0, ...perMessage.values()) > settings.mostRecipientsPerMessage) refuse(413, 'quota: recipients per message')
@@ -71,7 +71,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   const reply = await ctx.store.tx(async (trx) => {
     await storeGroups(ctx, trx, caller, body.groups, now)
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
-    const account = await ctx.repos.accounts.exchangeState(caller.id, trx)
+    const account = await ctx.repos.exchange.accountState(caller.id, trx)
     // Every exchange repeats the flag; only a change of it moves the time it began.
     if ((body.appearOff === 'Y' || body.appearOff === 'N') && body.appearOff !== account.appearOff) {
       changes.appear_off = body.appearOff

@@ -4,8 +4,9 @@ import type { Store } from '../db/open'
 import { accountsRepository, countersRepository } from '../accounts'
 import { codesRepository } from '../registration'
 import { inboxRepository } from '../sms'
-import { groupsRepository, messagesRepository } from '../exchange'
-import { positionsRepository } from '../positions'
+import { exchangeReadModel, groupsRepository, messagesRepository } from '../exchange'
+import { positionsRepository, trackingReadModel } from '../positions'
+import { aroundMeReadModel } from '../around-me'
 import { blocksRepository, sharingRepository } from '../sharing'
 import { placesRepository, trailsRepository } from '../places'
 import { pushRepository } from '../push'
@@ -14,9 +15,12 @@ export function repositories(store: Store) {
   return {
     accounts: accountsRepository(store),
     positions: positionsRepository(store),
+    tracking: trackingReadModel(store),
+    aroundMe: aroundMeReadModel(store),
     groups: groupsRepository(store),
     blocks: blocksRepository(store),
     messages: messagesRepository(store),
+    exchange: exchangeReadModel(store),
     codes: codesRepository(store),
     counters: countersRepository(store),
     inbox: inboxRepository(store),

@@ -19,7 +19,7 @@ function offlineSince(row: { appear_off: string | null; appear_off_since: number
 
 export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
   // The members of someone else's group never leave it.
-  const rows = await ctx.repos.positions.ofGroup(body.id, caller.mob)
+  const rows = await ctx.repos.tracking.ofGroup(body.id, caller.mob)
   // Someone else's group is answered as one that does not exist: nobody learns which groups do.
   const [first] = rows
   if (first === undefined || first.owner_id !== caller.id) return refuse(404, 'group')

@@ -1,0 +1,61 @@
+// The exchange's reads across features: what one exchange needs of the caller's account, their groups
+// with the account each member's number names, and the numbers new messages go to, each in one statement.
+import { sql } from 'kysely'
+import type { Executor, Store } from '../db/open'
+import type { Recipient } from './messages-repository'
+
+// The recipients of the given new messages: a group message goes to each member number of a group the
+// sender owns, a personal one to the number of the account it names; each number once per message,
+// in message order and then member order.
+const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
+  SELECT r.mob AS mob, r.mid AS mid FROM (
+    SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
+      FROM messages m
+      JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
+      JOIN group_members gm ON gm.group_id = g.id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
+    UNION ALL
+    SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
+      FROM messages m
+      JOIN accounts a ON a.id = m.to_id
+     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
+  ) r
+  GROUP BY r.mob, r.mid
+  ORDER BY r.mid, MIN(r.ord)`
+
+export function exchangeReadModel(store: Store) {
+  return {
+    /** The account's exchange state and the newest delivery to anyone, in one statement. */
+    async accountState(accountId: string, trx: Executor = store.db) {
+      const row = await trx
+        .selectFrom('accounts')
+        .select(['appear_off', 'appear_off_since', 'confirmed_seq'])
+        .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
+        .where('id', '=', accountId)
+        .executeTakeFirstOrThrow()
+      return { appearOff: row.appear_off, appearOffSince: Number(row.appear_off_since), confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
+    },
+
+    /** The owner's groups, oldest change first, and the account each member's number now names. */
+    async ownedBy(ownerId: string, trx: Executor = store.db) {
+      const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
+      if (groups.length === 0) return { groups, members: [] }
+      const members = await trx
+        .selectFrom('group_members as gm')
+        .innerJoin('groups as g', 'g.id', 'gm.group_id')
+        .leftJoin('numbers as n', 'n.mob', 'gm.mob')
+        .select(['gm.group_id', 'gm.ord', 'n.account_id'])
+        .where('g.owner_id', '=', ownerId)
+        .execute()
+      return { groups, members }
+    },
+
+    /** The recipient numbers of the given new messages, in the order they are delivered. */
+    async recipientsOf(fresh: number[], trx: Executor): Promise<Recipient[]> {
+      if (fresh.length === 0) return []
+      return (await recipientsOf(fresh).execute(trx)).rows.map((r) => ({ mob: r.mob, mid: Number(r.mid) }))
+    },
+  }
+}
+
+export type ExchangeReadModel = ReturnType<typeof exchangeReadModel>

@@ -1,0 +1,39 @@
+// Tracking's read: a group with each member's account, position, block and terms, in one statement.
+import { sql } from 'kysely'
+import type { Store } from '../db/open'
+
+export function trackingReadModel(store: Store) {
+  return {
+    /**
+     * A group with each member's current account and position, in member order, in one statement;
+     * blocker_mob is set where the member hides from the viewer, shown and until_at where the member
+     * set terms for the group. No rows: no such group.
+     */
+    async ofGroup(groupId: string, viewerMob: string) {
+      // A row holding an unpaired surrogate's escape (stored before such texts were refused) fails
+      // the whole statement on PostgreSQL and reads garbled on SQLite; its name is left to groups.nameOf.
+      const groupName =
+        store.engine === 'postgres'
+          ? sql<unknown>`CASE WHEN g.data ~ '\\\\u[dD][89a-fA-F]' THEN NULL ELSE g.data::json ->> 'name' END`
+          : sql<unknown>`CASE WHEN g.data GLOB '*\\u[dD][89a-fA-F]*' THEN NULL ELSE json_extract(g.data, '$.name') END`
+      return store.db
+        .selectFrom('groups as g')
+        .leftJoin('group_members as gm', 'gm.group_id', 'g.id')
+        // Each member's current account looked up by number: a plain join lets the planner walk the whole
+        // numbers index when the members' numbers happen to lie close together.
+        .leftJoin('accounts as a', (join) =>
+          join.on('a.id', '=', (eb) => eb.selectFrom('numbers as n').select('n.account_id').whereRef('n.mob', '=', 'gm.mob')),
+        )
+        .leftJoin('positions as p', 'p.account_id', 'a.id')
+        .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
+        .select(groupName.as('group_name'))
+        .leftJoin('group_shares as s', (join) => join.onRef('s.group_id', '=', 'g.id').onRef('s.mob', '=', 'gm.mob'))
+        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob', 'b.since as block_since'])
+        .select(['s.shown', 's.until_at'])
+        .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
+        .where('g.id', '=', groupId)
+        .orderBy('gm.ord')
+        .execute()
+    },
+  }
+}
