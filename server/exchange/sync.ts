@@ -5,7 +5,7 @@ import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire
 import { isoTime, type ServiceContext } from '../http/context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
-import { refuse } from '../http/errors'
+import { checkMessageCount, checkRecipients, countDeliveries } from './quotas'
 
 type Group = SyncRequest['groups'][number]
 
@@ -29,8 +29,6 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
   }
 }
 
-const dayMs = 24 * 3_600_000
-
 /**
  * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
  * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
@@ -50,15 +48,10 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
   }))
   const { settings, repos } = ctx
   const fresh = await repos.messages.store(caller.id, rows, now, trx)
-  if (fresh.length > settings.mostMessagesPerSync) refuse(413, 'quota: messages per exchange')
+  checkMessageCount(settings, fresh)
   const recipients = await repos.exchange.recipientsOf(fresh, trx)
-  const perMessage = new Map<number, number>()
-  for (const r of recipients) perMessage.set(r.mid, (perMessage.get(r.mid) ?? 0) + 1)
-  if (Math.max(0, ...perMessage.values()) > settings.mostRecipientsPerMessage) refuse(413, 'quota: recipients per message')
-  if (recipients.length > 0) {
-    const today = await repos.counters.add(`deliveries-day:${caller.id}`, dayMs, now, recipients.length, trx)
-    if (today > settings.mostDeliveriesPerDay) refuse(429, 'quota: deliveries per day')
-  }
+  checkRecipients(settings, recipients)
+  await countDeliveries(ctx, trx, caller, recipients, now)
   await repos.messages.deliver(recipients, trx)
   return fresh
 }
