@@ -1,7 +1,8 @@
 import os from 'node:os'
 import path from 'node:path'
 import fs from 'node:fs'
-import { defineConfig, devices } from '@playwright/test'
+import { defineConfig } from '@playwright/test'
+import { chromiumLaunch, phoneScreen } from './e2e/support/phone'
 
 const port = Number(process.env.E2E_PORT ?? 18181)
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-'))
@@ -18,12 +19,8 @@ export default defineConfig({
   reporter: [['list']],
   use: {
     baseURL: `http://127.0.0.1:${port}`,
-    ...devices['Pixel 7'],
-    viewport: { width: 390, height: 844 },
-    launchOptions: {
-      executablePath: process.env.CHROMIUM || '/usr/bin/chromium',
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    },
+    ...phoneScreen,
+    launchOptions: chromiumLaunch,
     trace: 'off',
   },
   webServer: {

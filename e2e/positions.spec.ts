@@ -3,7 +3,7 @@
 // an hour, so that the test sees it happen.
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { latestCode, openRoute, registerUser, store, stored, uniqueMob } from './support/users'
+import { openRoute, registerInApp, registerUser, store, stored, uniqueMob } from './support/users'
 import { startService, type RunningService } from './support/second-service'
 
 const aHome = { latitude: 18.5, longitude: 73.85 }
@@ -18,19 +18,6 @@ async function phone(browser: Browser, service: RunningService, at: { latitude: 
   // No internet here: the map's tiles fail, as they would offline.
   await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
   return context
-}
-
-/** Registers through the app's own screens, as a new user does. */
-async function registerInApp(page: Page, name: string, mob: string) {
-  await page.goto('/')
-  await page.getByLabel('Name', { exact: true }).fill(name)
-  await page.getByLabel('Mobile Number', { exact: true }).fill(mob)
-  await page.getByRole('checkbox', { name: 'I accept to the Terms and Conditions' }).check()
-  await page.getByRole('button', { name: 'Send OTP' }).click()
-  await expect.poll(() => hash(page)).toBe('#/otpVerification')
-  await page.getByLabel('OTP', { exact: true }).fill(await latestCode(page.context(), mob))
-  await page.getByRole('button', { name: 'Verify' }).click()
-  await expect.poll(() => hash(page)).toBe('#/groupsList')
 }
 
 async function trackedLat(page: Page): Promise<unknown> {

@@ -53,6 +53,20 @@ export async function registerUser(context: BrowserContext, name: string, mob = 
   return { name, mob, id: reply.id, serial }
 }
 
+/** Registers through the app's own screens, as a new user does, the code read from the dev SMS inbox. */
+export async function registerInApp(page: Page, name: string, mob: string): Promise<void> {
+  const hash = () => new URL(page.url()).hash
+  await page.goto('/')
+  await page.getByLabel('Name', { exact: true }).fill(name)
+  await page.getByLabel('Mobile Number', { exact: true }).fill(mob)
+  await page.getByRole('checkbox', { name: 'I accept to the Terms and Conditions' }).check()
+  await page.getByRole('button', { name: 'Send OTP' }).click()
+  await expect.poll(hash).toBe('#/otpVerification')
+  await page.getByLabel('OTP', { exact: true }).fill(await latestCode(page.context(), mob))
+  await page.getByRole('button', { name: 'Verify' }).click()
+  await expect.poll(hash).toBe('#/groupsList')
+}
+
 /** Opens a route of the app by its path. */
 export async function openRoute(page: Page, path: string): Promise<void> {
   await page.goto(`/#${path}`)
