@@ -3,11 +3,11 @@
 // statements, written per engine, run through prepared().
 import { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
-import type { Engine } from './engine'
+import type { Engine, Statement, StatementResult } from './engine'
 import type pg from 'pg'
 import { postgresConnection, sqliteConnection } from './pool'
 
-export type { Engine } from './engine'
+export type { Engine, Statement, StatementResult } from './engine'
 export { sqliteFile } from './pool'
 
 export interface DatabaseOptions {
@@ -40,19 +40,6 @@ export interface Store {
   /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
   poolUse?(): PoolUse
   close(): Promise<void>
-}
-
-/** A statement of a fixed text in the engine's own placeholders ("?" or "$1"), and its values. */
-export interface Statement {
-  text: string
-  values: unknown[]
-}
-
-export interface StatementResult {
-  /** What a statement that returns rows returned (RETURNING included). */
-  rows: unknown[]
-  /** Rows changed by a statement that returns none. */
-  changes: number
 }
 
 export interface PoolUse {

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import type { Statement, StatementResult } from './open'
+import type { Statement, StatementResult } from './engine'
 
 const require = createRequire(import.meta.url)
 const threadFile = fileURLToPath(new URL('./sqlite-writer-thread.cjs', import.meta.url))

@@ -2,13 +2,10 @@
 // the same inbox), an operator's webhook, or Twilio's Messages API (twilio.ts).
 import type { InboxRepository } from './inbox-repository'
 import type { ServiceSettings } from '../settings'
+import type { SmsGateway } from './contract'
 import { twilioGateway } from './twilio'
 
-export interface SmsGateway {
-  kind: 'dev' | 'webhook' | 'twilio'
-  /** Resolves once the text is handed over; rejects when it could not be. */
-  send(to: string, country: string, text: string): Promise<void>
-}
+export type { SmsGateway } from './contract'
 
 export interface InboxEntry {
   to: string

@@ -2,7 +2,7 @@
 // account SID and its auth token. Phones send national numbers (ten digits, no prefix) and the SIM's
 // two-letter country, so the number is made international here.
 import type { TwilioSettings } from '../settings'
-import type { SmsGateway } from './gateway'
+import type { SmsGateway } from './contract'
 
 // Dial codes by the SIM's country code; SMS_DEFAULT_DIAL_CODE covers a country missing here.
 const dialCodes: Record<string, string> = Object.fromEntries(

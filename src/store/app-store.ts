@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import type { StoreContext } from './context'
+import type { StoreContext, StoreDeps } from './context'
 import { initialState, type AppState } from './state'
 import * as loaders from './loaders'
 import * as mutations from './mutations'
@@ -24,7 +24,7 @@ import { checkUpdate } from './update-check'
 import type { AroundMeReply } from '../service/wire'
 import type { FollowerEntry, GroupRecord, LoginRecord, MemberRecord, MessageRecord, OutgoingMessage, SnapshotRecord, TemplateRecord } from '../storage/records'
 
-export type StoreDeps = Omit<StoreContext, 'state'>
+export type { StoreDeps } from './context'
 
 /**
  * The application state store. Every action commits exactly one mutation, which does the work.

@@ -1,6 +1,6 @@
 // The header's around-me request: the people near the user's last known position.
 import { ref } from 'vue'
-import type { StoreDeps } from './app-store'
+import type { StoreDeps } from './context'
 import { accountId } from '../storage/account'
 import { readMyLocation } from '../storage/location'
 import { storeAroundMeReply } from '../storage/replies'

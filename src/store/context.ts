@@ -45,3 +45,6 @@ export interface StoreContext {
   settings: Settings
   state: AppState
 }
+
+/** What the state store is built on: the context without the state it holds itself. */
+export type StoreDeps = Omit<StoreContext, 'state'>

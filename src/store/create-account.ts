@@ -5,8 +5,7 @@ import { reportPosition } from '../service/location-reporting'
 import { postRegistrationExchange } from '../service/sync'
 import type { CreateUserReply, CreateUserRequest } from '../service/wire'
 import { accountIdFor } from '../domain/account/account'
-import type { AppStore, StoreDeps } from './app-store'
-import type { StoreContext } from './context'
+import type { StoreContext, StoreDeps } from './context'
 import { deviceIds, isRegistered, storeAccountId } from '../storage/account'
 import { writeGroups } from '../storage/groups'
 import { writeMessages } from '../storage/messages'
@@ -33,7 +32,7 @@ export type Creation = { ok: true; serial: string } | { ok: false }
  */
 export async function createAccount(
   { platform, api }: StoreDeps,
-  store: AppStore,
+  store: { getDeviceInfo(): Promise<void> },
   login: LoginRecord & { country: string },
   otp: string,
 ): Promise<Creation> {

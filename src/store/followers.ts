@@ -2,7 +2,6 @@
 // on screen only after the service has taken the change.
 import type { Platform } from '../platform/types'
 import type { Api } from '../service/api-types'
-import type { AppStore } from './app-store'
 import { storeFollowerBlock, storeFollowers } from '../storage/followers'
 import type { FollowerEntry, FollowerRecord } from '../storage/records'
 import { blockQuestion, blockedText, unblockedText } from './notices'
@@ -11,7 +10,8 @@ import { failureAlert } from '../domain/safe-address'
 interface FollowerDeps {
   platform: Platform
   api: Api
-  store: AppStore
+  /** The state store, which shows the followers stored. */
+  store: { getFollowers(): void }
 }
 
 /** Blocked exactly when the stored flag is "Y"; anything else, or nothing, is not blocked. */

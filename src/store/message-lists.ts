@@ -1,6 +1,6 @@
 import { isProxy, toRaw } from 'vue'
 import type { Platform } from '../platform/types'
-import type { AppStore } from './app-store'
+import type { AppState } from './state'
 import { storeMessageRecords } from '../storage/messages'
 import { StorageFullError } from '../platform/types'
 import type { MessageRecord } from '../storage/records'
@@ -37,6 +37,12 @@ export function matchesSearch(msg: unknown, search: string): boolean {
   return typeof msg === 'string' && msg.toLowerCase().includes(search.toLowerCase())
 }
 
+/** The state store's message lists, and its loading of them from storage. */
+type MessageLists = Pick<AppState, 'inboxMessageList' | 'outboxMessageList'> & {
+  getInboxMessages(): void
+  getOutboxMessages(): void
+}
+
 export const deleteQuestion = (text: unknown) => `Are you sure you want to delete ${typeof text === 'string' ? text : ''}?`
 
 /** Deletes a message after the user agreed: the list shown loses it at once, and the rest is
@@ -45,7 +51,7 @@ export const deleteQuestion = (text: unknown) => `Are you sure you want to delet
  * write, the stored list is shown again and the user is told. Resolves once the write is done. */
 export async function confirmDeleteMessage(
   platform: Platform,
-  store: AppStore,
+  store: MessageLists,
   list: 'inboxMessageList' | 'outboxMessageList',
   message: MessageRecord,
 ): Promise<void> {

@@ -1,5 +1,5 @@
 // "Send OTP": the service draws the code and sends the SMS; the phone never learns the code.
-import type { StoreDeps } from './app-store'
+import type { StoreDeps } from './context'
 import { simCountry, storeLogin } from '../storage/account'
 import type { LoginRecord } from '../storage/records'
 
