@@ -8,8 +8,13 @@ import { layerZones, screenServicePatterns } from './build/layers.js'
 import { readModels, serviceZones } from './build/service-layers.js'
 import { tableOwnerRule } from './build/table-owners.js'
 
+// A .vue file's script is TypeScript whichever file asks for it.
+const vueWithTypeScript = {
+  parseForESLint: (code, options) => vueParser.parseForESLint(code, { ...options, parser: tseslint.parser }),
+}
+
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-*/**', 'node_modules/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'android/**'] },
+  { ignores: ['build/cycle-fixtures/**', 'dist/**', 'dist-*/**', 'node_modules/**', 'dev-dist/**', 'test-results/**', 'playwright-report/**', 'bench/results/**', 'android/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],
@@ -49,8 +54,20 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}', 'server/**/*.ts'],
     ignores: ['**/*.test.ts', 'src/test-kit/**', 'server/test-kit/**'],
     plugins: { 'import-x': importX },
-    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })] },
-    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }] },
+    settings: {
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.json'] })],
+      // no-cycle reads the imported modules itself; without these it skips every .ts and .vue file.
+      'import-x/parsers-next': [
+        { parser: tseslint.parser, extensions: ['.ts'] },
+        { parser: vueWithTypeScript, extensions: ['.vue'] },
+      ],
+    },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { zones: [...layerZones(), ...serviceZones()] }],
+      // Type imports count too: the rule skips them unless told (they are gone at run time), yet a
+      // module typed by the module that imports it is one tangle all the same, to read and to move.
+      'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
   },
   {
     // A table is named only by the feature that owns it, or by a read model listed by name.

@@ -1,0 +1,3 @@
+import type { Gateway } from './gateway'
+
+export const twilio: Gateway = { send: async () => {} }

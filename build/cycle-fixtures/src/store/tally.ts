@@ -1,0 +1,3 @@
+import { label } from './labels'
+
+export const tally = (count: number) => `${label}: ${count}`
