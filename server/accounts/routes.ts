@@ -1,7 +1,8 @@
 // Ending sessions: this one at logout, or every other one of the account.
 import { FollowersRequest } from '../../src/service/wire'
 import type { ServiceContext } from '../http/context'
-import { callerOf, sessionOf, type OperationScope } from '../http/scope'
+import { sessionOf, type OperationScope } from '../http/scope'
+import { callerOf } from './caller'
 import { clearSessionCookie } from './session'
 
 export function accountRoutes(app: OperationScope, ctx: ServiceContext): void {

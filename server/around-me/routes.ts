@@ -1,6 +1,7 @@
 import { LocationReport } from '../../src/service/wire'
+import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
-import { callerOf, type OperationScope } from '../http/scope'
+import type { OperationScope } from '../http/scope'
 import { aroundMe } from './around-me'
 
 export function aroundMeRoutes(app: OperationScope, ctx: ServiceContext): void {

@@ -1,6 +1,7 @@
 import { SyncRequest } from '../../src/service/wire'
+import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
-import { callerOf, type OperationScope } from '../http/scope'
+import type { OperationScope } from '../http/scope'
 import { sync } from './sync'
 
 export function exchangeRoutes(app: OperationScope, ctx: ServiceContext): void {

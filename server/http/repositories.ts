@@ -1,6 +1,7 @@
-// Every query the service makes, one repository per family of tables, each over the open database.
+// Every query the service makes: each feature's repositories and read models over the open database.
 // A method that takes a transaction runs in it; without one, on its own.
 import type { Store } from '../db/open'
+import type { Repositories } from './context'
 import { accountsRepository, countersRepository } from '../accounts'
 import { codesRepository } from '../registration'
 import { inboxRepository } from '../sms'
@@ -11,7 +12,7 @@ import { blocksRepository, sharingRepository } from '../sharing'
 import { placesRepository, trailsRepository } from '../places'
 import { pushRepository } from '../push'
 
-export function repositories(store: Store) {
+export function repositories(store: Store): Repositories {
   return {
     accounts: accountsRepository(store),
     positions: positionsRepository(store),
@@ -30,5 +31,3 @@ export function repositories(store: Store) {
     sharing: sharingRepository(store),
   }
 }
-
-export type Repositories = ReturnType<typeof repositories>

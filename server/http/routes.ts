@@ -4,7 +4,7 @@
 // session's own.
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { accountRoutes, authenticate, sessionHash } from '../accounts'
+import { accountRoutes, authenticate, callerOf, sessionHash } from '../accounts'
 import { aroundMeRoutes } from '../around-me'
 import { exchangeRoutes } from '../exchange'
 import { placeRoutes } from '../places'
@@ -15,7 +15,6 @@ import { sharingRoutes } from '../sharing'
 import { updateRoutes } from '../updates'
 import type { ServiceContext } from './context'
 import { refuse } from './errors'
-import { callerOf } from './scope'
 
 export const basePath = '/Sirdel'
 

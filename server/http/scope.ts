@@ -2,7 +2,6 @@
 // per-route settings that the session hooks (routes.ts) read.
 import type { FastifyInstance, RawReplyDefaultExpression, RawRequestDefaultExpression, RawServerDefault, FastifyBaseLogger } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import type { Caller } from '../accounts'
 import { refuse } from './errors'
 
 declare module 'fastify' {
@@ -15,15 +14,11 @@ declare module 'fastify' {
     commitsCount?: true
   }
   interface FastifyRequest {
-    caller?: Caller
     sessionTokenHash?: Buffer
   }
 }
 
 export type OperationScope = FastifyInstance<RawServerDefault, RawRequestDefaultExpression, RawReplyDefaultExpression, FastifyBaseLogger, TypeBoxTypeProvider>
-
-/** The session's account, which the hooks have checked for every operation that declares one. */
-export const callerOf = (request: { caller?: Caller }): Caller => request.caller ?? refuse(401, 'session')
 
 /** The session's key, for the operations that act on the session itself. */
 export const sessionOf = (request: { sessionTokenHash?: Buffer }): Buffer => request.sessionTokenHash ?? refuse(401, 'session')

@@ -1,5 +1,16 @@
 // A group's places, arrivals at them, and members' trails.
+import type { placesRepository } from './repository'
+import type { trailsRepository } from './trails-repository'
+
 export { placesRepository, watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './repository'
 export { trailsRepository, trailPoint, trailPointText } from './trails-repository'
 export { afterReport } from './after-report'
 export { placeRoutes } from './routes'
+
+// What this feature adds to the context every operation is handed.
+declare module '../http/context' {
+  interface Repositories {
+    places: ReturnType<typeof placesRepository>
+    trails: ReturnType<typeof trailsRepository>
+  }
+}

@@ -1,7 +1,8 @@
 // A group's places, its settings (notifications, trails) and a member's trail.
 import { DeletePlaceRequest, GroupAsk, GroupSettingsRequest, SavePlaceRequest, TrailRequest } from '../../src/service/places-wire'
+import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
-import { callerOf, type OperationScope } from '../http/scope'
+import type { OperationScope } from '../http/scope'
 import { deletePlace, groupSettings, listPlaces, savePlace, trail } from './places'
 
 export function placeRoutes(app: OperationScope, ctx: ServiceContext): void {

@@ -1,6 +1,17 @@
 // Position reports and tracking.
+import type { positionsRepository } from './repository'
+import type { trackingReadModel } from './tracking-read-model'
+
 export { positionsRepository, type PositionColumns } from './repository'
 export { trackingReadModel } from './tracking-read-model'
 export { positionNotes } from './freshness'
 export { storeReport, takenTime } from './location'
 export { positionRoutes } from './routes'
+
+// What this feature adds to the context every operation is handed.
+declare module '../http/context' {
+  interface Repositories {
+    positions: ReturnType<typeof positionsRepository>
+    tracking: ReturnType<typeof trackingReadModel>
+  }
+}

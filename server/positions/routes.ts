@@ -1,9 +1,9 @@
 // Position reports in, a group's positions out.
 import { LocationReport, TrackRequest } from '../../src/service/wire'
-import { admit, authenticate } from '../accounts'
+import { admit, authenticate, callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
-import { callerOf, type OperationScope } from '../http/scope'
+import type { OperationScope } from '../http/scope'
 import { takenReadable, updLocation, updLocationChecked } from './location'
 import { trackGroup } from './track'
 

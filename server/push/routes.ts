@@ -1,6 +1,7 @@
 import { PushKeyRequest, PushSubscribeRequest, PushUnsubscribeRequest } from '../../src/service/places-wire'
+import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
-import { callerOf, sessionOf, type OperationScope } from '../http/scope'
+import { sessionOf, type OperationScope } from '../http/scope'
 import { pushKey, pushSubscribe, pushUnsubscribe } from './push'
 
 export function pushRoutes(app: OperationScope, ctx: ServiceContext): void {

@@ -1,5 +1,16 @@
 // Followers and blocks, the member's terms for each group, and who viewed whom.
+import type { sharingRepository } from './repository'
+import type { blocksRepository } from './blocks-repository'
+
 export { sharingRepository, viewsKeptMs, type NewView } from './repository'
 export { blocksRepository } from './blocks-repository'
 export { roundToGrid, roundedAreaM, strictest, termsNow, visible } from './terms'
 export { sharingRoutes } from './routes'
+
+// What this feature adds to the context every operation is handed.
+declare module '../http/context' {
+  interface Repositories {
+    sharing: ReturnType<typeof sharingRepository>
+    blocks: ReturnType<typeof blocksRepository>
+  }
+}

@@ -2,8 +2,9 @@
 import { BlockRequest, FollowersRequest } from '../../src/service/wire'
 import { SetSharingRequest } from '../../src/service/sharing-wire'
 import { GroupAsk } from '../../src/service/places-wire'
+import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
-import { callerOf, type OperationScope } from '../http/scope'
+import type { OperationScope } from '../http/scope'
 import { blockFollowers, getFollowers } from './followers'
 import { getSharing, memberTerms, setSharing, viewedBy } from './sharing'
 
