@@ -19,7 +19,7 @@ const runs = setting('BENCH_RUNS', 5)
 // Every service figure is one sustained run of this many seconds after a warm-up.
 const seconds = setting('BENCH_SECONDS', 60)
 const warmupSeconds = setting('BENCH_WARMUP_SECONDS', 5)
-// SQLite as the README advises it: one process, each answered write synced.
+// SQLite as docs/scaling.md advises it: one process, each answered write synced.
 const sqliteWorkers = setting('BENCH_SQLITE_WORKERS', 1)
 const sqliteSynchronous = (process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()
 const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.availableParallelism()))
