@@ -33,7 +33,7 @@ export function layerZones() {
           target: `./${target}`,
           from: `./${from}`,
           except: leavesUnder(from),
-          message: `${target}/ sits below ${from}/: imports point down only (README, "Where things are"; shared leaves in build/layers.js).`,
+          message: `${target}/ sits below ${from}/: imports point down only (docs/architecture.md; shared leaves in build/layers.js).`,
         })
   })
   // Only the key modules read and write keys.
