@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The container set-up (Dockerfile, compose.yaml) against the service's settings, so that the two cannot
-// drift: every variable compose sets is one the service reads and the README lists, the values compose
+// drift: every variable compose sets is one the service reads and docs/operating.md lists, the values compose
 // gives make valid settings, and the ports, volumes, database and health check line up. Where Docker's
 // compose plugin exists, `docker compose config` must accept the file too.
 import { spawnSync } from 'node:child_process'
@@ -66,14 +66,14 @@ describe('the container set-up', () => {
   const service = services.sirdel
   const db = services.db
 
-  it('sets only variables the service reads and the README lists', () => {
+  it('sets only variables the service reads and the operator\'s guide lists', () => {
     const read = settingNames()
     expect(read.size).toBeGreaterThan(20)
-    const readme = fs.readFileSync('README.md', 'utf8')
-    const documented = new Set([...readme.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...(m[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
+    const guide = fs.readFileSync('docs/operating.md', 'utf8')
+    const documented = new Set([...guide.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...(m[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
     const set = [...Object.keys(service.environment ?? {}), ...Object.keys(imageEnv())]
     expect(set.filter((name) => !read.has(name))).toEqual([])
-    // Every setting the service reads is in the README's table, where an operator looks for it.
+    // Every setting the service reads is in the operator's guide's table, where an operator looks for it.
     expect([...read].filter((name) => name !== 'NODE_ENV' && !documented.has(name))).toEqual([])
   })
 
