@@ -19,6 +19,7 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
       // A deleted group takes its places and the members' choices and terms of it along.
       if (await ctx.repos.groups.remove(group.id, caller.id, trx)) {
         await ctx.repos.places.removeGroup(group.id, trx)
+        await ctx.repos.push.removeGroup(group.id, trx)
         await ctx.repos.sharing.removeGroup(group.id, trx)
       }
       continue

@@ -140,11 +140,10 @@ export function placesRepository(store: Store) {
       return gone !== undefined
     },
 
-    /** A deleted group's places, with its members' choices of it and its trail sharing. */
+    /** A deleted group's places, with its members' presence in them and its trail sharing. */
     async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
       await trx.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
       await trx.deleteFrom('places').where('group_id', '=', groupId).execute()
-      await trx.deleteFrom('group_prefs').where('group_id', '=', groupId).execute()
       await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
     },
 

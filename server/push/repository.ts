@@ -81,6 +81,11 @@ export function pushRepository(store: Store) {
         .execute()
     },
 
+    /** Forgets a deleted group's choices. */
+    async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('group_prefs').where('group_id', '=', groupId).execute()
+    },
+
     /** The recipients' current accounts of the given messages, less those that turned the message's group off. */
     async messageNotices(mids: number[], trx: Executor = store.db): Promise<MessageNotice[]> {
       if (mids.length === 0) return []
