@@ -41,11 +41,9 @@ export const readModels = [
   'server/positions/tracking-read-model.ts', // a group's members with account, position, block and terms
   'server/around-me/read-model.ts', // the caller's connections near a point
   'server/positions/repository.ts', // a report with its session check, trail point and places, one statement
-  'server/places/repository.ts', // places of the groups a member is in; who hears of an arrival
-  'server/places/trails-repository.ts', // whose trail a member may see, and which reports keep one
-  'server/sharing/repository.ts', // the groups that hold a member's number, with their terms and views
-  'server/sharing/blocks-repository.ts', // followers: owners of groups that hold the caller's number
-  'server/push/repository.ts', // who is pushed a new message, by session and group choice
+  'server/places/read-model.ts', // places of a member's groups, who is in them, who hears of it, whose trail
+  'server/sharing/read-model.ts', // groups that hold a member's number, with owners, terms and blocks; viewers
+  'server/push/read-model.ts', // who is pushed a new message, by session and group choice
   'server/operator/backup.ts', // what a database holds, counted before and after a restore
 ]
 

@@ -7,7 +7,7 @@ const mostBodyChars = 200
 export async function pushMessages(ctx: ServiceContext, mids: number[]): Promise<void> {
   if (ctx.push.publicKey === '') return
   const byMessage = new Map<number, { id: string; msg: string; from: string; to: string[] }>()
-  for (const row of await ctx.repos.push.messageNotices(mids)) {
+  for (const row of await ctx.repos.pushTargets.messageNotices(mids)) {
     const entry = byMessage.get(row.mid) ?? { id: row.id, msg: row.msg, from: row.from_name, to: [] }
     entry.to.push(row.account_id)
     byMessage.set(row.mid, entry)

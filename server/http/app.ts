@@ -42,7 +42,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const now = settings.testClock ? () => clock() + clockAhead : clock
   const repos = repositories(store)
   let warn: (line: string) => void = () => {}
-  const push = pushSender(settings, repos.push, now, (line) => warn(line))
+  const push = pushSender(settings, repos, now, (line) => warn(line))
   const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now }
 
   const logging = loggerOptions(settings, typeof opts.logger === 'object' ? opts.logger.stream : undefined)

@@ -8,9 +8,9 @@ import { inboxRepository } from '../sms'
 import { exchangeReadModel, groupsRepository, messagesRepository } from '../exchange'
 import { positionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel } from '../around-me'
-import { blocksRepository, sharingRepository } from '../sharing'
-import { placesRepository, trailsRepository } from '../places'
-import { pushRepository } from '../push'
+import { blocksRepository, followersReadModel, sharingRepository } from '../sharing'
+import { membersReadModel, placesRepository, trailsRepository } from '../places'
+import { pushRepository, pushTargetsReadModel } from '../push'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -26,8 +26,11 @@ export function repositories(store: Store): Repositories {
     counters: countersRepository(store),
     inbox: inboxRepository(store),
     places: placesRepository(store),
+    members: membersReadModel(store),
     push: pushRepository(store),
+    pushTargets: pushTargetsReadModel(store),
     trails: trailsRepository(store),
     sharing: sharingRepository(store),
+    followers: followersReadModel(store),
   }
 }

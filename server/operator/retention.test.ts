@@ -138,7 +138,7 @@ describe('acknowledging and expiring on SQLite', () => {
       await repos.messages.acknowledge(b.mob, cursor, traced)
       await repos.messages.expire(h.clock.now() - dayMs, traced)
       await repos.sharing.expireViews(h.clock.now() - dayMs, traced)
-      await repos.sharing.viewsOf(b.mob, 0, 10, traced)
+      await repos.followers.viewsOf(b.mob, 0, 10, traced)
       expect(ran.length).toBeGreaterThanOrEqual(5)
       for (const { sql, parameters } of ran) {
         const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]

@@ -1,26 +1,7 @@
 // The day's trail: positions of the last 24 hours, for members of groups whose owner shares trails.
-import type { Executor, Statement, Store } from '../db/open'
+import type { Executor, Store } from '../db/open'
 
 export const trailSpanMs = 24 * 3_600_000
-
-/**
- * Keeps a report in the account's trail, in the report's own transaction; it stores nothing unless
- * the account is a member or the owner of a group that shares trails (and `only` holds, where given).
- * The placeholders are given.
- */
-export const trailPointText = (id: string, at: string, lat: string, lon: string, mob: string, owner: string, only?: string) =>
-  `INSERT INTO trail_points (account_id, at, lat, lon)
-    SELECT ${id}, ${at}, ${lat}, ${lon}
-     WHERE ${only ? `${only} AND (` : ''}EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
-        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})${only ? ')' : ''}
-    ON CONFLICT (account_id, at) DO NOTHING`
-
-const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?')
-
-/** SQLite: the trail statement of a report, for its group commit. */
-export function trailPoint(account: { id: string; mob: string }, lat: number, lon: number, at: number): Statement {
-  return { text: trailPointSqlite, values: [account.id, at, lat, lon, account.mob, account.id] }
-}
 
 export interface TrailPointRow {
   lat: number
@@ -40,24 +21,6 @@ export function trailsRepository(store: Store) {
       } else {
         await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
       }
-    },
-
-    /** A member's (or the owner's) current account as a viewer may see it: none when it blocked the viewer. */
-    member(groupId: string, mob: string, viewerMob: string, trx: Executor = store.db): Promise<{ id: string; appear_off: string } | undefined> {
-      return trx
-        .selectFrom('numbers as n')
-        .innerJoin('accounts as a', 'a.id', 'n.account_id')
-        .innerJoin('groups as g', (join) => join.on('g.id', '=', groupId))
-        .select(['a.id', 'a.appear_off'])
-        .where('n.mob', '=', mob)
-        .where((eb) =>
-          eb.or([
-            eb('g.owner_id', '=', eb.ref('a.id')),
-            eb.exists(eb.selectFrom('group_members as gm').select('gm.ord').whereRef('gm.group_id', '=', 'g.id').where('gm.mob', '=', mob)),
-          ]),
-        )
-        .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').where('b.blocker_mob', '=', mob).where('b.follower_mob', '=', viewerMob))))
-        .executeTakeFirst()
     },
 
     /** The account's points since `from`, oldest first. */

@@ -1,8 +1,10 @@
 // Push subscriptions and the sender.
 import type { pushRepository } from './repository'
+import type { pushTargetsReadModel } from './read-model'
 import type { PushSender } from './sender'
 
 export { pushRepository } from './repository'
+export { pushTargetsReadModel } from './read-model'
 export { pushSender, type PushSender } from './sender'
 export { pushRoutes } from './routes'
 
@@ -10,6 +12,7 @@ export { pushRoutes } from './routes'
 declare module '../http/context' {
   interface Repositories {
     push: ReturnType<typeof pushRepository>
+    pushTargets: ReturnType<typeof pushTargetsReadModel>
   }
   interface ServiceContext {
     push: PushSender

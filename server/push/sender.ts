@@ -2,7 +2,8 @@
 // the web-push package; the POST itself is ours, so that it goes only to an allowed push origin, follows
 // no redirect and gives up after a bounded time.
 import { generateRequestDetails } from 'web-push'
-import type { PushRepository, SubscriptionRow } from './repository'
+import type { PushRepository } from './repository'
+import type { PushTargetsReadModel, SubscriptionRow } from './read-model'
 import { pushEndpointAllowed, type ServiceSettings } from '../settings'
 import type { PushPayload } from '../../src/service/places-wire'
 
@@ -22,7 +23,12 @@ const timeoutMs = 10_000
 const ttlS = 6 * 3600
 const mostInFlight = 256
 
-export function pushSender(settings: ServiceSettings, repo: PushRepository, now: () => number, log: (line: string) => void): PushSender {
+export function pushSender(
+  settings: ServiceSettings,
+  repos: { push: PushRepository; pushTargets: PushTargetsReadModel },
+  now: () => number,
+  log: (line: string) => void,
+): PushSender {
   const push = settings.push
   const inFlight = new Set<Promise<void>>()
 
@@ -43,12 +49,12 @@ export function pushSender(settings: ServiceSettings, repo: PushRepository, now:
     })
     await response.arrayBuffer().catch(() => undefined)
     // The browser dropped the subscription: the push service says so once, and we stop sending there.
-    if (response.status === 404 || response.status === 410) await repo.forget(sub.endpoint)
+    if (response.status === 404 || response.status === 410) await repos.push.forget(sub.endpoint)
     else if (response.status < 200 || response.status > 299) log(`push refused ${response.status} by ${new URL(sub.endpoint).host}`)
   }
 
   async function run(accountIds: string[], payload: PushPayload): Promise<void> {
-    const subs = await repo.forAccounts(accountIds, now() - settings.sessionIdleDays * 24 * 3_600_000)
+    const subs = await repos.pushTargets.forAccounts(accountIds, now() - settings.sessionIdleDays * 24 * 3_600_000)
     const body = JSON.stringify(payload)
     await Promise.all(
       subs.map((sub) =>

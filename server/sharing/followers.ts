@@ -6,7 +6,7 @@ import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 
 export async function getFollowers(ctx: ServiceContext, caller: Caller): Promise<FollowerWire[]> {
-  const rows = await ctx.repos.blocks.followersOf(caller.mob)
+  const rows = await ctx.repos.followers.followersOf(caller.mob)
   return rows.map((row) => ({ id: row.id, mob: row.mob, block: row.block }))
 }
 
@@ -19,7 +19,7 @@ export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: 
   // as one that does not exist.
   const followerMob = await ctx.repos.accounts.mobOf(followerId)
   if (followerMob === undefined) return refuse(404, 'follower')
-  const known = (await ctx.repos.blocks.isFollower(caller.mob, followerId)) || (await ctx.repos.sharing.hasViewed(caller.mob, followerMob))
+  const known = (await ctx.repos.followers.isFollower(caller.mob, followerId)) || (await ctx.repos.sharing.hasViewed(caller.mob, followerMob))
   if (!known) return refuse(404, 'follower')
   if (block === 'Y') await ctx.repos.blocks.block(caller.mob, followerMob, ctx.now())
   else await ctx.repos.blocks.unblock(caller.mob, followerMob)

@@ -1,9 +1,11 @@
 // Followers and blocks, the member's terms for each group, and who viewed whom.
 import type { sharingRepository } from './repository'
 import type { blocksRepository } from './blocks-repository'
+import type { followersReadModel } from './read-model'
 
 export { sharingRepository, viewsKeptMs, type NewView } from './repository'
 export { blocksRepository } from './blocks-repository'
+export { followersReadModel } from './read-model'
 export { roundToGrid, roundedAreaM, strictest, termsNow, visible } from './terms'
 export { sharingRoutes } from './routes'
 
@@ -12,5 +14,6 @@ declare module '../http/context' {
   interface Repositories {
     sharing: ReturnType<typeof sharingRepository>
     blocks: ReturnType<typeof blocksRepository>
+    followers: ReturnType<typeof followersReadModel>
   }
 }

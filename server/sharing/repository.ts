@@ -1,6 +1,5 @@
 // group_shares and views: how each member lets each group that holds their number see them, and who
 // looked at whom. Both are kept by number (person), like blocks, so a new device keeps them.
-import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 export type Shown = 'exact' | 'rounded' | 'hidden'
@@ -10,27 +9,6 @@ export interface ShareRow {
   mob: string
   shown: string
   until_at: number | null
-}
-
-/** A group that holds the member's number, with its owner and the member's terms for it (nulls: none set). */
-export interface HeldInRow {
-  group_id: string
-  group_name: string
-  owner_id: string
-  owner_mob: string | null
-  owner_name: string | null
-  shown: string | null
-  until_at: number | null
-}
-
-export interface ViewRow {
-  viewer_mob: string
-  viewer_id: string | null
-  viewer_name: string | null
-  kind: string
-  group_id: string
-  first_at: number
-  last_at: number
 }
 
 export interface NewView {
@@ -68,10 +46,6 @@ const viewsSqlite = {
 }
 
 export function sharingRepository(store: Store) {
-  const groupName =
-    store.engine === 'postgres'
-      ? sql<string>`CASE WHEN g.data ~ '\\\\u[dD][89a-fA-F]' THEN '' ELSE COALESCE(g.data::json ->> 'name', '') END`
-      : sql<string>`CASE WHEN g.data GLOB '*\\u[dD][89a-fA-F]*' THEN '' ELSE COALESCE(json_extract(g.data, '$.name'), '') END`
   return {
     /** The member's terms for a group (undefined: none set). */
     async of(groupId: string, mob: string, trx: Executor = store.db): Promise<ShareRow | undefined> {
@@ -89,20 +63,6 @@ export function sharingRepository(store: Store) {
     /** Every member's terms for one group. */
     async ofGroup(groupId: string, trx: Executor = store.db): Promise<ShareRow[]> {
       return trx.selectFrom('group_shares').select(['group_id', 'mob', 'shown', 'until_at']).where('group_id', '=', groupId).execute()
-    },
-
-    /** The groups of others that hold the number, with their owners and the member's terms, by owner. */
-    async heldIn(mob: string, accountId: string, trx: Executor = store.db): Promise<HeldInRow[]> {
-      const { rows } = await sql<HeldInRow>`
-        SELECT DISTINCT g.id AS group_id, ${groupName} AS group_name, g.owner_id,
-               a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at
-          FROM group_members gm
-          JOIN groups g ON g.id = gm.group_id
-          LEFT JOIN accounts a ON a.id = g.owner_id
-          LEFT JOIN group_shares s ON s.group_id = g.id AND s.mob = ${mob}
-         WHERE gm.mob = ${mob} AND g.owner_id <> ${accountId}
-         ORDER BY g.owner_id, g.id`.execute(trx)
-      return rows.filter((row) => row.owner_mob !== mob)
     },
 
     /** Forgets a deleted group's terms. */
@@ -136,28 +96,6 @@ export function sharingRepository(store: Store) {
     async hasViewed(viewedMob: string, viewerMob: string, trx: Executor = store.db): Promise<boolean> {
       const row = await trx.selectFrom('views').select('kind').where('viewed_mob', '=', viewedMob).where('viewer_mob', '=', viewerMob).limit(1).executeTakeFirst()
       return row !== undefined
-    },
-
-    /** Who looked at the number since `from`, latest look first, with each viewer's current account. */
-    async viewsOf(mob: string, from: number, limit: number, trx: Executor = store.db): Promise<ViewRow[]> {
-      return trx
-        .selectFrom('views as v')
-        .leftJoin('numbers as n', 'n.mob', 'v.viewer_mob')
-        .leftJoin('accounts as a', 'a.id', 'n.account_id')
-        .select(['v.viewer_mob', 'a.id as viewer_id', 'a.name as viewer_name', 'v.kind', 'v.group_id', 'v.first_at', 'v.last_at'])
-        .where('v.viewed_mob', '=', mob)
-        .where('v.last_at', '>=', from)
-        .orderBy('v.last_at', 'desc')
-        .limit(limit)
-        .execute()
-    },
-
-    /** The names of groups, for the views that name them. */
-    async groupNames(ids: string[], trx: Executor = store.db): Promise<Map<string, string>> {
-      if (ids.length === 0) return new Map()
-      const { rows } = await sql<{ id: string; name: string }>`
-        SELECT g.id, ${groupName} AS name FROM groups g WHERE g.id IN (${sql.join(ids)})`.execute(trx)
-      return new Map(rows.map((r) => [r.id, r.name]))
     },
 
     /** Deletes views older than their keeping time; how many went. */

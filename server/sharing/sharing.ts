@@ -10,7 +10,7 @@ import { termsNow, termsWire } from './terms'
 
 export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<SharingReply> {
   const now = ctx.now()
-  const rows = await ctx.repos.sharing.heldIn(caller.mob, caller.id)
+  const rows = await ctx.repos.followers.heldIn(caller.mob, caller.id)
   return {
     groups: rows.map((row) => ({
       groupId: row.group_id,
@@ -29,7 +29,7 @@ export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetS
   const now = ctx.now()
   await ctx.store.tx(async (trx) => {
     // Only a group of someone else's that holds the caller's number; any other is answered as none.
-    const held = await ctx.repos.sharing.heldIn(caller.mob, caller.id, trx)
+    const held = await ctx.repos.followers.heldIn(caller.mob, caller.id, trx)
     const group = held.find((g) => g.group_id === body.groupId) ?? refuse(404, 'group')
     const before = termsNow(group.shown === null ? undefined : { shown: group.shown, until_at: group.until_at }, now)
     let until = before.until
@@ -45,7 +45,7 @@ export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetS
 
 /** The owner's view of what each member of one of their groups allows it. */
 export async function memberTerms(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<MemberTermsReply> {
-  if ((await ctx.repos.places.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
+  if ((await ctx.repos.members.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
   const now = ctx.now()
   const rows = await ctx.repos.sharing.ofGroup(body.groupId)
   return { members: rows.map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
@@ -54,8 +54,8 @@ export async function memberTerms(ctx: ServiceContext, caller: Caller, body: Gro
 const mostViews = 500
 
 export async function viewedBy(ctx: ServiceContext, caller: Caller): Promise<ViewedByReply> {
-  const rows = await ctx.repos.sharing.viewsOf(caller.mob, ctx.now() - viewsKeptMs, mostViews)
-  const names = await ctx.repos.sharing.groupNames([...new Set(rows.map((r) => r.group_id).filter((id) => id !== ''))])
+  const rows = await ctx.repos.followers.viewsOf(caller.mob, ctx.now() - viewsKeptMs, mostViews)
+  const names = await ctx.repos.followers.groupNames([...new Set(rows.map((r) => r.group_id).filter((id) => id !== ''))])
   return {
     views: rows.map((row) => ({
       viewerId: row.viewer_id ?? '',

@@ -1,0 +1,55 @@
+// Push's reads across features: the subscriptions whose session still lasts, and who is pushed a new
+// message by its delivery, less those who turned its group off, each in one statement.
+import type { Executor, Store } from '../db/open'
+
+/** A delivered message and one recipient's account that wants to hear of it. */
+export interface MessageNotice {
+  mid: number
+  id: string
+  msg: string
+  from_name: string
+  account_id: string
+}
+
+export interface SubscriptionRow {
+  endpoint: string
+  account_id: string
+  p256dh: string
+  auth: string
+}
+
+export function pushTargetsReadModel(store: Store) {
+  return {
+    /**
+     * The accounts' subscriptions whose session still lasts (live, and used since `liveSince`): a phone
+     * signed out, replaced or idle past its limit is told nothing more, messages least of all.
+     */
+    forAccounts(accountIds: string[], liveSince: number, trx: Executor = store.db): Promise<SubscriptionRow[]> {
+      if (accountIds.length === 0) return Promise.resolve([])
+      return trx
+        .selectFrom('push_subscriptions as ps')
+        .innerJoin('sessions as s', (join) => join.onRef('s.token_hash', '=', 'ps.session_hash').onRef('s.account_id', '=', 'ps.account_id'))
+        .select(['ps.endpoint', 'ps.account_id', 'ps.p256dh', 'ps.auth'])
+        .where('ps.account_id', 'in', accountIds)
+        .where('s.ended', '=', '')
+        .where('s.used_at', '>=', liveSince)
+        .execute()
+    },
+
+    /** The recipients' current accounts of the given messages, less those that turned the message's group off. */
+    async messageNotices(mids: number[], trx: Executor = store.db): Promise<MessageNotice[]> {
+      if (mids.length === 0) return []
+      const rows = await trx
+        .selectFrom('deliveries as d')
+        .innerJoin('messages as m', 'm.mid', 'd.mid')
+        .innerJoin('numbers as n', 'n.mob', 'd.recipient_mob')
+        .leftJoin('group_prefs as gp', (join) => join.onRef('gp.account_id', '=', 'n.account_id').onRef('gp.group_id', '=', 'm.to_id').on('m.type', '=', 'G'))
+        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'n.account_id', 'gp.notify'])
+        .where('d.mid', 'in', mids)
+        .execute()
+      return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, ...r }) => ({ ...r, mid: Number(r.mid) }))
+    },
+  }
+}
+
+export type PushTargetsReadModel = ReturnType<typeof pushTargetsReadModel>
