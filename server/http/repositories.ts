@@ -9,7 +9,7 @@ import { exchangeReadModel, groupsRepository, messagesRepository } from '../exch
 import { positionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel } from '../around-me'
 import { blocksRepository, followersReadModel, sharingRepository } from '../sharing'
-import { membersReadModel, placesRepository, trailsRepository } from '../places'
+import { membershipReadModel, placesRepository, trailsRepository } from '../places'
 import { pushRepository, pushTargetsReadModel } from '../push'
 
 export function repositories(store: Store): Repositories {
@@ -26,7 +26,7 @@ export function repositories(store: Store): Repositories {
     counters: countersRepository(store),
     inbox: inboxRepository(store),
     places: placesRepository(store),
-    members: membersReadModel(store),
+    membership: membershipReadModel(store),
     push: pushRepository(store),
     pushTargets: pushTargetsReadModel(store),
     trails: trailsRepository(store),

@@ -12,8 +12,8 @@ import { termsNow, visible } from '../sharing'
  * there. `known` are the places that apply to the caller where the report's statement read them already.
  */
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number, known?: WatchedPlace[]): Promise<void> {
-  const { accounts, members, places } = ctx.repos
-  const watched = known ?? (await members.watchedBy(caller))
+  const { accounts, membership, places } = ctx.repos
+  const watched = known ?? (await membership.watchedBy(caller))
   if (watched.length === 0) return
   let mover: { name: string; appear_off: string } | undefined
   for (const place of watched) {
@@ -29,9 +29,9 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     if (mover.appear_off === 'Y') continue
     const terms = termsNow(await ctx.repos.sharing.of(place.group_id, caller.mob), at)
     if (!visible(terms) || terms.shown !== 'exact') continue
-    const audience = await members.audience(place.group_id, caller.mob)
-    const name = (await members.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
-    const title = (await members.groupName(place.group_id)) || 'Sirdel'
+    const audience = await membership.audience(place.group_id, caller.mob)
+    const name = (await membership.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
+    const title = (await membership.groupName(place.group_id)) || 'Sirdel'
     ctx.push.deliver(
       audience.map((a) => a.account_id),
       {

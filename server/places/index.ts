@@ -1,11 +1,11 @@
 // A group's places, arrivals at them, and members' trails.
 import type { placesRepository } from './repository'
 import type { trailsRepository } from './trails-repository'
-import type { membersReadModel } from './read-model'
+import type { membershipReadModel } from './read-model'
 
 export { placesRepository } from './repository'
 export { trailsRepository } from './trails-repository'
-export { membersReadModel, trailPoint, trailPointText, watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './read-model'
+export { membershipReadModel, trailPoint, trailPointText, watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from './read-model'
 export { afterReport } from './after-report'
 export { placeRoutes } from './routes'
 
@@ -14,6 +14,6 @@ declare module '../http/context' {
   interface Repositories {
     places: ReturnType<typeof placesRepository>
     trails: ReturnType<typeof trailsRepository>
-    members: ReturnType<typeof membersReadModel>
+    membership: ReturnType<typeof membershipReadModel>
   }
 }

@@ -22,13 +22,13 @@ import type {
 export const mostPlacesPerGroup = 20
 
 async function roleOf(ctx: ServiceContext, caller: Caller, groupId: string): Promise<GroupRole> {
-  return (await ctx.repos.members.roleIn(groupId, caller)) ?? refuse(404, 'group')
+  return (await ctx.repos.membership.roleIn(groupId, caller)) ?? refuse(404, 'group')
 }
 
 export async function listPlaces(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<PlacesReply> {
   await roleOf(ctx, caller, body.groupId)
-  const { members, places: repo } = ctx.repos
-  const [rows, present] = await Promise.all([repo.list(body.groupId), members.present(body.groupId, caller.mob, ctx.now())])
+  const { membership, places: repo } = ctx.repos
+  const [rows, present] = await Promise.all([repo.list(body.groupId), membership.present(body.groupId, caller.mob, ctx.now())])
   const places: PlaceWire[] = rows.map((row) => ({
     placeId: row.id,
     groupId: row.group_id,
@@ -43,8 +43,8 @@ export async function listPlaces(ctx: ServiceContext, caller: Caller, body: Grou
 
 export async function savePlace(ctx: ServiceContext, caller: Caller, body: SavePlaceRequest): Promise<PlaceWire> {
   return ctx.store.tx(async (trx) => {
-    const { members, places } = ctx.repos
-    if ((await members.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
+    const { membership, places } = ctx.repos
+    if ((await membership.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
     if (!body.place.placeId && (await places.count(body.groupId, trx)) >= mostPlacesPerGroup) return refuse(409, 'places')
     const name = body.place.name.trim()
     if (name === '') return refuse(400, 'bad request: name')
@@ -55,8 +55,8 @@ export async function savePlace(ctx: ServiceContext, caller: Caller, body: SaveP
 
 export async function deletePlace(ctx: ServiceContext, caller: Caller, body: DeletePlaceRequest): Promise<{ ok: true }> {
   return ctx.store.tx(async (trx) => {
-    const { members, places } = ctx.repos
-    if ((await members.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
+    const { membership, places } = ctx.repos
+    if ((await membership.roleIn(body.groupId, caller, trx)) === null) return refuse(404, 'group')
     if (!(await places.remove(body.groupId, body.placeId, trx))) return refuse(404, 'place')
     return { ok: true as const }
   })
@@ -64,8 +64,8 @@ export async function deletePlace(ctx: ServiceContext, caller: Caller, body: Del
 
 export async function groupSettings(ctx: ServiceContext, caller: Caller, body: GroupSettingsRequest): Promise<GroupSettingsReply> {
   return ctx.store.tx(async (trx) => {
-    const { members, push, trails } = ctx.repos
-    const role = (await members.roleIn(body.groupId, caller, trx)) ?? refuse(404, 'group')
+    const { membership, push, trails } = ctx.repos
+    const role = (await membership.roleIn(body.groupId, caller, trx)) ?? refuse(404, 'group')
     if (body.trail !== undefined) {
       if (role !== 'owner') return refuse(403, 'owner')
       await trails.setAllowed(body.groupId, body.trail === 'Y', ctx.now(), trx)
@@ -79,7 +79,7 @@ export async function groupSettings(ctx: ServiceContext, caller: Caller, body: G
 export async function trail(ctx: ServiceContext, caller: Caller, body: TrailRequest): Promise<TrailReply> {
   await roleOf(ctx, caller, body.groupId)
   if (!(await ctx.repos.trails.allowed(body.groupId))) return refuse(403, 'trail')
-  const target = await ctx.repos.members.member(body.groupId, body.mob, caller.mob)
+  const target = await ctx.repos.membership.member(body.groupId, body.mob, caller.mob)
   if (!target || target.appear_off === 'Y') return { points: [] }
   // A trail is a line of exact points: a group the member shows only roughly, or not now, gets none.
   const terms = termsNow(await ctx.repos.sharing.of(body.groupId, body.mob), ctx.now())

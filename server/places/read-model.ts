@@ -68,7 +68,7 @@ export interface Audience {
   mob: string
 }
 
-export function membersReadModel(store: Store) {
+export function membershipReadModel(store: Store) {
   return {
     /** The caller's part in a group: its owner, a member by number, or nothing (null). */
     async roleIn(groupId: string, caller: { id: string; mob: string }, trx: Executor = store.db): Promise<GroupRole | null> {

@@ -45,7 +45,7 @@ export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetS
 
 /** The owner's view of what each member of one of their groups allows it. */
 export async function memberTerms(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<MemberTermsReply> {
-  if ((await ctx.repos.members.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
+  if ((await ctx.repos.membership.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
   const now = ctx.now()
   const rows = await ctx.repos.sharing.ofGroup(body.groupId)
   return { members: rows.map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
