@@ -54,9 +54,9 @@ export function serviceZones() {
   const zones = []
   const forbid = (target, from, why, except) => zones.push({ target, from, message: `${target.slice(2)} may not import ${from.slice(2)}: ${why}.`, ...(except ? { except } : {}) })
   const features = serviceFeatures.map((f) => `server/${f}`)
-  for (const shared of serviceShared)
-    for (const from of [...serviceShared.filter((s) => s !== shared && serviceShared.indexOf(s) > serviceShared.indexOf(shared)), ...features, ...serviceTop])
-      forbid(`./${shared}`, `./${from}`, layout)
+  serviceShared.forEach((shared, at) => {
+    for (const from of [...serviceShared.slice(at + 1), ...features, ...serviceTop]) forbid(`./${shared}`, `./${from}`, layout)
+  })
   features.forEach((feature, at) => {
     for (const above of features.slice(at + 1)) forbid(`./${feature}`, `./${above}`, layout)
     for (const below of features.slice(0, at)) forbid(`./${feature}`, `./${below}`, layout, ['./index.ts'])
