@@ -134,7 +134,8 @@ test('an incoming message opens as typed, markup and all, and deletes after a co
   await page.getByRole('button', { name: 'OK' }).click()
   await expect(rows(page)).toHaveCount(1)
   await expect(page).toHaveURL(/#\/inbox$/)
-  expect((await list(page, 'inboxMessageList')).map((m) => m.msg)).toEqual([markup])
+  // The row goes before the stored list is written.
+  await expect.poll(async () => (await list(page, 'inboxMessageList')).map((m) => m.msg)).toEqual([markup])
   await ctx.close()
 })
 
@@ -166,7 +167,7 @@ test('after a deletion the focus is on the same control of the row that takes it
     await expect(rows(page).filter({ hasText: gone })).toHaveCount(0)
     await expect(page.getByRole('listitem').filter({ hasText: standIn }).getByRole('button', { name: 'Delete' })).toBeFocused()
   }
-  expect((await list(page, 'inboxMessageList')).map((m) => m.msg)).toEqual(['newest'])
+  await expect.poll(async () => (await list(page, 'inboxMessageList')).map((m) => m.msg)).toEqual(['newest'])
   await ctx.close()
 })
 
