@@ -14,7 +14,9 @@ export interface ShareRow {
 export interface NewView {
   viewerMob: string
   viewedMob: string
-  kind: 'track' | 'around'
+  /** track: a group's map; around: around-me; trail: a member's trail; place: a place's "who is here";
+   * notice: a notification that named the member. */
+  kind: 'track' | 'around' | 'trail' | 'place' | 'notice'
   groupId: string
 }
 
