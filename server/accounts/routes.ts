@@ -8,6 +8,8 @@ import { clearSessionCookie } from './session'
 export function accountRoutes(app: OperationScope, ctx: ServiceContext): void {
   app.post('/logout', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request, reply) => {
     await ctx.repos.accounts.endSession(sessionOf(request))
+    // A phone that logs out stops reporting: its last position is not kept on to be seen.
+    await ctx.repos.positions.forget(callerOf(request).id)
     clearSessionCookie(request, reply)
     return { ok: true }
   })

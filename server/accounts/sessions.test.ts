@@ -2,7 +2,7 @@
 // Sessions end: when idle too long, at logout, when the account ends its other sessions, and when the
 // number is registered on another device. The session is checked before a body is read.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, freshMob, message, Phone, post, startService, type Harness } from '../test-kit'
+import { engines, freshMob, group, message, Phone, post, startService, type Harness } from '../test-kit'
 
 const dayMs = 24 * 3_600_000
 
@@ -40,6 +40,16 @@ describe.each(await engines())('sessions on $name', (engine) => {
     const other = await Phone.register(h.app)
     expect((await post(h.app, '/logout', { id: second.id }, { authorization: `Bearer ${other.token}` })).statusCode).toBe(404)
     expect((await followers(second)).statusCode).toBe(200)
+  })
+
+  it('forgets the phone’s last position at logout, so nobody sees where it was left', async () => {
+    const [owner, p] = [await Phone.register(h.app), await Phone.register(h.app)]
+    await owner.sync({ groups: [group(`out-${p.mob}`, owner, [p])] })
+    await p.report(21.25, 79.75)
+    const where = async () => (await owner.call('/trackGroup', { id: `out-${p.mob}`, userId: owner.id })).json().targets[0]
+    expect(await where()).toMatchObject({ lat: 21.25, lon: 79.75 })
+    await p.call('/logout', { id: p.id })
+    expect(await where()).toMatchObject({ lat: '', lon: '' })
   })
 
   it('ends every other session of the account on request', async () => {

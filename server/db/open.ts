@@ -5,7 +5,7 @@ import { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
 import type { Engine, Statement, StatementResult } from './engine'
 import type pg from 'pg'
-import { postgresConnection, sqliteConnection } from './pool'
+import { isBusy, pause, postgresConnection, sqliteConnection, type SqliteConnection } from './pool'
 
 export type { Engine, Statement, StatementResult } from './engine'
 export { sqliteFile } from './pool'
@@ -37,6 +37,12 @@ export interface Store {
   grouped(statements: Statement[], early?: boolean): Promise<StatementResult[]>
   /** Whether the database answers (the health check). */
   ping(): Promise<void>
+  /**
+   * SQLite: copies the whole log into the database file and empties it, so that no earlier version
+   * of a page (a deleted row's bytes) stays in the log; false when readers or writers kept it from
+   * finishing (the next call tries again). PostgreSQL: nothing to do (its vacuum reclaims deleted rows).
+   */
+  truncateLog(): Promise<boolean>
   /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
   poolUse?(): PoolUse
   close(): Promise<void>
@@ -61,6 +67,19 @@ export function openDatabase(options: DatabaseOptions): Store {
   return options.databaseUrl ? openPostgres(options.databaseUrl, options.dbPoolSize ?? 10) : openSqlite(options.dataDir, options.sqliteSynchronous)
 }
 
+function truncated(raw: SqliteConnection['raw']): boolean {
+  try {
+    const [state] = raw.pragma('wal_checkpoint(TRUNCATE)') as { busy: number }[]
+    return state?.busy === 0
+  } catch (error) {
+    if (isBusy(error)) return false
+    throw error
+  }
+}
+
+/** How long a truncation of the log waits for readers and writers to let it finish. */
+const truncateWaitMs = 2000
+
 function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
   const connection = sqliteConnection(dataDir, synchronous)
   const db = new Kysely<Database>({ dialect: connection.dialect })
@@ -77,6 +96,25 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
     },
     grouped: (statements, early) => connection.writer.write(statements, early),
     ping: () => ping(db),
+    async truncateLog() {
+      // The connection is taken from the query layer's queue, so no transaction of its own is open;
+      // the writer thread starts none meanwhile. Readers of an older snapshot and other processes'
+      // writers make it busy: tried again for a while, without holding the event loop.
+      return db.connection().execute(async () => {
+        connection.writer.hold()
+        try {
+          const deadline = Date.now() + truncateWaitMs
+          for (let attempt = 0; ; attempt++) {
+            const done = truncated(connection.raw)
+            if (done) return true
+            if (Date.now() > deadline) return false
+            await pause(attempt)
+          }
+        } finally {
+          connection.writer.release()
+        }
+      })
+    },
     close: async () => {
       await connection.close()
       await db.destroy()
@@ -114,6 +152,7 @@ function openPostgres(url: string, max: number): Store {
       }
     },
     ping: () => ping(db),
+    truncateLog: async () => true,
     poolUse: () => ({ max, open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     close: () => db.destroy(),
   }

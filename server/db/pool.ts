@@ -254,6 +254,8 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   raw.pragma(`mmap_size = ${mmapBytes}`)
   // Waits for the writer lock happen in waitingForWriters.
   raw.pragma('busy_timeout = 0')
+  // What is deleted is overwritten in the file, not left in free space for anyone who reads it.
+  raw.pragma('secure_delete = ON')
   const statement = statementCache(raw)
   let checkpointer: Checkpointer | undefined
   const writer = sqliteWriter({

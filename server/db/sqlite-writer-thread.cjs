@@ -16,6 +16,8 @@ db.pragma(`synchronous = ${log ? 'NORMAL' : workerData.synchronous}`)
 db.pragma(`mmap_size = ${workerData.mmapBytes}`)
 // Waits for the writer lock happen below, where a message can say why a group gave up.
 db.pragma('busy_timeout = 0')
+// As on the main connection: a position written over leaves no copy of the old one in the file.
+db.pragma('secure_delete = ON')
 
 const cache = new Map()
 function statement(text) {

@@ -11,6 +11,7 @@ import { aroundMeReadModel } from '../around-me'
 import { blocksRepository, followersReadModel, sharingRepository } from '../sharing'
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
 import { pushRepository, pushTargetsReadModel } from '../push'
+import { storageRepository } from '../operator'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -32,5 +33,6 @@ export function repositories(store: Store): Repositories {
     trails: trailsRepository(store),
     sharing: sharingRepository(store),
     followers: followersReadModel(store),
+    storage: storageRepository(store),
   }
 }

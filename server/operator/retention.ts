@@ -1,7 +1,8 @@
 // What the service stops keeping: messages nobody fetched within the retention period (fetched ones
 // lose their text at once, see messages.acknowledge), sessions past their idle limit, positions older
-// than the position history (trail points; an account's latest position is its one row in positions),
-// and views of people past 30 days.
+// than the position history (trail points), an account's latest position once it has been silent for
+// the position keep, and views of people past 30 days. Then SQLite's log is emptied, so that the
+// deleted rows' bytes (overwritten in the file, secure_delete) are left in no earlier page of it.
 import type { Repositories } from '../http/context'
 import type { ServiceSettings } from '../settings'
 import { viewsKeptMs } from '../sharing'
@@ -12,15 +13,19 @@ export interface Swept {
   messages: number
   sessions: number
   trailPoints: number
+  positions: number
   views: number
 }
 
 /** One sweep; every process runs it now and then, and each delete is indexed and idempotent. */
 export async function sweep(repos: Repositories, settings: ServiceSettings, now: number): Promise<Swept> {
-  return {
+  const swept = {
     messages: await repos.messages.expire(now - settings.messageRetentionDays * dayMs),
     sessions: await repos.accounts.expireSessions(now - settings.sessionIdleDays * dayMs),
     trailPoints: await repos.trails.expire(now - settings.positionHistoryHours * 3_600_000),
+    positions: await repos.positions.expire(now - settings.positionKeepDays * dayMs),
     views: await repos.sharing.expireViews(now - viewsKeptMs),
   }
+  await repos.storage.truncateLog()
+  return swept
 }

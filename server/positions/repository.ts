@@ -1,6 +1,6 @@
 // positions: each account's last position and report, stored by one statement with its session
 // check, its trail point and the places it is weighed against.
-import type { Statement, Store } from '../db/open'
+import type { Executor, Statement, Store } from '../db/open'
 import { checkedSession, sessionCheckSqlite, type Authenticated, type SessionLookup } from '../accounts'
 import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
 import { trailPoint, trailPointText } from '../places'
@@ -271,6 +271,17 @@ export function positionsRepository(store: Store) {
       const results = await store.grouped(statements)
       // The places are read whatever the check found; they are used only once it has let the report in.
       return { found: checkedSession(results), watched: fix ? watchedPlaces((results[4]?.rows ?? []) as WatchedRow[]) : [] }
+    },
+
+    /** Deletes the latest positions of the accounts silent since before `before`; how many went. */
+    async expire(before: number, trx: Executor = store.db): Promise<number> {
+      const result = await trx.deleteFrom('positions').where('updated_at', '<', before).where('reported_at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
+
+    /** The account's latest position goes (logout, and an account deleted). */
+    async forget(accountId: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('positions').where('account_id', '=', accountId).execute()
     },
 
   }

@@ -32,6 +32,8 @@ export interface ServiceSettings {
   mostDeliveriesPerDay: number
   /** Hours a reported position is kept besides each account's latest (the trails show the last day of it). */
   positionHistoryHours: number
+  /** Days of silence after which an account's latest position is deleted. */
+  positionKeepDays: number
   /** Days a message is kept when its recipients have not all fetched it. */
   messageRetentionDays: number
   /** Days a session may go unused before it ends. */
@@ -224,6 +226,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     mostRecipientsPerMessage: int(env, 'MAX_RECIPIENTS_PER_MESSAGE', 500, 1, 100_000),
     mostDeliveriesPerDay: int(env, 'MAX_DELIVERIES_PER_DAY', 10_000, 1, 1_000_000_000),
     positionHistoryHours: int(env, 'POSITION_HISTORY_HOURS', 24, 1, 24 * 365),
+    positionKeepDays: int(env, 'POSITION_KEEP_DAYS', 30, 1, 3650),
     messageRetentionDays: int(env, 'MESSAGE_RETENTION_DAYS', 30, 1, 3650),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     accountRateLimitPerMin: int(env, 'ACCOUNT_RATE_LIMIT_PER_MIN', 600, 1, 1_000_000_000),
