@@ -15,6 +15,7 @@ export const serviceFeatures = [
   'around-me',
   'exchange',
   'registration',
+  'erasure',
   'updates',
   'operator',
 ]
@@ -45,6 +46,7 @@ export const readModels = [
   'server/sharing/read-model.ts', // groups that hold a member's number, with owners, terms and blocks; viewers
   'server/push/read-model.ts', // who is pushed a new message, by session and group choice
   'server/operator/backup.ts', // what a database holds, counted before and after a restore
+  'server/erasure/erase-repository.ts', // a deleted account: every table that names it, in one transaction
 ]
 
 const layout = 'the service imports point down only, and a feature uses another through its index.ts (docs/architecture.md)'

@@ -11,6 +11,7 @@ export const tableOwners = {
   sharing: ['blocks', 'group_shares', 'views'],
   places: ['places', 'place_presence', 'group_trails', 'trail_points'],
   push: ['push_subscriptions', 'group_prefs'],
+  erasure: ['erased_accounts'],
 }
 
 const ownerOf = new Map(Object.entries(tableOwners).flatMap(([feature, tables]) => tables.map((t) => [t, feature])))

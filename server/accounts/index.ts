@@ -4,7 +4,7 @@ import type { countersRepository } from './counters-repository'
 
 export { accountsRepository, checkedSession, sessionCheckSqlite, type Authenticated, type Caller, type SessionLookup } from './repository'
 export { countersRepository } from './counters-repository'
-export { admit, authenticate, openSession, sessionHash, sessionLookup, setSessionCookie } from './session'
+export { admit, authenticate, clearSessionCookie, openSession, sessionHash, sessionLookup, setSessionCookie } from './session'
 export { callerOf } from './caller'
 export { accountRoutes } from './routes'
 

@@ -186,6 +186,15 @@ const viewsInPlace: Step = (engine) => [
   ...(engine === 'postgres' ? ['ALTER TABLE views SET (fillfactor = 80)'] : []),
 ]
 
+// Deleted accounts: the SHA-256 of each id (never the id) with when it went, so that a restore of an
+// older backup deletes them again. A message of a deleted sender still on its way is kept from "", so
+// the sender's upload ids stay unique only among senders who still exist.
+const erasedAccounts: Step = () => [
+  'CREATE TABLE erased_accounts (key TEXT PRIMARY KEY, erased_at BIGINT NOT NULL)',
+  'DROP INDEX messages_by_sender',
+  "CREATE UNIQUE INDEX messages_by_sender ON messages (sender_id, id) WHERE sender_id <> ''",
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -198,6 +207,7 @@ const steps: Record<string, Step> = {
   '0008_push_sessions': pushSessions,
   '0009_delivery_lookups': deliveryLookups,
   '0010_views_in_place': viewsInPlace,
+  '0014_erased_accounts': erasedAccounts,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -203,6 +203,12 @@ export interface ViewTable {
   last_at: number
 }
 
+/** A deleted account: its id's SHA-256 (hex) and when it was deleted. */
+export interface ErasedAccountTable {
+  key: string
+  erased_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -225,4 +231,5 @@ export interface Database {
   trail_points: TrailPointTable
   group_shares: GroupShareTable
   views: ViewTable
+  erased_accounts: ErasedAccountTable
 }

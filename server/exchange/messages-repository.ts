@@ -53,7 +53,9 @@ export function messagesRepository(store: Store) {
       const rows = await trx
         .insertInto('messages')
         .values(messages.map((m) => ({ ...m, sender_id: senderId, received_at: receivedAt })))
-        .onConflict((oc) => oc.columns(['sender_id', 'id']).doNothing())
+        // The unique index leaves out the messages of deleted senders (sender_id ""); its predicate,
+        // as a literal, names the index.
+        .onConflict((oc) => oc.columns(['sender_id', 'id']).where(sql<boolean>`sender_id <> ''`).doNothing())
         .returning('mid')
         .execute()
       return rows.map((row) => Number(row.mid))

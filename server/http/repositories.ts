@@ -12,6 +12,7 @@ import { blocksRepository, followersReadModel, sharingRepository } from '../shar
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
 import { pushRepository, pushTargetsReadModel } from '../push'
 import { storageRepository } from '../operator'
+import { eraseRepository } from '../erasure'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -34,5 +35,6 @@ export function repositories(store: Store): Repositories {
     sharing: sharingRepository(store),
     followers: followersReadModel(store),
     storage: storageRepository(store),
+    erase: eraseRepository(store),
   }
 }

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { accountRoutes, authenticate, callerOf, sessionHash } from '../accounts'
 import { aroundMeRoutes } from '../around-me'
+import { erasureRoutes } from '../erasure'
 import { exchangeRoutes } from '../exchange'
 import { placeRoutes } from '../places'
 import { positionRoutes } from '../positions'
@@ -42,7 +43,7 @@ export function operationRoutes(ctx: ServiceContext) {
       if (named !== callerOf(request).id) refuse(404, 'account')
     })
 
-    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, updateRoutes])
+    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes])
       routes(app, ctx)
   }
 }

@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { openDatabase, sqliteFile } from '../db/open'
 import { migrate } from '../db/migrate'
 import type { ServiceSettings } from '../settings'
+import { eraseAgain, erasedAccounts, eraseRepository } from '../erasure'
 
 export class BackupError extends Error {}
 
@@ -74,6 +75,15 @@ export async function countRows(settings: ServiceSettings): Promise<Counts> {
   }
 }
 
+async function readErased(settings: ServiceSettings) {
+  const store = openDatabase(settings)
+  try {
+    return await erasedAccounts(eraseRepository(store))
+  } finally {
+    await store.close()
+  }
+}
+
 /** Writes a backup of the settings' database to file, which must not exist yet. */
 export async function backup(settings: ServiceSettings, file: string): Promise<Counts> {
   const target = path.resolve(file)
@@ -119,6 +129,8 @@ export async function restore(settings: ServiceSettings, file: string, options: 
   const held = await countRows(settings)
   if (held.accounts > 0 && !options.replace)
     throw new BackupError(`the database holds ${held.accounts} accounts already; add --replace to replace them with the backup`)
+  // Accounts deleted since the backup was made are deleted again once it is in.
+  const erased = await readErased(settings)
 
   if (settings.databaseUrl) {
     const { dbname, env } = pgTarget(settings.databaseUrl)
@@ -142,6 +154,7 @@ export async function restore(settings: ServiceSettings, file: string, options: 
   const store = openDatabase(settings)
   try {
     await migrate(store)
+    await eraseAgain(eraseRepository(store), erased)
   } finally {
     await store.close()
   }

@@ -3,13 +3,16 @@
 // deleted message or position; after "Delete my account" no table, walked from the schema so that a
 // new table cannot slip by, holds the account's id, and its number only where someone else's data
 // needs it: as a member of another owner's group, and on a message delivered before the deletion.
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Store } from '../db/open'
 import { repositories } from '../http/repositories'
 import { sweep } from '../operator/retention'
+import { backup, restore } from '../operator/backup'
 import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
 
 const dayMs = 24 * 3_600_000
@@ -101,7 +104,7 @@ describe.each(all)('Delete my account on $name', (engine) => {
   })
 
   it('leaves the id nowhere, and the number only in others’ groups and on delivered messages', async () => {
-    const [owner, friend, leaver] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const [owner, friend] = [await Phone.register(h.app), await Phone.register(h.app)]
     // An earlier device of the same number: the person goes, all their accounts with them.
     const oldDevice = await Phone.register(h.app, undefined, 'OLD')
     const leaverAgain = await Phone.register(h.app, oldDevice.mob, 'NEW')
@@ -133,7 +136,7 @@ describe.each(all)('Delete my account on $name', (engine) => {
 
     for (const id of [leaverAgain.id, oldDevice.id]) expect(await rowsHolding(store, id)).toEqual([])
     const allowed = ({ table, row }: { table: string; row: Record<string, unknown> }) =>
-      (table === 'group_members' && row.group_id !== mine) || (table === 'messages' && row.from_name === leaverAgain.mob)
+      ((table === 'group_members' && row.group_id !== mine) || (table === 'groups' && row.id !== mine)) || (table === 'messages' && row.from_name === leaverAgain.mob)
     expect((await rowsHolding(store, leaverAgain.mob)).filter((hit) => !allowed(hit))).toEqual([])
 
     // Their session is over; the owner sees a member who has never reported, and still gets the message.
@@ -146,5 +149,43 @@ describe.each(all)('Delete my account on $name', (engine) => {
     // Registering the number again starts afresh.
     const back = await Phone.register(h.app, leaverAgain.mob, 'NEW')
     expect((await back.sync()).json()).toMatchObject({ groups: [], inMessages: [] })
+  })
+})
+
+const pgTools = spawnSync('pg_dump', ['--version']).status === 0
+describe.each(all.filter((e) => e.name === 'sqlite' || pgTools))('a restore after a deletion on $name', (engine) => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await startService(engine)
+  })
+  afterAll(async () => h.close())
+
+  it('deletes again the accounts a restored backup brings back, and keeps one registered since', async () => {
+    const [owner, leaver, returner] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    await owner.sync({ groups: [group(`r-${owner.mob}`, owner, [leaver, returner])] })
+    for (const p of [leaver, returner]) await p.report(3.25, 4.75)
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-erase-')), 'before.backup')
+    await backup(h.settings, file)
+    for (const p of [leaver, returner]) expect((await p.call('/deleteAccount', { id: p.id })).statusCode).toBe(200)
+    h.clock.advance(60_000)
+    const back = await Phone.register(h.app, returner.mob, 'S1')
+
+    await restore(h.settings, file, { replace: true })
+    const store = openDatabase(h.settings)
+    try {
+      expect(await rowsHolding(store, leaver.id)).toEqual([])
+      // The backup knew only the returner from before their deletion: that one goes.
+      expect(await rowsHolding(store, back.id)).toEqual([])
+      expect((await rowsHolding(store, owner.id)).length).toBeGreaterThan(0)
+      expect(Number((await sql<{ n: number }>`SELECT count(*) AS n FROM erased_accounts`.execute(store.db)).rows[0]?.n)).toBe(2)
+    } finally {
+      await store.close()
+    }
+    // A backup made after they registered again keeps them, though their old id is on the list.
+    const again = await Phone.register(h.app, returner.mob, 'S1')
+    const later = path.join(path.dirname(file), 'later.backup')
+    await backup(h.settings, later)
+    await restore(h.settings, later, { replace: true })
+    expect((await again.call('/getFollowers', { id: again.id })).statusCode).toBe(200)
   })
 })
