@@ -195,6 +195,20 @@ const erasedAccounts: Step = () => [
   "CREATE UNIQUE INDEX messages_by_sender ON messages (sender_id, id) WHERE sender_id <> ''",
 ]
 
+// Who wrote to whom (so a person can block a sender who has dropped them from every group), and which
+// numbers each account has had resolved to accounts (so the lookups one account makes a day are bounded).
+const senderBounds: Step = () => [
+  `CREATE TABLE correspondents (
+    recipient_mob TEXT NOT NULL, sender_mob TEXT NOT NULL, last_at BIGINT NOT NULL,
+    PRIMARY KEY (recipient_mob, sender_mob)
+  )`,
+  'CREATE INDEX correspondents_by_time ON correspondents (last_at)',
+  `CREATE TABLE resolved_numbers (
+    account_id TEXT NOT NULL, mob TEXT NOT NULL, day BIGINT NOT NULL,
+    PRIMARY KEY (account_id, mob)
+  )`,
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -208,6 +222,7 @@ const steps: Record<string, Step> = {
   '0009_delivery_lookups': deliveryLookups,
   '0010_views_in_place': viewsInPlace,
   '0014_erased_accounts': erasedAccounts,
+  '0016_sender_bounds': senderBounds,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -209,6 +209,20 @@ export interface ErasedAccountTable {
   erased_at: number
 }
 
+/** The last time (at most a day stale) a sender's message was delivered to a number. */
+export interface CorrespondentTable {
+  recipient_mob: string
+  sender_mob: string
+  last_at: number
+}
+
+/** A number whose account, or its lack of one, an account has been told; `day` counts from the epoch. */
+export interface ResolvedNumberTable {
+  account_id: string
+  mob: string
+  day: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -232,4 +246,6 @@ export interface Database {
   group_shares: GroupShareTable
   views: ViewTable
   erased_accounts: ErasedAccountTable
+  correspondents: CorrespondentTable
+  resolved_numbers: ResolvedNumberTable
 }

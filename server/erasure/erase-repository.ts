@@ -49,6 +49,10 @@ async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   await trx.deleteFrom('group_shares').where('mob', '=', mob).execute()
   await trx.deleteFrom('views').where((eb) => eb.or([eb('viewed_mob', '=', mob), eb('viewer_mob', '=', mob)])).execute()
   await trx.deleteFrom('blocks').where('blocker_mob', '=', mob).execute()
+  // Who wrote to whom, both ways, and others' memory of having looked the number up (a number
+  // registered again is looked up, and counted, anew).
+  await trx.deleteFrom('correspondents').where((eb) => eb.or([eb('recipient_mob', '=', mob), eb('sender_mob', '=', mob)])).execute()
+  await trx.deleteFrom('resolved_numbers').where('mob', '=', mob).execute()
   await trx.deleteFrom('otp_codes').where('mob', '=', mob).execute()
   await trx.deleteFrom('otp_failures').where('mob', '=', mob).execute()
   // Counters are keyed by the number or by an account id, which begins with it.
@@ -122,6 +126,7 @@ export function eraseRepository(store: Store) {
       await trx.deleteFrom('push_subscriptions').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('group_prefs').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('sessions').where('account_id', 'in', ids).execute()
+      await trx.deleteFrom('resolved_numbers').where('account_id', 'in', ids).execute()
 
       if (wholePerson) await eraseNumber(trx, mob)
       await trx.deleteFrom('numbers').where('account_id', 'in', ids).execute()

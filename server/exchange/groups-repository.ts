@@ -15,6 +15,21 @@ export function groupsRepository(store: Store) {
       return typeof name === 'string' ? name.toWellFormed() : ''
     },
 
+    /** How many groups the account owns. */
+    async countOwned(ownerId: string, trx: Executor = store.db): Promise<number> {
+      const row = await trx.selectFrom('groups').select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    /**
+     * The group's owner and stored record, locked until the transaction ends (PostgreSQL; SQLite's one
+     * writer already holds it), so that what is compared with it stays true until the group is written.
+     */
+    async lockStored(groupId: string, trx: Executor): Promise<{ owner_id: string; data: string } | undefined> {
+      const query = trx.selectFrom('groups').select(['owner_id', 'data']).where('id', '=', groupId)
+      return (store.engine === 'postgres' ? query.forUpdate() : query).executeTakeFirst()
+    },
+
     /** Deletes the group where ownerId owns it; whether it did. */
     async remove(groupId: string, ownerId: string, trx: Executor = store.db): Promise<boolean> {
       const gone = await trx.deleteFrom('groups').where('id', '=', groupId).where('owner_id', '=', ownerId).returning('id').executeTakeFirst()
@@ -23,11 +38,11 @@ export function groupsRepository(store: Store) {
     },
 
     /**
-     * Stores the group with its members in order, unless someone other than ownerId owns it; whether
-     * it did. The upsert locks the group's row first, so concurrent writes of one group replace its
-     * members one after the other.
+     * Stores the group with its members in order (members undefined: they are as stored), unless
+     * someone other than ownerId owns it; whether it did. The upsert locks the group's row first, so
+     * concurrent writes of one group replace its members one after the other.
      */
-    async save(groupId: string, ownerId: string, data: string, members: MemberRow[], now: number, trx: Executor = store.db): Promise<boolean> {
+    async save(groupId: string, ownerId: string, data: string, members: MemberRow[] | undefined, now: number, trx: Executor = store.db): Promise<boolean> {
       const mine = await trx
         .insertInto('groups')
         .values({ id: groupId, owner_id: ownerId, data, updated_at: now })
@@ -35,6 +50,7 @@ export function groupsRepository(store: Store) {
         .returning('id')
         .executeTakeFirst()
       if (!mine) return false
+      if (members === undefined) return true
       await trx.deleteFrom('group_members').where('group_id', '=', groupId).execute()
       if (members.length > 0) {
         await trx

@@ -6,14 +6,18 @@ const mostBodyChars = 200
 
 export async function pushMessages(ctx: ServiceContext, mids: number[]): Promise<void> {
   if (ctx.push.publicKey === '') return
-  const byMessage = new Map<number, { id: string; msg: string; from: string; to: string[] }>()
+  // One push per message and title: a recipient who has the sender in a group sees the name they gave
+  // them; anyone else the sender's registered name with the number beside it, as the inbox shows it.
+  const pushes = new Map<string, { id: string; msg: string; title: string; to: string[] }>()
   for (const row of await ctx.repos.pushTargets.messageNotices(mids)) {
-    const entry = byMessage.get(row.mid) ?? { id: row.id, msg: row.msg, from: row.from_name, to: [] }
+    const title = row.known_name ?? (row.sender_mob ? `${row.from_name} · ${row.sender_mob}` : row.from_name)
+    const key = `${row.mid}\u0001${title}`
+    const entry = pushes.get(key) ?? { id: row.id, msg: row.msg, title, to: [] }
     entry.to.push(row.account_id)
-    byMessage.set(row.mid, entry)
+    pushes.set(key, entry)
   }
-  for (const m of byMessage.values()) {
+  for (const m of pushes.values()) {
     const body = m.msg.length > mostBodyChars ? `${m.msg.slice(0, mostBodyChars - 1)}…` : m.msg
-    ctx.push.deliver(m.to, { kind: 'message', title: m.from || 'Sirdel', body, messageId: m.id })
+    ctx.push.deliver(m.to, { kind: 'message', title: m.title || 'Sirdel', body, messageId: m.id })
   }
 }

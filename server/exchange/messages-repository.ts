@@ -137,6 +137,14 @@ export function messagesRepository(store: Store) {
       }
     },
 
+    /** Clears the text of the given messages (none of their recipients will fetch it). */
+    async forget(mids: number[], trx: Executor): Promise<void> {
+      const distinct = [...new Set(mids)]
+      for (let i = 0; i < distinct.length; i += 500) {
+        await trx.updateTable('messages').set({ msg: '', to_name: '', from_name: '', sent_on: '', data: '' }).where('mid', 'in', distinct.slice(i, i + 500)).execute()
+      }
+    },
+
     /** Deletes every message received before `before`, delivered or not, with its deliveries; how many went. */
     async expire(before: number, trx: Executor = store.db): Promise<number> {
       await trx

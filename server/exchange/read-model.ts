@@ -1,5 +1,6 @@
 // The exchange's reads across features: what one exchange needs of the caller's account, their groups
-// with the account each member's number names, and the numbers new messages go to, each in one statement.
+// with the account each member's number names, and the numbers new messages go to, each in one statement;
+// and the numbers each account has had resolved, which only the exchange writes.
 import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 import type { Recipient } from './messages-repository'
@@ -25,6 +26,14 @@ const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
 
 export function exchangeReadModel(store: Store) {
   return {
+    /**
+     * Holds the account's row until the transaction ends (PostgreSQL; SQLite's one writer already
+     * does), so that one account's exchanges take their turns and its group limits hold between them.
+     */
+    async lockAccount(accountId: string, trx: Executor): Promise<void> {
+      if (store.engine === 'postgres') await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
+    },
+
     /** The account's exchange state and the newest delivery to anyone, in one statement. */
     async accountState(accountId: string, trx: Executor = store.db) {
       const row = await trx
@@ -36,7 +45,10 @@ export function exchangeReadModel(store: Store) {
       return { appearOff: row.appear_off, appearOffSince: Number(row.appear_off_since), confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
     },
 
-    /** The owner's groups, oldest change first, and the account each member's number now names. */
+    /**
+     * The owner's groups, oldest change first, and of each member the account its number now names
+     * and whether the owner has had that number resolved before.
+     */
     async ownedBy(ownerId: string, trx: Executor = store.db) {
       const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
       if (groups.length === 0) return { groups, members: [] }
@@ -44,10 +56,33 @@ export function exchangeReadModel(store: Store) {
         .selectFrom('group_members as gm')
         .innerJoin('groups as g', 'g.id', 'gm.group_id')
         .leftJoin('numbers as n', 'n.mob', 'gm.mob')
-        .select(['gm.group_id', 'gm.ord', 'n.account_id'])
+        .leftJoin('resolved_numbers as r', (join) => join.onRef('r.mob', '=', 'gm.mob').on('r.account_id', '=', ownerId))
+        .select(['gm.group_id', 'gm.ord', 'gm.mob', 'n.account_id', 'r.day as resolved'])
         .where('g.owner_id', '=', ownerId)
         .execute()
       return { groups, members }
+    },
+
+    /** How many numbers the account has had resolved on the given day. */
+    async resolvedOn(accountId: string, day: number, trx: Executor = store.db): Promise<number> {
+      const row = await trx
+        .selectFrom('resolved_numbers')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('account_id', '=', accountId)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+      return Number(row.n)
+    },
+
+    /** The account has now had these numbers resolved (each counts once, on the day it first was). */
+    async resolve(accountId: string, mobs: string[], day: number, trx: Executor): Promise<void> {
+      for (let i = 0; i < mobs.length; i += 1000) {
+        await trx
+          .insertInto('resolved_numbers')
+          .values(mobs.slice(i, i + 1000).map((mob) => ({ account_id: accountId, mob, day })))
+          .onConflict((oc) => oc.columns(['account_id', 'mob']).doNothing())
+          .execute()
+      }
     },
 
     /** The recipient numbers of the given new messages, in the order they are delivered. */

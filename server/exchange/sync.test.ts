@@ -33,7 +33,7 @@ describe.each(await engines())('sync on $name', (engine) => {
     const lost = (await b.sync({ since: start.cursor })).json()
     expect(lost.inMessages).toEqual([
       {
-        id: hello.id, to: gid, from: a.id, msg: 'dinner at 8', status: expect.any(String), toName: 'them', fromName: 'me',
+        id: hello.id, to: gid, from: a.id, msg: 'dinner at 8', status: expect.any(String), toName: 'them', fromName: `User ${a.mob}`,
         type: 'G', sentOn: hello.sentOn, recievedOn: expect.any(String), statusMsg: '',
       },
     ])

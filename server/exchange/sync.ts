@@ -1,15 +1,23 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
 import type { Executor } from '../http/context'
 import type { Caller } from '../accounts'
-import type { MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
+import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
-import { checkMessageCount, checkRecipients, countDeliveries } from './quotas'
+import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
 
 type Group = SyncRequest['groups'][number]
 
-async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, groups: Group[], now: number): Promise<void> {
+const memberList = (targets: unknown): string =>
+  JSON.stringify((Array.isArray(targets) ? targets : []).map((t: { mob?: unknown; name?: unknown }) => [t?.mob, t?.name ?? '']))
+
+/** Stores the uploaded groups within the group limits; the groups it refused. */
+async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, groups: Group[], now: number): Promise<GroupRefusal[]> {
+  const { repos } = ctx
+  const refused: GroupRefusal[] = []
+  await repos.exchange.lockAccount(caller.id, trx)
+  const quotas = groupQuotas(ctx.settings, await repos.groups.countOwned(caller.id, trx))
   // One order for every writer, so two exchanges changing the same groups queue instead of deadlocking.
   const ordered = [...groups].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
   for (const group of ordered) {
@@ -17,17 +25,29 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
     // owns is not the caller's to change, even when both send it at the same moment.
     if (group.status === 'X') {
       // A deleted group takes its places and the members' choices and terms of it along.
-      if (await ctx.repos.groups.remove(group.id, caller.id, trx)) {
-        await ctx.repos.places.removeGroup(group.id, trx)
-        await ctx.repos.push.removeGroup(group.id, trx)
-        await ctx.repos.sharing.removeGroup(group.id, trx)
+      if (await repos.groups.remove(group.id, caller.id, trx)) {
+        quotas.removed()
+        await repos.places.removeGroup(group.id, trx)
+        await repos.push.removeGroup(group.id, trx)
+        await repos.sharing.removeGroup(group.id, trx)
       }
       continue
     }
-    const data = JSON.stringify({ ...group, userId: caller.id })
+    const stored = await repos.groups.lockStored(group.id, trx)
+    if (stored !== undefined && stored.owner_id !== caller.id) continue
     const members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
-    await ctx.repos.groups.save(group.id, caller.id, data, members, now, trx)
+    // An unchanged member list (the group uploaded again, or only renamed) writes no member rows.
+    const same = stored !== undefined && memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members)
+    const rows = same ? 0 : members.length
+    const refusal = quotas.refusal(group.id, members.length, stored === undefined, rows)
+    if (refusal) {
+      refused.push(refusal)
+      continue
+    }
+    const data = JSON.stringify({ ...group, userId: caller.id })
+    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members, now, trx)) quotas.stored(stored === undefined, rows)
   }
+  return refused
 }
 
 /**
@@ -37,23 +57,37 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
 async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<number[]> {
   // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
   // outbox again); by now it may be delivered and gone, and must not go out a second time.
-  const rows = messages.filter((m) => m.status !== 'S').map((m) => ({
+  const pending = messages.filter((m) => m.status !== 'S')
+  if (pending.length === 0) return []
+  const { settings, repos } = ctx
+  // The sender is who the session says, under the name they registered with: a stranger cannot
+  // write as "Mom".
+  const { name } = await repos.accounts.nameAndVisibility(caller.id, trx)
+  const rows = pending.map((m) => ({
     id: m.id,
     type: m.type,
     to_id: m.to,
     msg: m.msg,
     to_name: m.toName ?? '',
-    from_name: m.fromName ?? '',
+    from_name: name,
     sent_on: m.sentOn ?? '',
-    data: JSON.stringify({ ...m, from: caller.id, status: 'S' }),
+    data: JSON.stringify({ ...m, from: caller.id, fromName: name, status: 'S' }),
   }))
-  const { settings, repos } = ctx
   const fresh = await repos.messages.store(caller.id, rows, now, trx)
   checkMessageCount(settings, fresh)
+  // The quotas count every recipient, those who block the sender too: a sender learns nothing of a block.
   const recipients = await repos.exchange.recipientsOf(fresh, trx)
   checkRecipients(settings, recipients)
   await countDeliveries(ctx, trx, caller, recipients, now)
-  await repos.messages.deliver(recipients, trx)
+  const blockers = await repos.blocks.blockersAmong(caller.mob, recipients.map((r) => r.mob), trx)
+  const delivered = blockers.size === 0 ? recipients : recipients.filter((r) => !blockers.has(r.mob))
+  await repos.messages.deliver(delivered, trx)
+  await repos.correspondents.wrote(caller.mob, delivered.map((r) => r.mob), now, trx)
+  // A message that reaches nobody but those who block its sender keeps no text on the service.
+  if (blockers.size > 0) {
+    const reached = new Set(delivered.map((r) => r.mid))
+    await repos.messages.forget(recipients.filter((r) => !reached.has(r.mid)).map((r) => r.mid), trx)
+  }
   return fresh
 }
 
@@ -63,7 +97,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   const now = ctx.now()
   let fresh: number[] = []
   const reply = await ctx.store.tx(async (trx) => {
-    await storeGroups(ctx, trx, caller, body.groups, now)
+    const refusedGroups = await storeGroups(ctx, trx, caller, body.groups, now)
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     const account = await ctx.repos.exchange.accountState(caller.id, trx)
     // Every exchange repeats the flag; only a change of it moves the time it began.
@@ -96,6 +130,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       appearOff: changes.appear_off ?? account.appearOff,
       appearOffSince: appearOffSince(changes.appear_off_since ?? account.appearOffSince, changes.appear_off ?? account.appearOff),
       cursor: delivered.length > 0 ? Number(delivered.at(-1)?.seq) : from,
+      ...(refusedGroups.length > 0 ? { refusedGroups } : {}),
     }
   })
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.

@@ -8,7 +8,7 @@ import { inboxRepository } from '../sms'
 import { exchangeReadModel, groupsRepository, messagesRepository } from '../exchange'
 import { positionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel } from '../around-me'
-import { blocksRepository, followersReadModel, sharingRepository } from '../sharing'
+import { blocksRepository, correspondentsRepository, followersReadModel, sharingRepository } from '../sharing'
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
 import { pushRepository, pushTargetsReadModel } from '../push'
 import { storageRepository } from '../operator'
@@ -36,5 +36,6 @@ export function repositories(store: Store): Repositories {
     followers: followersReadModel(store),
     storage: storageRepository(store),
     erase: eraseRepository(store),
+    correspondents: correspondentsRepository(store),
   }
 }

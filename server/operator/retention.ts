@@ -1,8 +1,9 @@
 // What the service stops keeping: messages nobody fetched within the retention period (fetched ones
 // lose their text at once, see messages.acknowledge), sessions past their idle limit, positions older
 // than the position history (trail points), an account's latest position once it has been silent for
-// the position keep, and views of people past 30 days. Then SQLite's log is emptied, so that the
-// deleted rows' bytes (overwritten in the file, secure_delete) are left in no earlier page of it.
+// the position keep, views of people past 30 days, and who wrote to whom past the message retention.
+// Then SQLite's log is emptied, so that the deleted rows' bytes (overwritten in the file, secure_delete)
+// are left in no earlier page of it.
 import type { Repositories } from '../http/context'
 import type { ServiceSettings } from '../settings'
 import { viewsKeptMs } from '../sharing'
@@ -15,6 +16,7 @@ export interface Swept {
   trailPoints: number
   positions: number
   views: number
+  correspondents: number
 }
 
 /** One sweep; every process runs it now and then, and each delete is indexed and idempotent. */
@@ -25,6 +27,8 @@ export async function sweep(repos: Repositories, settings: ServiceSettings, now:
     trailPoints: await repos.trails.expire(now - settings.positionHistoryHours * 3_600_000),
     positions: await repos.positions.expire(now - settings.positionKeepDays * dayMs),
     views: await repos.sharing.expireViews(now - viewsKeptMs),
+    // Who wrote to whom is kept as long as their messages, so that a sender stays blockable meanwhile.
+    correspondents: await repos.correspondents.expire(now - settings.messageRetentionDays * dayMs),
   }
   await repos.storage.truncateLog()
   return swept

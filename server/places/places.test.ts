@@ -199,14 +199,16 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     const toReader = await subscribe(reader)
     const toQuiet = await subscribe(quiet)
     await quiet.call('/groupSettings', { id: quiet.id, groupId: gid, notify: 'N' })
+    // The title is the name the recipient gave the sender, or else the sender's registered name and number.
+    await reader.sync({ groups: [group(`mine-${reader.mob}`, reader, [{ mob: owner.mob, name: 'Mum' }])] })
     const msg = message(owner, 'G', gid, 'Dinner at 7', 'dinner-1')
     await owner.sync({ outMessages: [msg] })
     await owner.sync({ outMessages: [msg] })
     const direct = message(owner, 'I', quiet.id, 'Only you', 'direct-1')
     await owner.sync({ outMessages: [direct] })
     await settle()
-    expect(pushes.for(toReader.endpoint)).toEqual([{ kind: 'message', title: 'me', body: 'Dinner at 7', messageId: 'dinner-1' }])
-    expect(pushes.for(toQuiet.endpoint)).toEqual([{ kind: 'message', title: 'me', body: 'Only you', messageId: 'direct-1' }])
+    expect(pushes.for(toReader.endpoint)).toEqual([{ kind: 'message', title: 'Mum', body: 'Dinner at 7', messageId: 'dinner-1' }])
+    expect(pushes.for(toQuiet.endpoint)).toEqual([{ kind: 'message', title: `User ${owner.mob} · ${owner.mob}`, body: 'Only you', messageId: 'direct-1' }])
 
     pushes.gone.add(new URL(toReader.endpoint).pathname)
     await owner.sync({ outMessages: [message(owner, 'G', gid, 'one', 'gone-1')] })

@@ -62,6 +62,7 @@ describe.each(await engines())('the leak matrix on $name', (engine) => {
     ['/trackGroup', { id: gid, userId: a.id }],
     ['/getFollowers', { id: b.id }],
     ['/blockFollowers', { id: b.id, blockedFollowers: [{ followerId: f.id, block: 'N' }] }],
+    ['/blocked', { id: b.id }],
     ['/blockFollowers', { id: a.id, blockedFollowers: [{ followerId: f.id, block: 'N' }] }],
     ['/aroundMe', { id: b.id, points: [11.1111, 22.2222] }],
     ['/aroundMe', { id: a.id, points: [11.1111, 22.2222] }],

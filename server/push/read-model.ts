@@ -1,5 +1,6 @@
 // Push's reads across features: the subscriptions whose session still lasts, and who is pushed a new
-// message by its delivery, less those who turned its group off, each in one statement.
+// message by its delivery (with the name each recipient gave its sender), less those who turned its
+// group off, each in one statement.
 import type { Executor, Store } from '../db/open'
 
 /** A delivered message and one recipient's account that wants to hear of it. */
@@ -8,6 +9,9 @@ export interface MessageNotice {
   id: string
   msg: string
   from_name: string
+  /** The sender's number, and the name the recipient gave it in one of their groups (null: none). */
+  sender_mob: string | null
+  known_name: string | null
   account_id: string
 }
 
@@ -44,7 +48,20 @@ export function pushTargetsReadModel(store: Store) {
         .innerJoin('messages as m', 'm.mid', 'd.mid')
         .innerJoin('numbers as n', 'n.mob', 'd.recipient_mob')
         .leftJoin('group_prefs as gp', (join) => join.onRef('gp.account_id', '=', 'n.account_id').onRef('gp.group_id', '=', 'm.to_id').on('m.type', '=', 'G'))
-        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'n.account_id', 'gp.notify'])
+        .leftJoin('accounts as sa', 'sa.id', 'm.sender_id')
+        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'sa.mob as sender_mob', 'n.account_id', 'gp.notify'])
+        .select((eb) =>
+          eb
+            .selectFrom('group_members as gm')
+            .innerJoin('groups as g', 'g.id', 'gm.group_id')
+            .select('gm.name')
+            .whereRef('gm.mob', '=', 'sa.mob')
+            .whereRef('g.owner_id', '=', 'n.account_id')
+            .where('gm.name', '<>', '')
+            .orderBy('g.updated_at', 'desc')
+            .limit(1)
+            .as('known_name'),
+        )
         .where('d.mid', 'in', mids)
         .execute()
       return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, ...r }) => ({ ...r, mid: Number(r.mid) }))

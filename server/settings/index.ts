@@ -30,6 +30,14 @@ export interface ServiceSettings {
   mostRecipientsPerMessage: number
   /** Deliveries (messages times their recipients) one account may cause in a day. */
   mostDeliveriesPerDay: number
+  /** Groups one account may own. */
+  mostGroupsPerAccount: number
+  /** Members one group may hold. */
+  mostMembersPerGroup: number
+  /** Member rows one exchange may write (an unchanged group writes none). */
+  mostMembersPerExchange: number
+  /** Numbers new to an account that its exchanges resolve to accounts in a day. */
+  mostNumbersResolvedPerDay: number
   /** Hours a reported position is kept besides each account's latest (the trails show the last day of it). */
   positionHistoryHours: number
   /** Days of silence after which an account's latest position is deleted. */
@@ -225,6 +233,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     mostMessagesPerSync: int(env, 'MAX_MESSAGES_PER_SYNC', 100, 1, 1000),
     mostRecipientsPerMessage: int(env, 'MAX_RECIPIENTS_PER_MESSAGE', 500, 1, 100_000),
     mostDeliveriesPerDay: int(env, 'MAX_DELIVERIES_PER_DAY', 10_000, 1, 1_000_000_000),
+    ...groupQuotas(env),
     positionHistoryHours: int(env, 'POSITION_HISTORY_HOURS', 24, 1, 24 * 365),
     positionKeepDays: int(env, 'POSITION_KEEP_DAYS', 30, 1, 3650),
     messageRetentionDays: int(env, 'MESSAGE_RETENTION_DAYS', 30, 1, 3650),
@@ -238,6 +247,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     pushOrigins: pushOrigins(env),
     ...operatorSettings(env, gateway),
     testClock: testClock(env, production),
+  }
+}
+
+// The bound of a group's members in its wire record (src/service/wire.ts): the setting stays within it.
+const mostMembersOnTheWire = 5000
+
+function groupQuotas(env: NodeJS.ProcessEnv) {
+  return {
+    mostGroupsPerAccount: int(env, 'MAX_GROUPS_PER_ACCOUNT', 200, 1, 100_000),
+    mostMembersPerGroup: int(env, 'MAX_MEMBERS_PER_GROUP', 500, 1, mostMembersOnTheWire),
+    mostMembersPerExchange: int(env, 'MAX_MEMBERS_PER_SYNC', 5000, 1, 1_000_000),
+    mostNumbersResolvedPerDay: int(env, 'MAX_NUMBERS_RESOLVED_PER_DAY', 1000, 1, 1_000_000_000),
   }
 }
 

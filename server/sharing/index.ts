@@ -2,9 +2,11 @@
 import type { sharingRepository } from './repository'
 import type { blocksRepository } from './blocks-repository'
 import type { followersReadModel } from './read-model'
+import type { correspondentsRepository } from './correspondents-repository'
 
 export { sharingRepository, viewsKeptMs, type NewView } from './repository'
 export { blocksRepository } from './blocks-repository'
+export { correspondentsRepository } from './correspondents-repository'
 export { followersReadModel } from './read-model'
 export { roundToGrid, roundedAreaM, strictest, termsNow, visible } from './terms'
 export { sharingRoutes } from './routes'
@@ -15,5 +17,6 @@ declare module '../http/context' {
     sharing: ReturnType<typeof sharingRepository>
     blocks: ReturnType<typeof blocksRepository>
     followers: ReturnType<typeof followersReadModel>
+    correspondents: ReturnType<typeof correspondentsRepository>
   }
 }

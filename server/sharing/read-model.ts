@@ -31,6 +31,13 @@ export interface FollowerRow {
   block: string
 }
 
+/** A number the member blocks, with the account it names now ("" for none). */
+export interface BlockedRow {
+  mob: string
+  id: string
+  since: number
+}
+
 export function followersReadModel(store: Store) {
   const groupName =
     store.engine === 'postgres'
@@ -88,6 +95,19 @@ export function followersReadModel(store: Store) {
          WHERE f.mob <> ${mob}
          ORDER BY f.id`.execute(trx)
       return rows
+    },
+
+    /** Every number mob blocks, whatever the relation now, latest block first. */
+    async blockedBy(mob: string, trx: Executor = store.db): Promise<BlockedRow[]> {
+      const rows = await trx
+        .selectFrom('blocks as b')
+        .leftJoin('numbers as n', 'n.mob', 'b.follower_mob')
+        .select(['b.follower_mob as mob', 'n.account_id as id', 'b.since'])
+        .where('b.blocker_mob', '=', mob)
+        .orderBy('b.since', 'desc')
+        .orderBy('b.follower_mob')
+        .execute()
+      return rows.map((row) => ({ mob: row.mob, id: row.id ?? '', since: Number(row.since) }))
     },
 
     /** Whether accountId owns a group that holds mob (is one of mob's followers). */

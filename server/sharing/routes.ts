@@ -5,7 +5,7 @@ import { GroupAsk } from '../../src/service/places-wire'
 import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
 import type { OperationScope } from '../http/scope'
-import { blockFollowers, getFollowers } from './followers'
+import { blockFollowers, getBlocked, getFollowers } from './followers'
 import { getSharing, memberTerms, setSharing, viewedBy } from './sharing'
 
 export function sharingRoutes(app: OperationScope, ctx: ServiceContext): void {
@@ -15,6 +15,10 @@ export function sharingRoutes(app: OperationScope, ctx: ServiceContext): void {
 
   app.post('/blockFollowers', { schema: { body: BlockRequest }, config: { account: 'id' } }, async (request) =>
     blockFollowers(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/blocked', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
+    getBlocked(ctx, callerOf(request)),
   )
 
   app.post('/sharing', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>

@@ -29,7 +29,8 @@ export const GroupWire = Type.Object(
     userId: Type.Optional(Id),
     name: Text(100),
     status: Type.Optional(Text(2)),
-    targets: Type.Array(MemberWire, { maxItems: 500 }),
+    // The service's own limit (MAX_MEMBERS_PER_GROUP, 500 by default) refuses a larger group alone.
+    targets: Type.Array(MemberWire, { maxItems: 5000 }),
   },
   open,
 )
@@ -132,6 +133,16 @@ export interface SyncReplyGroup {
   [field: string]: unknown
 }
 
+/** The limits one group can meet in an exchange. */
+export type GroupLimit = 'groups per account' | 'members per group' | 'members per exchange'
+
+/** A group the exchange did not store, the limit it met and that limit's figure. */
+export interface GroupRefusal {
+  id: string
+  limit: GroupLimit
+  most: number
+}
+
 export interface SyncReply {
   url: string
   groups: SyncReplyGroup[]
@@ -142,6 +153,8 @@ export interface SyncReply {
   appearOffSince?: string
   /** Highest delivery sequence number this reply carries (or the request's `since`). */
   cursor: number
+  /** Uploaded groups that were not stored, each alone (the rest of the exchange was). Optional, added later. */
+  refusedGroups?: GroupRefusal[]
 }
 
 export const TrackRequest = Type.Object({ id: Id, userId: Id }, { additionalProperties: false })
@@ -248,10 +261,19 @@ export interface FollowerWire {
   block: string
 }
 
+/** A number the caller blocks: its account now ("" for none) and since when (ISO; "" from before this was kept). */
+export interface BlockedWire {
+  id: string
+  mob: string
+  since: string
+}
+
 export const BlockRequest = Type.Object(
   {
     id: Id,
     blockedFollowers: Type.Array(
+      // followerId names a person: an account id (its number, before the "_", is what is blocked), or a
+      // number alone, as the blocked list gives one that has no account now.
       Type.Object(
         { followerId: Id, block: Type.Union([Type.Literal('Y'), Type.Literal('N')]) },
         { additionalProperties: false },
