@@ -14,11 +14,12 @@ export async function register(request: APIRequestContext, mob: string, serial: 
   const sent = await request.post('/Sirdel/requestOtp', { data: { mob, name, country: 'IN' } })
   if (!sent.ok()) throw new Error(`requestOtp: ${sent.status()} ${await sent.text()}`)
   const inbox = (await (await request.get(`/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
-  const otp = /(\d{4})/.exec(inbox[0]?.text ?? '')?.[1]
+  const otp = /is (\d{6})\./.exec(inbox[0]?.text ?? '')?.[1]
+  const { nonce } = (await sent.json()) as { nonce: string }
   if (otp === undefined) throw new Error('no code in the dev inbox')
   const id = `${mob}_${serial}`
   const created = await request.post('/Sirdel/createUser', {
-    data: { id, mob, email: '', name, country: 'IN', deviceId: `uuid-${serial}`, appearOff: '', mislead: '', otp },
+    data: { id, mob, email: '', name, country: 'IN', deviceId: `uuid-${serial}`, appearOff: '', mislead: '', otp, nonce },
   })
   if (!created.ok()) throw new Error(`createUser: ${created.status()} ${await created.text()}`)
   return { id, mob, serial, name }

@@ -4,7 +4,7 @@ import path from 'node:path'
 
 export const tableOwners = {
   accounts: ['accounts', 'numbers', 'sessions', 'counters'],
-  registration: ['otp_codes', 'otp_failures'],
+  registration: ['otp_codes'],
   sms: ['dev_sms'],
   exchange: ['groups', 'group_members', 'messages', 'deliveries', 'resolved_numbers'],
   positions: ['positions'],

@@ -51,9 +51,10 @@ export class Phone {
     const sent = await post('/requestOtp', { mob, name: `Phone ${index}`, country: 'IN' })
     if (!sent.ok) throw new Error(`requestOtp ${sent.status} ${await sent.text()}`)
     const inbox = (await (await fetch(`${base}/dev/sms.json?to=${mob}`)).json()) as { text: string }[]
-    const otp = /is (\d{4})\./.exec(inbox[0]?.text ?? '')?.[1]
+    const otp = /is (\d{6})\./.exec(inbox[0]?.text ?? '')?.[1]
+    const { nonce } = (await sent.json()) as { nonce: string }
     const id = `${mob}_F${index}`
-    const created = await post('/createUser', { id, mob, email: '', name: `Phone ${index}`, country: 'IN', deviceId: `d${index}`, appearOff: '', mislead: '', otp })
+    const created = await post('/createUser', { id, mob, email: '', name: `Phone ${index}`, country: 'IN', deviceId: `d${index}`, appearOff: '', mislead: '', otp, nonce })
     if (!created.ok) throw new Error(`createUser ${created.status} ${await created.text()}`)
     return new Phone(services, index, id, mob, ((await created.json()) as { token: string }).token)
   }

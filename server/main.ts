@@ -22,12 +22,14 @@ function settingsOrExit(): ServiceSettings {
 function announce(settings: ServiceSettings, port: number, processes: number) {
   const host = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host
   const origin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`
-  const details = [settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${sqliteFile(settings.dataDir)}`]
+  const details = [settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${sqliteFile(settings.dataDir)}`, `SMS gateway ${settings.smsGateway}`]
   if (processes > 1) details.push(`${processes} processes`)
   console.log(`Sirdel is running (${details.join(', ')}): open ${origin}/`)
   if (settings.staticDir && !fs.existsSync(settings.staticDir))
     console.log(`No built app in ${settings.staticDir}: serving the operations only (npm run build makes it)`)
-  if (settings.smsGateway === 'dev') console.log(`Development SMS inbox (every code sent): ${origin}/dev/sms`)
+  if (settings.smsDevPublic)
+    console.log(`Warning: SMS_DEV_PUBLIC is on: anyone who reaches this service reads every code at ${origin}/dev/sms; never serve people like this`)
+  else if (settings.smsGateway === 'dev') console.log(`Development SMS inbox (every code sent): ${origin}/dev/sms`)
 }
 
 async function serve(settings: ServiceSettings): Promise<number> {

@@ -33,9 +33,10 @@ export async function registerUser(context: BrowserContext, name: string, mob = 
   const id = `${mob}_${serial}`
   const sent = await context.request.post('/Sirdel/requestOtp', { data: { mob, name, country: 'IN' } })
   expect(sent.ok(), await sent.text()).toBeTruthy()
+  const { nonce } = (await sent.json()) as { nonce: string }
   const otp = await latestCode(context, mob)
   const created = await context.request.post('/Sirdel/createUser', {
-    data: { id, mob, email: '', name, country: 'IN', deviceId: `uuid-${serial}`, appearOff: '', mislead: '', otp },
+    data: { id, mob, email: '', name, country: 'IN', deviceId: `uuid-${serial}`, appearOff: '', mislead: '', otp, nonce },
   })
   expect(created.ok(), await created.text()).toBeTruthy()
   const reply = (await created.json()) as { id: string }

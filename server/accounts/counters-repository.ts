@@ -21,6 +21,17 @@ export function countersRepository(store: Store) {
       return Number(row.count)
     },
 
+    /** The count of the window of windowMs that holds now, without counting. */
+    async count(key: string, windowMs: number, now: number, trx: Executor = store.db): Promise<number> {
+      const row = await trx
+        .selectFrom('counters')
+        .select('count')
+        .where('key', '=', key)
+        .where('window_start', '=', now - (now % windowMs))
+        .executeTakeFirst()
+      return Number(row?.count ?? 0)
+    },
+
     /** Gives back a hit counted at now (by hit with the same key and window). */
     async unhit(key: string, windowMs: number, now: number, trx: Executor = store.db): Promise<void> {
       await trx

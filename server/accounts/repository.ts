@@ -147,14 +147,15 @@ export function accountsRepository(store: Store) {
     },
 
     /**
-     * The number now belongs to accountId: every session of its other accounts (earlier devices) ends.
-     * They stay as "replaced" until their idle limit, so an old device is told why, not just refused.
+     * The number has registered anew: every earlier session of its accounts ends, the same id's too
+     * (the serial is the phone's to choose, so it proves no continuity). They stay as "replaced" until
+     * their idle limit, so an old device is told why, not just refused.
      */
-    async replaceOtherDevices(mob: string, accountId: string, trx: Executor = store.db): Promise<void> {
+    async replaceEarlierSessions(mob: string, trx: Executor = store.db): Promise<void> {
       await trx
         .updateTable('sessions')
         .set({ ended: 'replaced' })
-        .where('account_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('mob', '=', mob).where('id', '<>', accountId))
+        .where('account_id', 'in', (eb) => eb.selectFrom('accounts').select('id').where('mob', '=', mob))
         .where('ended', '=', '')
         .execute()
     },

@@ -15,7 +15,9 @@ const migrationWaitMs = 30 * 60_000
 const isBusy = (error: unknown) => String((error as { code?: unknown })?.code).startsWith('SQLITE_BUSY')
 
 async function runMigrator(db: Kysely<Database>, engine: Engine): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) } })
+  // Numbers are handed out ahead of time, so a database may have applied a later one first; each
+  // migration touches its own tables, and a missing one runs whenever it arrives.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(engine) }, allowUnorderedMigrations: true })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
   return results.filter((r) => r.status === 'Success').map((r) => r.migrationName)

@@ -209,6 +209,20 @@ const senderBounds: Step = () => [
   )`,
 ]
 
+// Each code belongs to the request that asked for it (the phone keeps the request's nonce and sends it
+// back with the code), so wrong tries count against that request only: a stranger's guesses can no
+// longer make a person wait. Pending codes live ten minutes, so none is worth carrying over.
+const codesPerRequest: Step = () => [
+  'DROP TABLE otp_codes',
+  'DROP TABLE otp_failures',
+  `CREATE TABLE otp_codes (
+    nonce_hash TEXT PRIMARY KEY, mob TEXT NOT NULL, code_hash TEXT NOT NULL, salt TEXT NOT NULL,
+    expires_at BIGINT NOT NULL, tries INTEGER NOT NULL
+  )`,
+  'CREATE INDEX otp_codes_by_mob ON otp_codes (mob)',
+  'CREATE INDEX otp_codes_by_expiry ON otp_codes (expires_at)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -222,6 +236,7 @@ const steps: Record<string, Step> = {
   '0009_delivery_lookups': deliveryLookups,
   '0010_views_in_place': viewsInPlace,
   '0014_erased_accounts': erasedAccounts,
+  '0015_codes_per_request': codesPerRequest,
   '0016_sender_bounds': senderBounds,
 }
 

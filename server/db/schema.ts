@@ -39,19 +39,14 @@ export interface SessionTable {
 }
 
 /** A code sent to a number; several may be pending at once, each until it expires or one is used. */
+/** A code sent for one request, found by that request's nonce (hashed); its wrong tries so far. */
 export interface OtpTable {
+  nonce_hash: string
   mob: string
   code_hash: string
   salt: string
   expires_at: number
-}
-
-/** A number's wrong code attempts, counted across its codes, and the wait they have earned. */
-export interface OtpFailureTable {
-  mob: string
-  failures: number
-  wait_until: number
-  last_at: number
+  tries: number
 }
 
 /** Fixed-window counters (code requests per number and per address). */
@@ -228,7 +223,6 @@ export interface Database {
   numbers: NumberTable
   sessions: SessionTable
   otp_codes: OtpTable
-  otp_failures: OtpFailureTable
   counters: CounterTable
   positions: PositionTable
   groups: GroupTable

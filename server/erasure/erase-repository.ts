@@ -54,7 +54,6 @@ async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   await trx.deleteFrom('correspondents').where((eb) => eb.or([eb('recipient_mob', '=', mob), eb('sender_mob', '=', mob)])).execute()
   await trx.deleteFrom('resolved_numbers').where('mob', '=', mob).execute()
   await trx.deleteFrom('otp_codes').where('mob', '=', mob).execute()
-  await trx.deleteFrom('otp_failures').where('mob', '=', mob).execute()
   // Counters are keyed by the number or by an account id, which begins with it.
   await trx.deleteFrom('counters').where(holds('key', mob)).execute()
   await trx.deleteFrom('dev_sms').where('to_mob', '=', mob).execute()

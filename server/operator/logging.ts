@@ -85,7 +85,8 @@ export function loggerOptions(
     // The id a proxy in front gave the request, so that its log and ours line up; otherwise our own.
     genReqId(request) {
       const given = request.headers['x-request-id']
-      return settings.trustProxy && typeof given === 'string' && requestIdPattern.test(given) ? given : crypto.randomUUID()
+      // Masked like any digit run: a proxy may build its ids from what identifies the person.
+      return settings.trustProxy && typeof given === 'string' && requestIdPattern.test(given) ? maskPersonal(given) : crypto.randomUUID()
     },
   }
 }

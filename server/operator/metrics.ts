@@ -103,7 +103,6 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
         latency.observe({ operation }, reply.elapsedTime / 1000)
         if (route === '/Sirdel/requestOtp' && reply.statusCode === 429) codesRefused.inc({ reason: 'limit' })
         if (route === '/Sirdel/createUser' && reply.statusCode === 401) codesRefused.inc({ reason: 'wrong' })
-        if (route === '/Sirdel/createUser' && reply.statusCode === 429) codesRefused.inc({ reason: 'wait' })
       })
 
       const expected = crypto.createHash('sha256').update(token).digest()

@@ -11,12 +11,12 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
   if (!body.id.startsWith(`${body.mob}_`)) refuse(400, 'id')
   const now = ctx.now()
   const outcome = await ctx.store.tx(async (trx) => {
-    const check = await consumeCode(ctx, body.mob, body.otp, now, trx)
+    const check = await consumeCode(ctx, body.mob, body.nonce, body.otp, now, trx)
     if (check !== 'right') return check
     const confirmed = await ctx.repos.messages.newestTo(body.mob, trx)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
-    // The number's earlier devices lose it: nothing more of this number reaches them.
-    await ctx.repos.accounts.replaceOtherDevices(body.mob, body.id, trx)
+    // Every earlier session of the number ends, whatever its serial: nothing more of it reaches them.
+    await ctx.repos.accounts.replaceEarlierSessions(body.mob, trx)
     const token = await openSession(ctx, body.id, now, trx)
     const groups = await groupsOf(ctx, body.id, trx)
     const sent = await ctx.repos.messages.sentBy(body.id, deliveryBatch, trx)
@@ -30,7 +30,8 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
       token,
     } satisfies CreateUserReply
   })
-  if (outcome === 'wait') return refuse(429, 'otp-wait')
   if (outcome === 'wrong') return refuse(401, 'otp')
+  // No code left to try with this request (expired, its tries used up, or never sent): a new one is needed.
+  if (outcome === 'spent') return refuse(401, 'otp-spent')
   return outcome
 }

@@ -2,7 +2,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createBody, engines, freshMob, latestCode, Phone, post, startService, type Harness } from '../test-kit'
+import { createBody, engines, freshMob, latestCode, latestNonce, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('registration on $name', (engine) => {
   let h: Harness
@@ -13,13 +13,13 @@ describe.each(await engines())('registration on $name', (engine) => {
 
   const ask = (mob: string) => post(h.app, '/requestOtp', { mob, name: 'Asha', country: 'IN' })
 
-  it('sends a four-digit code by the dev inbox and opens a session for the right one', async () => {
+  it('sends a six-digit code by the dev inbox and opens a session for the right one', async () => {
     const mob = freshMob()
     const sent = await ask(mob)
     expect(sent.statusCode).toBe(200)
-    expect(sent.json()).toEqual({ sent: true })
+    expect(sent.json()).toEqual({ sent: true, nonce: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
     const inbox = (await h.app.inject({ method: 'GET', url: `/dev/sms.json?to=${mob}` })).json()
-    expect(inbox).toEqual([{ to: mob, text: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/), sentAt: expect.any(String) }])
+    expect(inbox).toEqual([{ to: mob, text: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{6}\.$/), sentAt: expect.any(String) }])
 
     const created = await post(h.app, '/createUser', createBody(mob, 'S1', await latestCode(h.app, mob)))
     expect(created.statusCode).toBe(200)
@@ -56,46 +56,59 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect(String(created.headers['set-cookie'])).not.toMatch(/Secure/)
   })
 
-  it('refuses wrong, expired, missing and spent codes with 401 otp, and counts every attempt', async () => {
+  it('refuses wrong and malformed codes with 401 otp, and a code it cannot try with 401 otp-spent', async () => {
     const mob = freshMob()
     await ask(mob)
     const code = await latestCode(h.app, mob)
-    const wrong = code === '0000' ? '0001' : '0000'
-    for (const otp of [wrong, undefined, 'abcd']) {
+    const wrong = code === '000000' ? '000001' : '000000'
+    for (const otp of [wrong, undefined, 'abcdef', code.slice(0, 4)]) {
       const reply = await post(h.app, '/createUser', createBody(mob, 'S1', otp))
-      expect([reply.statusCode, reply.json()]).toEqual([401, { error: 'otp' }])
+      expect([reply.statusCode, reply.json()], String(otp)).toEqual([401, { error: 'otp' }])
     }
-    // Three wrong attempts so far: the fourth may still be the right one.
+    // Without the request's nonce, or with another, the right code opens nothing and spends no try.
+    for (const nonce of ['', 'A'.repeat(43)]) {
+      const reply = await post(h.app, '/createUser', { ...createBody(mob, 'S1', code), nonce })
+      expect([reply.statusCode, reply.json()]).toEqual([401, { error: 'otp-spent' }])
+    }
+    expect((await post(h.app, '/createUser', { ...createBody(mob, 'S1', code), nonce: undefined })).json()).toEqual({ error: 'otp-spent' })
+    // Four wrong tries so far: the fifth may still be the right one.
     expect((await post(h.app, '/createUser', createBody(mob, 'S1', code))).statusCode).toBe(200)
     // A code opens one account once.
-    expect((await post(h.app, '/createUser', createBody(mob, 'S2', code))).statusCode).toBe(401)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S2', code))).json()).toEqual({ error: 'otp-spent' })
   })
 
-  it('counts wrong attempts per number across its codes, each one past the fifth doubling the wait', async () => {
+  it('counts wrong tries per request: a stranger\u2019s guesses never touch the person\u2019s own code', async () => {
     const mob = freshMob()
+    const stranger = '198.51.100.20'
+    const strangerAsks = async () => {
+      expect((await post(h.app, '/requestOtp', { mob, name: 'X', country: 'IN' }, {}, stranger)).statusCode).toBe(200)
+      return latestNonce(mob)!
+    }
+    const guess = (nonce: string | undefined, otp: string) => post(h.app, '/createUser', { ...createBody(mob, 'S1', otp), nonce }, {}, stranger)
+    // Five wrong tries void a code; the sixth finds none to try.
+    const first = await strangerAsks()
+    const wrong = (await latestCode(h.app, mob)) === '000000' ? '000001' : '000000'
+    const errors = []
+    for (let i = 0; i < 6; i++) errors.push((await guess(first, wrong)).json().error)
+    expect(errors).toEqual(['otp', 'otp', 'otp', 'otp', 'otp', 'otp-spent'])
+    // Five more on a second code make ten wrong tries today: from then on each code takes one.
+    const second = await strangerAsks()
+    for (let i = 0; i < 5; i++) await guess(second, wrong)
+    h.clock.advance(3_600_000)
     await ask(mob)
-    const first = await latestCode(h.app, mob)
-    const wrongFor = (...codes: string[]) => ['1111', '2222', '3333'].find((c) => !codes.includes(c))!
-    for (let i = 0; i < 4; i++) expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrongFor(first)))).statusCode).toBe(401)
-    // A new code does not start the count again.
+    const mine = latestNonce(mob)!
+    const myCode = await latestCode(h.app, mob)
+    const third = await strangerAsks()
+    expect([(await guess(third, wrong)).json().error, (await guess(third, wrong)).json().error]).toEqual(['otp', 'otp-spent'])
+    // The person's own code still opens the account at its first try, ...
+    expect((await post(h.app, '/createUser', { ...createBody(mob, 'S1', myCode), nonce: mine })).statusCode).toBe(200)
+    // ... and settles the number: the stranger's codes go with it.
+    expect((await guess(third, wrong)).json().error).toBe('otp-spent')
+    // A new day gives each code its five tries again.
+    h.clock.advance(24 * 3_600_000)
     await ask(mob)
-    const second = await latestCode(h.app, mob)
-    const wrong = wrongFor(first, second)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
-    const waiting = await post(h.app, '/createUser', createBody(mob, 'S1', second))
-    expect([waiting.statusCode, waiting.json()]).toEqual([429, { error: 'otp-wait' }])
-    h.clock.advance(60_000)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
-    // That one earned two minutes.
-    h.clock.advance(60_000)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', second))).statusCode).toBe(429)
-    h.clock.advance(60_000)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', second))).statusCode).toBe(200)
-    // The right code settled the number: a new code starts with a clean count.
-    await ask(mob)
-    const third = await latestCode(h.app, mob)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrongFor(third)))).statusCode).toBe(401)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', third))).statusCode).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await post(h.app, '/createUser', createBody(mob, 'S1', wrong))).json().error).toBe('otp')
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', await latestCode(h.app, mob)))).statusCode).toBe(200)
   })
 
   it('lets a code live ten minutes, and a stranger\u2019s new request voids no code already sent', async () => {
@@ -103,16 +116,17 @@ describe.each(await engines())('registration on $name', (engine) => {
     await ask(mob)
     const first = await latestCode(h.app, mob)
     h.clock.advance(10 * 60_000 + 1)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', first))).json()).toEqual({ error: 'otp' })
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', first))).json()).toEqual({ error: 'otp-spent' })
 
     await ask(mob)
-    const mine = await latestCode(h.app, mob)
-    const stranger = await h.app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob, name: 'X', country: 'IN' }, remoteAddress: '198.51.100.9' })
+    const mine = latestNonce(mob)
+    const myCode = await latestCode(h.app, mob)
+    const stranger = await post(h.app, '/requestOtp', { mob, name: 'X', country: 'IN' }, {}, '198.51.100.9')
     expect(stranger.statusCode).toBe(200)
     const theirs = await latestCode(h.app, mob)
-    expect((await post(h.app, '/createUser', createBody(mob, 'S1', mine))).statusCode).toBe(200)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S1', myCode, undefined, mine))).statusCode).toBe(200)
     // One code opens the account once: the others go with it.
-    if (theirs !== mine) expect((await post(h.app, '/createUser', createBody(mob, 'S2', theirs))).statusCode).toBe(401)
+    expect((await post(h.app, '/createUser', createBody(mob, 'S2', theirs))).statusCode).toBe(401)
   })
 
   it('refuses an account id that is not the verified number', async () => {
@@ -125,20 +139,7 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect((await post(h.app, '/createUser', createBody(mob, 'S1', code))).statusCode).toBe(200)
   })
 
-  it('limits code requests per number: 3 an hour, 10 a day', async () => {
-    const mob = freshMob()
-    for (let i = 0; i < 3; i++) expect((await ask(mob)).statusCode).toBe(200)
-    const limited = await ask(mob)
-    expect([limited.statusCode, limited.json()]).toEqual([429, { error: 'rate' }])
-    let sentToday = 3
-    for (let hour = 1; hour <= 4; hour++) {
-      h.clock.advance(3_600_000)
-      for (let i = 0; i < 3; i++) if ((await ask(mob)).statusCode === 200) sentToday++
-    }
-    expect(sentToday).toBe(10)
-  })
-
-  it('renews an account after a reinstall with its groups and messages, and keeps the earlier session of another device', async () => {
+  it('renews an account after a reinstall with its groups and messages, and ends every earlier session of the number', async () => {
     const a = await Phone.register(h.app)
     const b = await Phone.register(h.app)
     await a.sync({ groups: [{ id: `g-${a.mob}`, name: 'Family', status: 'N', targets: [{ id: '', mob: b.mob, name: 'B' }] }] })
@@ -154,13 +155,15 @@ describe.each(await engines())('registration on $name', (engine) => {
     expect(reply.groups).toEqual([expect.objectContaining({ id: `g-${a.mob}`, name: 'Family', targets: [expect.objectContaining({ mob: b.mob, id: b.id })] })])
     expect(reply.inMessages).toEqual([expect.objectContaining({ id: 'hello-1', from: b.id, to: a.id, msg: 'hi A', type: 'I' })])
     // What the reinstall got back is not delivered a second time by the next exchange.
-    expect((await again.sync()).json().inMessages).toEqual([])
+    const latest = new Phone(h.app, a.id, a.mob, reply.token)
+    expect((await latest.sync()).json().inMessages).toEqual([])
     // B's messages come back to B's reinstall as its outbox.
     await post(h.app, '/requestOtp', { mob: b.mob, name: 'B', country: 'IN' })
     const bBack = (await post(h.app, '/createUser', createBody(b.mob, 'S1', await latestCode(h.app, b.mob)))).json()
     expect(bBack.outMessages).toEqual([expect.objectContaining({ id: 'hello-1', status: 'S', msg: 'hi A' })])
-    // A's first session still works.
-    expect((await a.call('/getFollowers', { id: a.id })).statusCode).toBe(200)
+    // The serial proves nothing: the earlier sessions under the same id ended, and say why.
+    for (const earlier of [a, again]) expect((await earlier.call('/getFollowers', { id: a.id })).json()).toEqual({ error: 'replaced' })
+    expect((await latest.call('/getFollowers', { id: a.id })).statusCode).toBe(200)
   })
 
   it('shows the inbox as a page, newest first', async () => {
@@ -176,6 +179,30 @@ describe.each(await engines())('registration on $name', (engine) => {
 })
 
 describe.each(await engines())('code limits and gateways on $name', (engine) => {
+  it('limits code requests per number, 3 an hour and 10 a day, and per address and number, 3 a day', async () => {
+    const h = await startService(engine, { OTP_LIMIT_PER_ADDRESS_NUMBER_DAY: '3' })
+    try {
+      const mob = freshMob()
+      const askFrom = (address: string) => post(h.app, '/requestOtp', { mob, name: 'Asha', country: 'IN' }, {}, address)
+      const hourEnd = () => new Date(h.clock.now() - (h.clock.now() % 3_600_000) + 3_600_000).toISOString()
+      for (let i = 0; i < 3; i++) expect((await askFrom('203.0.113.1')).statusCode).toBe(200)
+      // Refused with the end of the window that refused it, so that the person can be told.
+      expect([(await askFrom('203.0.113.2')).statusCode, (await askFrom('203.0.113.2')).json()]).toEqual([429, { error: 'rate', until: hourEnd() }])
+      h.clock.advance(3_600_000)
+      // The first address has had its three for the day; another still gets the number's.
+      expect((await askFrom('203.0.113.1')).json()).toEqual({ error: 'rate', until: '2026-06-02T00:00:00.000Z' })
+      let sentToday = 3
+      for (let hour = 1; hour <= 4; hour++) {
+        for (let i = 0; i < 3; i++) if ((await askFrom(`203.0.113.${10 * hour + i}`)).statusCode === 200) sentToday++
+        h.clock.advance(3_600_000)
+      }
+      expect(sentToday).toBe(10)
+      expect((await askFrom('203.0.113.99')).json()).toEqual({ error: 'rate', until: '2026-06-02T00:00:00.000Z' })
+    } finally {
+      await h.close()
+    }
+  })
+
   it('limits code requests per client address', async () => {
     const h = await startService(engine, { OTP_LIMIT_PER_ADDRESS_HOUR: '2' })
     try {
@@ -243,7 +270,7 @@ describe.each(await engines())('code limits and gateways on $name', (engine) => 
       const mob = freshMob()
       expect((await post(h.app, '/requestOtp', { mob, name: 'A', country: 'IN' })).statusCode).toBe(200)
       expect(received).toEqual([
-        { auth: 'Bearer hook-secret', body: { to: mob, country: 'IN', text: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/) } },
+        { auth: 'Bearer hook-secret', body: { to: mob, country: 'IN', text: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{6}\.$/) } },
       ])
       expect((await h.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404)
       answer = 500
@@ -252,8 +279,8 @@ describe.each(await engines())('code limits and gateways on $name', (engine) => 
         const failed = await post(h.app, '/requestOtp', { mob: unlucky, name: 'A', country: 'IN' })
         expect([failed.statusCode, failed.json()]).toEqual([502, { error: 'sms' }])
       }
-      const lost = /is (\d{4})\./.exec(String((received.at(-1)?.body as { text: string }).text))![1]
-      expect((await post(h.app, '/createUser', createBody(unlucky, 'S1', lost))).json()).toEqual({ error: 'otp' })
+      const lost = /is (\d{6})\./.exec(String((received.at(-1)?.body as { text: string }).text))![1]
+      expect((await post(h.app, '/createUser', createBody(unlucky, 'S1', lost))).json()).toEqual({ error: 'otp-spent' })
       // Codes that never left spent none of the number's three an hour.
       answer = 200
       for (let i = 0; i < 3; i++) expect((await post(h.app, '/requestOtp', { mob: unlucky, name: 'A', country: 'IN' })).statusCode).toBe(200)

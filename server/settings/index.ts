@@ -9,6 +9,8 @@ export interface ServiceSettings {
   databaseUrl: string | undefined
   publicBaseUrl: string
   smsGateway: 'dev' | 'webhook' | 'twilio'
+  /** The dev gateway on an address others can reach: every code readable at /dev/sms (asked for by name). */
+  smsDevPublic: boolean
   smsWebhookUrl: string | undefined
   smsWebhookToken: string | undefined
   latestVersion: string
@@ -24,6 +26,8 @@ export interface ServiceSettings {
   otpLimitPerAddressHour: number
   otpLimitPerNumberHour: number
   otpLimitPerNumberDay: number
+  /** Codes one client address may have sent to one number in a day, so one stranger cannot spend a number's allowance. */
+  otpLimitPerAddressNumberDay: number
   /** New messages one exchange may carry. */
   mostMessagesPerSync: number
   /** Numbers one message may go to. */
@@ -195,13 +199,33 @@ function staticDir(env: NodeJS.ProcessEnv): string {
   return dir
 }
 
+/** Whether NODE_ENV names a development or test run; unset counts as development, anything else as production. */
+export function productionEnv(nodeEnv: string | undefined): boolean {
+  const value = (nodeEnv ?? '').trim().toLowerCase()
+  return value !== '' && value !== 'development' && value !== 'test'
+}
+
+/** Whether a listener on host is reachable from this machine only. */
+export function loopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h) || /^::ffff:127\./.test(h)
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
-  const production = env.NODE_ENV === 'production'
-  const gateway = env.SMS_GATEWAY ?? 'dev'
+  const production = productionEnv(env.NODE_ENV)
+  // An empty value (compose passes one for a name it does not set) counts as unset.
+  const named = env.SMS_GATEWAY || undefined
+  const gateway = named ?? 'dev'
   if (gateway !== 'dev' && gateway !== 'webhook' && gateway !== 'twilio')
     throw new SettingError(`SMS_GATEWAY must be "dev", "webhook" or "twilio", not "${gateway}"`)
-  if (gateway === 'dev' && production && env.SMS_GATEWAY !== 'dev')
-    throw new SettingError('SMS_GATEWAY must be set explicitly when NODE_ENV=production (the dev inbox shows every code)')
+  if (gateway === 'dev' && production && named !== 'dev')
+    throw new SettingError('SMS_GATEWAY must be set explicitly when NODE_ENV is production (the dev inbox shows every code)')
+  const host = env.HOST || '127.0.0.1'
+  const smsDevPublic = flag(env, 'SMS_DEV_PUBLIC')
+  if (gateway === 'dev' && !loopbackHost(host) && !smsDevPublic)
+    throw new SettingError(
+      `SMS_GATEWAY=dev shows every code at /dev/sms: on HOST=${host}, which others can reach, it needs SMS_DEV_PUBLIC=on (or a real gateway)`,
+    )
   const smsWebhookUrl = address(env, 'SMS_WEBHOOK_URL', 'where codes are posted', false)
   if (gateway === 'webhook' && !smsWebhookUrl) throw new SettingError('SMS_WEBHOOK_URL is needed with SMS_GATEWAY=webhook')
   const publicBaseUrl = address(env, 'PUBLIC_BASE_URL', 'the base address phones are sent to, ending in /Sirdel')
@@ -213,11 +237,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new SettingError('DATABASE_URL must be a postgres:// URL')
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '127.0.0.1',
+    host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
     publicBaseUrl,
     smsGateway: gateway,
+    smsDevPublic: gateway === 'dev' && smsDevPublic,
     smsWebhookUrl: smsWebhookUrl || undefined,
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN || undefined,
     latestVersion,
@@ -230,6 +255,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     otpLimitPerAddressHour: int(env, 'OTP_LIMIT_PER_ADDRESS_HOUR', 10, 1, 1_000_000_000),
     otpLimitPerNumberHour: int(env, 'OTP_LIMIT_PER_NUMBER_HOUR', 3, 1, 1_000_000_000),
     otpLimitPerNumberDay: int(env, 'OTP_LIMIT_PER_NUMBER_DAY', 10, 1, 1_000_000_000),
+    otpLimitPerAddressNumberDay: int(env, 'OTP_LIMIT_PER_ADDRESS_NUMBER_DAY', 3, 1, 1_000_000_000),
     mostMessagesPerSync: int(env, 'MAX_MESSAGES_PER_SYNC', 100, 1, 1000),
     mostRecipientsPerMessage: int(env, 'MAX_RECIPIENTS_PER_MESSAGE', 500, 1, 100_000),
     mostDeliveriesPerDay: int(env, 'MAX_DELIVERIES_PER_DAY', 10_000, 1, 1_000_000_000),
@@ -265,7 +291,7 @@ function groupQuotas(env: NodeJS.ProcessEnv) {
 function testClock(env: NodeJS.ProcessEnv, production: boolean): boolean {
   const on = flag(env, 'TEST_CLOCK')
   // A clock anyone can move would end every share and session at will.
-  if (on && production) throw new SettingError('TEST_CLOCK cannot be on when NODE_ENV=production')
+  if (on && production) throw new SettingError('TEST_CLOCK cannot be on when NODE_ENV is production')
   return on
 }
 

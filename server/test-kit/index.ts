@@ -17,7 +17,7 @@ export interface Engine {
   fresh(env?: NodeJS.ProcessEnv): Promise<{ settings: ServiceSettings; drop: () => Promise<void> }>
 }
 
-const baseEnv: NodeJS.ProcessEnv = { STATIC_DIR: '', SMS_GATEWAY: 'dev', OTP_LIMIT_PER_ADDRESS_HOUR: '100000' }
+const baseEnv: NodeJS.ProcessEnv = { STATIC_DIR: '', SMS_GATEWAY: 'dev', OTP_LIMIT_PER_ADDRESS_HOUR: '100000', OTP_LIMIT_PER_ADDRESS_NUMBER_DAY: '100000' }
 
 const sqlite: Engine = {
   name: 'sqlite',
@@ -129,15 +129,25 @@ export function freshMob(): string {
   return `98${String(process.pid % 100).padStart(2, '0')}${String(numberSeed).padStart(6, '0')}`
 }
 
-export const post = (app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}) =>
-  app.inject({ method: 'POST', url: `/Sirdel${url}`, payload: body as object, headers })
+// The nonce of the newest code request made through post for each number, which createBody sends back
+// with the code unless told another.
+const nonces = new Map<string, string>()
+
+export async function post(app: FastifyInstance, url: string, body: unknown, headers: Record<string, string> = {}, remoteAddress?: string) {
+  const reply = await app.inject({ method: 'POST', url: `/Sirdel${url}`, payload: body as object, headers, ...(remoteAddress ? { remoteAddress } : {}) })
+  if (url === '/requestOtp' && reply.statusCode === 200) nonces.set((body as { mob: string }).mob, reply.json<{ nonce: string }>().nonce)
+  return reply
+}
+
+/** The nonce of the newest code request post made for mob. */
+export const latestNonce = (mob: string): string | undefined => nonces.get(mob)
 
 export async function latestCode(app: FastifyInstance, mob: string): Promise<string> {
   const reply = await app.inject({ method: 'GET', url: `/dev/sms.json?to=${mob}` })
   return codeIn(reply.json(), mob)
 }
 
-export const createBody = (mob: string, serial: string, otp: string | undefined, name = `User ${mob}`) => ({
+export const createBody = (mob: string, serial: string, otp: string | undefined, name = `User ${mob}`, nonce = nonces.get(mob)) => ({
   id: `${mob}_${serial}`,
   mob,
   email: '',
@@ -147,6 +157,7 @@ export const createBody = (mob: string, serial: string, otp: string | undefined,
   appearOff: '',
   mislead: '',
   ...(otp === undefined ? {} : { otp }),
+  ...(nonce === undefined ? {} : { nonce }),
 })
 
 /** A registered phone: its account id, number and session, and calls made with that session. */

@@ -35,7 +35,7 @@ import type { MemberTermsReply, SetSharingRequest, SharingReply, HeldInGroupWire
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
 export type ApiFailure =
   | { reason: 'offline' | 'timeout' | 'parse'; message: string }
-  | { reason: 'status'; status: number; error: string; message: string }
+  | { reason: 'status'; status: number; error: string; message: string; until?: string }
 
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure }
 
@@ -79,9 +79,16 @@ export function sessionEnd(failure: ApiFailure): SessionEnd | undefined {
   return failure.error === 'replaced' || failure.error === 'session' ? failure.error : undefined
 }
 
-/** Too many wrong codes for the number: the service's 429 {error: "otp-wait"}. */
-export function isOtpWait(failure: ApiFailure): boolean {
-  return failure.reason === 'status' && failure.error === 'otp-wait'
+/** No code left to try with this request (expired, tries used up): the service's 401 {error: "otp-spent"}. */
+export function isCodeSpent(failure: ApiFailure): boolean {
+  return failure.reason === 'status' && failure.error === 'otp-spent'
+}
+
+/** Until when the service's limits refuse the call (429 with `until`), as a date; undefined when it did not say. */
+export function refusedUntil(failure: ApiFailure): Date | undefined {
+  if (failure.reason !== 'status' || failure.status !== 429 || failure.until === undefined) return undefined
+  const at = new Date(failure.until)
+  return Number.isNaN(at.getTime()) ? undefined : at
 }
 
 /** A refused registration code: the service's 401 {error: "otp"}. */

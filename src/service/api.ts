@@ -36,14 +36,18 @@ function originOf(address: string): string | null {
 
 function statusFailure(status: number, text: string): ApiFailure {
   let error = ''
+  let until: string | undefined
   try {
     const body: unknown = JSON.parse(text)
-    if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string')
-      error = (body as { error: string }).error
+    if (body && typeof body === 'object') {
+      const fields = body as { error?: unknown; until?: unknown }
+      if (typeof fields.error === 'string') error = fields.error
+      if (typeof fields.until === 'string') until = fields.until
+    }
   } catch {
     // An error page that is not JSON still is an error status.
   }
-  return { reason: 'status', status, error, message: `service answered ${status}${error ? `: ${error}` : ''}` }
+  return { reason: 'status', status, error, message: `service answered ${status}${error ? `: ${error}` : ''}`, ...(until ? { until } : {}) }
 }
 
 /**

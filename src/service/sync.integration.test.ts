@@ -37,9 +37,10 @@ async function registeredPhone(name: string, mob: string, meanwhile: () => Promi
   const ctx = storeContext({ platform })
   platform.data.set('loginData', JSON.stringify({ name, mobileNo: mob }))
 
-  expect(await ctx.api.requestOtp({ mob, name, country: 'IN' })).toMatchObject({ ok: true })
+  const sent = await ctx.api.requestOtp({ mob, name, country: 'IN' })
+  if (!sent.ok) throw new Error('no code sent')
   const store = defineAppStore(ctx)(createPinia())
-  const created = await createAccount(ctx, store, { name, mobileNo: mob, country: 'IN' }, await codeSentTo(mob))
+  const created = await createAccount(ctx, store, { name, mobileNo: mob, country: 'IN' }, await codeSentTo(mob), sent.value.nonce)
   if (!created.ok) throw new Error(`account not created: ${JSON.stringify(platform.logs)}`)
   await meanwhile()
   expect(await finishRegistration(ctx, mob, created.serial)).toBe(true)

@@ -77,7 +77,8 @@ export const RequestOtpRequest = Type.Object(
 )
 export type RequestOtpRequest = Static<typeof RequestOtpRequest>
 
-export const RequestOtpReply = Type.Object({ sent: Type.Boolean() })
+/** `nonce`: names this request's code; the phone sends it back with the code. */
+export const RequestOtpReply = Type.Object({ sent: Type.Boolean(), nonce: Type.String() })
 export type RequestOtpReply = Static<typeof RequestOtpReply>
 
 export const CreateUserRequest = Type.Object(
@@ -92,6 +93,8 @@ export const CreateUserRequest = Type.Object(
     mislead: Text(2),
     /** The code from the SMS; checked by the service (a missing one is refused like a wrong one). */
     otp: Type.Optional(Type.String({ maxLength: 10 })),
+    /** The `nonce` of the code request whose SMS carried the code. */
+    nonce: Type.Optional(Type.String({ maxLength: 100 })),
   },
   { additionalProperties: false },
 )

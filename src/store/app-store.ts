@@ -157,10 +157,12 @@ export function defineAppStore(deps: StoreDeps) {
         return confirmDeleteMessage(deps.platform, this, list, message)
       },
       sendCode(login: LoginRecord) {
-        return sendCode(deps, login)
+        return sendCode(deps, login, (nonce) => {
+          this.otpNonce = nonce
+        })
       },
       createAccount(login: LoginRecord & { country: string }, otp: string) {
-        return createAccount(deps, this, login, otp)
+        return createAccount(deps, this, login, otp, this.otpNonce)
       },
       finishRegistration(mobileNo: string, serial: string) {
         return finishRegistration(ctx(this.$state), mobileNo, serial)

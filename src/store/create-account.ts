@@ -1,6 +1,6 @@
 // "Verify": the service checks the typed code while it creates the account; then the first exchange.
 import { StorageFullError, type Platform } from '../platform/types'
-import { isOtpRefusal, isOtpWait, type ApiFailure } from '../service/api-types'
+import { isCodeSpent, isOtpRefusal, type ApiFailure } from '../service/api-types'
 import { reportPosition } from '../service/location-reporting'
 import { postRegistrationExchange } from '../service/sync'
 import type { CreateUserReply, CreateUserRequest } from '../service/wire'
@@ -13,7 +13,7 @@ import type { GroupRecord, LoginRecord, MessageRecord, TemplateRecord } from '..
 import { writeTemplates } from '../storage/templates'
 
 export const wrongCodeText = 'Please enter correct OTP'
-export const codeWaitText = 'Too many wrong codes for this number. Please wait a few minutes and try again.'
+export const codeSpentText = 'This code can no longer be used. Please tap Resend OTP for a new one.'
 export const failedText = 'Something went wrong kindly check internet Connection'
 
 /** The one canned message every new registration starts with. */
@@ -35,6 +35,7 @@ export async function createAccount(
   store: { getDeviceInfo(): Promise<void> },
   login: LoginRecord & { country: string },
   otp: string,
+  nonce: string,
 ): Promise<Creation> {
   // The device record is written before this returns; the SIM record follows on its own.
   store.getDeviceInfo().catch((error: unknown) => reportLater(platform, error))
@@ -49,13 +50,14 @@ export async function createAccount(
     appearOff: '',
     mislead: '',
     otp,
+    nonce,
   }
   const reply = await api.createUser(request)
   if (!reply.ok || !hasAccountId(reply.value)) {
     // Only the shape of the failure: nothing that could echo the code reaches the log.
     platform.logger.log('error', reply.ok ? 'reply without an account id' : outline(reply.failure))
     const refusal = reply.ok ? undefined : reply.failure
-    await platform.dialogs.alert(refusal && isOtpRefusal(refusal) ? wrongCodeText : refusal && isOtpWait(refusal) ? codeWaitText : failedText)
+    await platform.dialogs.alert(refusal && isOtpRefusal(refusal) ? wrongCodeText : refusal && isCodeSpent(refusal) ? codeSpentText : failedText)
     return { ok: false }
   }
   storeCreatedAccount(platform, reply.value)

@@ -24,6 +24,8 @@ export interface AppState {
   appearOffSince: string
   /** The code is drawn and checked by the service; this stays "" and never holds a code. */
   pendingOTP: string
+  /** The nonce of the last code request, which names its code at the service; in memory only. */
+  otpNonce: string
 }
 
 export function initialState(): AppState {
@@ -40,5 +42,6 @@ export function initialState(): AppState {
     appearOffline: false,
     appearOffSince: '',
     pendingOTP: '',
+    otpNonce: '',
   }
 }

@@ -51,20 +51,23 @@ describe('sending the code', () => {
   it('asks the service with the SIM country, remembers the form and moves on', async () => {
     for (const [sim, country] of [[undefined, 'IN'], [JSON.stringify({ countryCode: 'de' }), 'de']] as const) {
       const platform = fakePlatform(sim ? { simDetails: sim } : {})
-      const api = scriptedApi({ requestOtp: () => ok({ sent: true }) })
+      const api = scriptedApi({ requestOtp: () => ok({ sent: true, nonce: 'n0nce' }) })
       const app = await filledForm(api, platform)
       await click(app.wrapper, 'Send OTP')
       expect(api.calls).toEqual([{ op: 'requestOtp', body: { mob, name: 'Asha', country } }])
       expect(JSON.parse(platform.data.get('loginData')!)).toEqual({ name: 'Asha', mobileNo: mob })
       expect(app.path()).toBe('/otpVerification')
       expect(app.store.pendingOTP).toBe('')
+      // The request's nonce is kept, in memory only, to name the code when it is typed.
+      expect(app.store.otpNonce).toBe('n0nce')
+      expect([...platform.data.values()].filter((v) => v.includes('n0nce'))).toEqual([])
       app.unmount()
     }
   })
 
   it('takes a number as people paste it, with blanks, dashes and the SIM country\'s prefix', async () => {
     const platform = fakePlatform({ simDetails: JSON.stringify({ countryCode: 'in' }) })
-    const api = scriptedApi({ requestOtp: () => ok({ sent: true }) })
+    const api = scriptedApi({ requestOtp: () => ok({ sent: true, nonce: 'n0nce' }) })
     const app = await filledForm(api, platform)
     const number = input(app.wrapper, 'Mobile Number')
     await number.setValue('+91 98765-43210')
@@ -92,10 +95,36 @@ describe('sending the code', () => {
     }
   })
 
+  it('a send the limits refuse says until when, in local time, and writes nothing', async () => {
+    const now = fakePlatform().clock.now().getTime()
+    const hhmm = (at: Date) => at.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
+    const day = (at: Date) => at.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' })
+    const soon = new Date(now + 60_000)
+    const later = new Date(now + 2 * 86_400_000)
+    // The same day shows the time alone; another day its date too.
+    const cases: [string, string[], string[]][] = [
+      [soon.toISOString(), [hhmm(soon)], [day(soon)]],
+      [later.toISOString(), [day(later), hhmm(later)], []],
+    ]
+    for (const [until, shown, hidden] of cases) {
+      const platform = fakePlatform()
+      const refused = () => Promise.resolve({ ok: false as const, failure: { reason: 'status' as const, status: 429, error: 'rate', message: '429', until } })
+      const app = await filledForm(scriptedApi({ requestOtp: refused }), platform)
+      await click(app.wrapper, 'Send OTP')
+      expect(platform.alerts).toHaveLength(1)
+      expect(platform.alerts[0]).toMatch(/^Too many codes were asked for this number\. Please try again at .+\.$/)
+      for (const text of shown) expect(platform.alerts[0]).toContain(text)
+      for (const text of hidden) expect(platform.alerts[0]).not.toContain(text)
+      expect(platform.data.has('loginData')).toBe(false)
+      expect(app.path()).toBe('/')
+      app.unmount()
+    }
+  })
+
   it('a refused write of the login record says the storage is full and stays on the form', async () => {
     const platform = fakePlatform()
     platform.fullKeys.add('loginData')
-    const app = await filledForm(scriptedApi({ requestOtp: () => ok({ sent: true }) }), platform)
+    const app = await filledForm(scriptedApi({ requestOtp: () => ok({ sent: true, nonce: 'n0nce' }) }), platform)
     await click(app.wrapper, 'Send OTP')
     expect(platform.alerts).toEqual(['Storage is full'])
     expect(app.path()).toBe('/')
@@ -116,8 +145,9 @@ describe('sending the code', () => {
 })
 
 describe('verifying the code', () => {
-  async function atVerification(api: ScriptedApi, platform: FakePlatform, code = '4821') {
+  async function atVerification(api: ScriptedApi, platform: FakePlatform, code = '482193', nonce = 'n0nce') {
     const app = await open('/otpVerification', api, platform)
+    app.store.otpNonce = nonce
     await input(app.wrapper, 'OTP').setValue(code)
     await settle()
     return app
@@ -136,7 +166,7 @@ describe('verifying the code', () => {
       await click(app.wrapper, 'Verify')
       expect(api.calls[0]).toEqual({
         op: 'createUser',
-        body: { id: c.id, mob, email: '', name: 'Asha', country: c.country, deviceId: c.deviceId, appearOff: '', mislead: '', otp: '4821' },
+        body: { id: c.id, mob, email: '', name: 'Asha', country: c.country, deviceId: c.deviceId, appearOff: '', mislead: '', otp: '482193', nonce: 'n0nce' },
       })
       app.unmount()
     }
@@ -145,7 +175,7 @@ describe('verifying the code', () => {
   it('a failed creation alerts by its reason, stores nothing and stays', async () => {
     const cases = [
       { answer: () => fail(401, 'otp'), alert: 'Please enter correct OTP' },
-      { answer: () => fail(429, 'otp-wait'), alert: 'Too many wrong codes for this number. Please wait a few minutes and try again.' },
+      { answer: () => fail(401, 'otp-spent'), alert: 'This code can no longer be used. Please tap Resend OTP for a new one.' },
       { answer: () => fail(500, 'internal'), alert: 'Something went wrong kindly check internet Connection' },
       { answer: offline, alert: 'Something went wrong kindly check internet Connection' },
       { answer: () => ok({ groups: [] }), alert: 'Something went wrong kindly check internet Connection' },
@@ -175,13 +205,26 @@ describe('verifying the code', () => {
     expect(button(app.wrapper, 'Verify').attributes('disabled')).toBeUndefined()
   })
 
-  it('without a login record no code can be right and nothing is sent', async () => {
-    const platform = fakePlatform()
-    const api = scriptedApi({})
-    const app = await atVerification(api, platform)
-    await click(app.wrapper, 'Verify')
-    expect(platform.alerts).toEqual(['Please enter correct OTP'])
-    expect(api.calls).toEqual([])
+  it('without a login record, or with no code sent in this run, no code can be right and nothing is sent', async () => {
+    for (const [records, nonce] of [[{}, 'n0nce'], [{ loginData: login }, '']] as const) {
+      const platform = fakePlatform(records)
+      const api = scriptedApi({})
+      const app = await atVerification(api, platform, '482193', nonce)
+      await click(app.wrapper, 'Verify')
+      expect(platform.alerts).toEqual(['Please enter correct OTP'])
+      expect(api.calls).toEqual([])
+      app.unmount()
+    }
+  })
+
+  it('asks for six digits', async () => {
+    const platform = fakePlatform({ loginData: login })
+    for (const [code, enabled] of [['48219', false], ['482193', true], ['4821934', false]] as const) {
+      const app = await atVerification(scriptedApi({}), platform, code)
+      expect(button(app.wrapper, 'Verify').attributes('disabled') === undefined, code).toBe(enabled)
+      if (!enabled) expect(app.wrapper.text()).toContain('OTP must be 6 Digits')
+      app.unmount()
+    }
   })
 
   it('stores what the reply holds, seeds the one canned message and opens the groups list', async () => {
@@ -211,7 +254,7 @@ describe('verifying the code', () => {
     expect(app.errors).toEqual([])
     // The code travels only in the request: never in the store, the log or the state.
     const traces = [...platform.data.values(), ...platform.logs.map((l) => JSON.stringify(l)), JSON.stringify(app.store.$state)]
-    expect(traces.filter((t) => t.includes('4821'))).toEqual([])
+    expect(traces.filter((t) => t.includes('482193'))).toEqual([])
     expect(traces.filter((t) => t.includes('t0ken'))).toEqual([])
   })
 

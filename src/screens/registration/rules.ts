@@ -8,9 +8,12 @@ export const mobileRules: Rule[] = [
   (v) => (v ?? '').length === 10 || 'Mobile No. must be 10 Digits',
 ]
 
+/** The service's codes are six digits. */
+export const otpLength = 6
+
 export const otpRules: Rule[] = [
   (v) => !!v || 'OTP is required',
-  (v) => (v ?? '').length === 4 || 'OTP must be 4 Digits',
+  (v) => (v ?? '').length === otpLength || `OTP must be ${otpLength} Digits`,
 ]
 
 export function sendEnabled(form: { name: string; mobileNo: string; terms: boolean }): boolean {
@@ -18,5 +21,5 @@ export function sendEnabled(form: { name: string; mobileNo: string; terms: boole
 }
 
 export function verifyEnabled(otp: string): boolean {
-  return otp !== '' && otp.length === 4
+  return otp !== '' && otp.length === otpLength
 }
