@@ -1,8 +1,12 @@
 // @vitest-environment node
 // Sessions end: when idle too long, at logout, when the account ends its other sessions, and when the
 // number is registered on another device. The session is checked before a body is read.
+import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/open'
 import { engines, freshMob, group, message, Phone, post, startService, type Harness } from '../test-kit'
+import { accountsRepository } from './repository'
+import { hashToken } from './session'
 
 const dayMs = 24 * 3_600_000
 
@@ -14,6 +18,18 @@ describe.each(await engines())('sessions on $name', (engine) => {
   afterAll(async () => h.close())
 
   const followers = (p: Phone, token = p.token) => post(h.app, '/getFollowers', { id: p.id }, { authorization: `Bearer ${token}` })
+
+  /** Another live session of p's account, as one opened before registering ended the earlier ones. */
+  async function earlierSession(p: Phone): Promise<Phone> {
+    const store = openDatabase(h.settings)
+    try {
+      const token = crypto.randomBytes(32).toString('base64url')
+      await accountsRepository(store).addSession(hashToken(token), p.id, h.clock.now())
+      return new Phone(h.app, p.id, p.mob, token)
+    } finally {
+      await store.close()
+    }
+  }
 
   it('ends a session idle past the limit, and each use keeps it alive and renews the cookie', async () => {
     const p = await Phone.register(h.app)
@@ -30,7 +46,7 @@ describe.each(await engines())('sessions on $name', (engine) => {
 
   it('ends the session at logout, clearing its cookie, and leaves the account’s others alone', async () => {
     const p = await Phone.register(h.app)
-    const second = await Phone.register(h.app, p.mob, 'S1')
+    const second = await earlierSession(p)
     const out = await post(h.app, '/logout', { id: p.id }, { authorization: `Bearer ${p.token}` })
     expect([out.statusCode, out.json()]).toEqual([200, { ok: true }])
     expect(String(out.headers['set-cookie'])).toMatch(/sirdel_session=;.*Expires=Thu, 01 Jan 1970/)
@@ -54,7 +70,8 @@ describe.each(await engines())('sessions on $name', (engine) => {
 
   it('ends every other session of the account on request', async () => {
     const mob = freshMob()
-    const [a, b, c] = [await Phone.register(h.app, mob, 'S1'), await Phone.register(h.app, mob, 'S1'), await Phone.register(h.app, mob, 'S1')]
+    const b = await Phone.register(h.app, mob, 'S1')
+    const [a, c] = [await earlierSession(b), await earlierSession(b)]
     const stranger = await Phone.register(h.app)
     const ended = await post(h.app, '/endOtherSessions', { id: b.id }, { authorization: `Bearer ${b.token}` })
     expect(ended.json()).toEqual({ ended: 2 })

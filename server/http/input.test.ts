@@ -140,9 +140,9 @@ describe.each(await engines())('the request log on $name', (engine) => {
     const app = await buildApp(settings, { store, logger: { stream: { write: (line) => void lines.push(line) } } })
     try {
       const mob = freshMob()
-      await app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob, name: 'Log', country: 'IN' } })
+      const asked = await app.inject({ method: 'POST', url: '/Sirdel/requestOtp', payload: { mob, name: 'Log', country: 'IN' } })
       const code = await latestCode(app, mob)
-      const created = await app.inject({ method: 'POST', url: '/Sirdel/createUser', payload: createBody(mob, 'S1', code) })
+      const created = await app.inject({ method: 'POST', url: '/Sirdel/createUser', payload: createBody(mob, 'S1', code, undefined, asked.json().nonce) })
       const token = created.json().token as string
       const p = new Phone(app, created.json().id, mob, token)
       await p.sync({ outMessages: [message(p, 'I', p.id, 'very private words')] })

@@ -79,8 +79,13 @@ describe('the container set-up', () => {
 
   it('gives the service settings that start it on PostgreSQL, on the published port, with its data in a volume', () => {
     // The image's app folder exists only in the image; the Dockerfile's own test checks it.
-    const settings = readSettings({ ...imageEnv(), ...service.environment, STATIC_DIR: '' })
-    expect(settings).toMatchObject({ production: true, host: '0.0.0.0', smsGateway: 'dev' })
+    // No gateway is set: the image refuses to start until one is named; the dev one also needs SMS_DEV_PUBLIC.
+    expect(() => readSettings({ ...imageEnv(), ...service.environment, STATIC_DIR: '' })).toThrow(/SMS_GATEWAY must be set/)
+    const devOnly = compose({ SMS_GATEWAY: 'dev' }).services.sirdel.environment
+    expect(() => readSettings({ ...imageEnv(), ...devOnly, STATIC_DIR: '' })).toThrow(/SMS_DEV_PUBLIC=on/)
+    const tryOut = compose({ SMS_GATEWAY: 'dev', SMS_DEV_PUBLIC: 'on' }).services.sirdel.environment
+    const settings = readSettings({ ...imageEnv(), ...tryOut, STATIC_DIR: '' })
+    expect(settings).toMatchObject({ production: true, host: '0.0.0.0', smsGateway: 'dev', smsDevPublic: true })
 
     const [, published, inside] = /^(?:[^:]+:)?([^:]+):(\d+)$/.exec(service.ports?.[0] ?? '') ?? []
     expect(service.ports).toHaveLength(1)

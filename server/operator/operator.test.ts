@@ -62,21 +62,39 @@ describe.each(await engines())('metrics on $name', (engine) => {
     if (engine.name === 'postgres') expect(sample(page, 'sirdel_db_pool_connections{state="max"}')).toBe(4)
   })
 
-  it('counts wrong codes, and codes typed too soon after them, as refused', async () => {
+  it('counts wrong codes, and codes that can no longer be tried, as refused', async () => {
     const mob = freshMob()
     await post(h.app, '/requestOtp', { mob, name: 'C', country: 'IN' })
     const code = await latestCode(h.app, mob)
-    const refused = async () => {
-      const page = (await scrape(`Bearer ${token}`)).body
-      return ['wrong', 'wait'].map((reason) => sample(page, `sirdel_codes_refused_total{reason="${reason}"}`) ?? 0)
+    const wrongBefore = sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}') ?? 0
+    // Five wrong tries spend the code; the sixth finds none.
+    const errors: string[] = []
+    for (let i = 0; i < 6; i++) errors.push((await post(h.app, '/createUser', createBody(mob, 'S1', code === '000000' ? '000001' : '000000'))).json().error)
+    expect(errors).toEqual(['otp', 'otp', 'otp', 'otp', 'otp', 'otp-spent'])
+    expect(sample((await scrape(`Bearer ${token}`)).body, 'sirdel_codes_refused_total{reason="wrong"}')).toBe(wrongBefore + 6)
+  })
+})
+
+describe.each(await engines())('request ids in the log on $name', (engine) => {
+  it('masks a trusted proxy\u2019s request id like any other run of digits', async () => {
+    const lines: string[] = []
+    const h = await startService(engine, { TRUST_PROXY: 'on' }, { logger: { stream: { write: (l) => void lines.push(l) } } })
+    try {
+      const cases: [string, string][] = [
+        ['9876543210', '********10'],
+        ['req-98765432109-b', 'req-*********09-b'],
+        ['edge-1234.5', 'edge-1234.5'],
+      ]
+      for (const [given, logged] of cases) {
+        lines.length = 0
+        expect((await post(h.app, '/requestOtp', { mob: freshMob(), name: 'R', country: 'IN' }, { 'x-request-id': given })).statusCode).toBe(200)
+        const parsed = lines.map((l) => JSON.parse(l) as { reqId?: string; path?: string })
+        expect(parsed.find((l) => l.path === '/Sirdel/requestOtp')?.reqId, given).toBe(logged)
+        if (given !== logged) expect(lines.join('\n')).not.toContain(given.replace(/\D/g, ''))
+      }
+    } finally {
+      await h.close()
     }
-    const [wrongBefore = 0, waitBefore = 0] = await refused()
-    // Wrong codes until the service asks for a pause.
-    const statuses: number[] = []
-    while (statuses.length < 10 && !statuses.includes(429))
-      statuses.push((await post(h.app, '/createUser', createBody(mob, 'S1', code === '0000' ? '0001' : '0000'))).statusCode)
-    expect(statuses.at(-1)).toBe(429)
-    expect(await refused()).toEqual([wrongBefore + statuses.length - 1, waitBefore + 1])
   })
 })
 

@@ -24,15 +24,14 @@ describe.each(await engines())('two processes on one $name database', (engine) =
     await drop()
   })
 
-  it('shares codes, attempts and the inbox', async () => {
+  it('shares codes, tries and the inbox', async () => {
     const mob = freshMob()
     expect((await post(one, '/requestOtp', { mob, name: 'A', country: 'IN' })).statusCode).toBe(200)
     const code = await latestCode(two, mob)
-    const wrong = code === '0000' ? '0001' : '0000'
-    // Five wrong attempts spread over both processes make the number wait on both.
-    for (const app of [one, two, one, two, one]) expect((await post(app, '/createUser', createBody(mob, 'S1', wrong))).statusCode).toBe(401)
-    expect((await post(two, '/createUser', createBody(mob, 'S1', code))).statusCode).toBe(429)
-    clock.advance(60_000)
+    const wrong = code === '000000' ? '000001' : '000000'
+    // Five wrong tries spread over both processes spend the code on both.
+    for (const app of [one, two, one, two, one]) expect((await post(app, '/createUser', createBody(mob, 'S1', wrong))).json()).toEqual({ error: 'otp' })
+    expect((await post(two, '/createUser', createBody(mob, 'S1', code))).json()).toEqual({ error: 'otp-spent' })
 
     await post(two, '/requestOtp', { mob, name: 'A', country: 'IN' })
     const fresh = await latestCode(one, mob)

@@ -119,8 +119,9 @@ export async function consumeCode(ctx: ServiceContext, mob: string, nonce: strin
 export function guessesPerDay(settings: ServiceSettings, addresses: number): number {
   const perAddress = Math.min(settings.otpLimitPerAddressNumberDay, settings.otpLimitPerAddressHour * 24)
   const codes = Math.min(settings.otpLimitPerNumberDay, settings.otpLimitPerNumberHour * 24, perAddress * addresses)
-  // Every code allows its tries until the number's wrong tries of the day are spent, then one.
-  return Math.min(codes * triesPerCode, wrongTriesPerNumberDay + codes)
+  // Codes take all their tries until the number's wrong tries of the day are spent; each one left then takes one.
+  const spending = Math.ceil(wrongTriesPerNumberDay / triesPerCode)
+  return codes <= spending ? Math.min(codes * triesPerCode, wrongTriesPerNumberDay) : wrongTriesPerNumberDay + codes - spending
 }
 
 /** The chance that a stranger guesses one number's code within a year (366 day windows) from `addresses` addresses. */

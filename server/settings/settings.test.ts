@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { knownPushOrigins, pushEndpointAllowed, readSettings, SettingError } from '.'
+import { knownPushOrigins, productionEnv, pushEndpointAllowed, readSettings, SettingError } from '.'
 
 describe('service settings', () => {
   it('has defaults that work on a laptop', () => {
@@ -74,5 +74,43 @@ describe('service settings', () => {
 
   it('lets production use the dev inbox only when it is asked for by name', () => {
     expect(readSettings({ NODE_ENV: 'production', SMS_GATEWAY: 'dev' }).smsGateway).toBe('dev')
+  })
+
+  it('counts every NODE_ENV but development and test as production, in any case', () => {
+    const cases: [string | undefined, boolean][] = [
+      [undefined, false], ['', false], ['development', false], ['test', false], ['Test', false],
+      ['production', true], ['Production', true], ['PRODUCTION', true], ['prod', true], ['staging', true],
+    ]
+    for (const [nodeEnv, production] of cases) {
+      expect([nodeEnv, productionEnv(nodeEnv)]).toEqual([nodeEnv, production])
+      const env = { NODE_ENV: nodeEnv, TEST_CLOCK: 'on', SMS_GATEWAY: 'dev' }
+      if (production) expect(() => readSettings(env), nodeEnv).toThrow(/TEST_CLOCK/)
+      else expect(readSettings(env).testClock, nodeEnv).toBe(true)
+    }
+    // Production with no gateway named refuses, however it is spelt; compose's empty value is no name.
+    for (const env of [{ NODE_ENV: 'Production' }, { NODE_ENV: 'prod', SMS_GATEWAY: '' }]) expect(() => readSettings(env)).toThrow(/SMS_GATEWAY must be set/)
+  })
+
+  it('serves the dev inbox on an address others can reach only with SMS_DEV_PUBLIC on, whatever NODE_ENV says', () => {
+    const cases: [NodeJS.ProcessEnv, boolean][] = [
+      [{}, true],
+      [{ HOST: 'localhost' }, true],
+      [{ HOST: '::1' }, true],
+      [{ HOST: '127.0.0.2' }, true],
+      [{ HOST: '0.0.0.0' }, false],
+      [{ HOST: '::' }, false],
+      [{ HOST: '192.168.1.20', NODE_ENV: 'development' }, false],
+      [{ HOST: '0.0.0.0', NODE_ENV: 'production', SMS_GATEWAY: 'dev' }, false],
+      [{ HOST: '0.0.0.0', NODE_ENV: 'test', SMS_GATEWAY: 'dev', SMS_DEV_PUBLIC: 'off' }, false],
+      [{ HOST: '0.0.0.0', SMS_DEV_PUBLIC: 'on' }, true],
+      [{ HOST: '0.0.0.0', NODE_ENV: 'production', SMS_GATEWAY: 'dev', SMS_DEV_PUBLIC: 'on' }, true],
+      [{ HOST: '0.0.0.0', SMS_GATEWAY: 'webhook', SMS_WEBHOOK_URL: 'https://sms.example/hook' }, true],
+    ]
+    for (const [env, starts] of cases) {
+      if (starts) expect(() => readSettings(env), JSON.stringify(env)).not.toThrow()
+      else expect(() => readSettings(env), JSON.stringify(env)).toThrow(/SMS_DEV_PUBLIC=on/)
+    }
+    expect(readSettings({ HOST: '0.0.0.0', SMS_DEV_PUBLIC: 'on' }).smsDevPublic).toBe(true)
+    expect(readSettings({}).smsDevPublic).toBe(false)
   })
 })

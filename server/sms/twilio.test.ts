@@ -68,10 +68,10 @@ describe.each(await engines())('the Twilio gateway on $name', (engine) => {
     const h = await startService(engine, env())
     try {
       const mob = freshMob()
-      expect((await post(h.app, '/requestOtp', { mob, name: 'T', country: 'IN' })).json()).toEqual({ sent: true })
+      expect((await post(h.app, '/requestOtp', { mob, name: 'T', country: 'IN' })).json()).toEqual({ sent: true, nonce: expect.any(String) })
       const sent = fake.received.at(-1)
-      expect(sent).toMatchObject({ To: `+91${mob}`, From: '+15005550006', Body: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/) })
-      const code = /is (\d{4})\./.exec(sent?.Body ?? '')?.[1] ?? ''
+      expect(sent).toMatchObject({ To: `+91${mob}`, From: '+15005550006', Body: expect.stringMatching(/^Welcome to Sirdel,OTP for registration is \d{6}\.$/) })
+      const code = /is (\d{6})\./.exec(sent?.Body ?? '')?.[1] ?? ''
       expect((await post(h.app, '/createUser', createBody(mob, 'S1', code))).statusCode).toBe(200)
       // No development inbox with a real gateway.
       expect((await h.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404)
