@@ -34,8 +34,9 @@ export default defineConfig({
       DATA_DIR: dataDir,
       STATIC_DIR: path.resolve(process.env.E2E_OUT ?? 'dist'),
       SMS_GATEWAY: 'dev',
-      // Every test registers from 127.0.0.1; the per-address limit is for real clients.
+      // Every test registers from 127.0.0.1; the per-address limits are for real clients.
       OTP_LIMIT_PER_ADDRESS_HOUR: '100000',
+      OTP_LIMIT_PER_ADDRESS_NUMBER_DAY: '100000',
       LATEST_VERSION: process.env.LATEST_VERSION ?? '1.4',
       DOWNLOAD_URL: 'https://example.org/sirdel-1.4.apk',
     },

@@ -74,7 +74,7 @@ test.describe('registration', () => {
     await sendCodeFor(page, 'Asha', mob)
     const sms = await inbox(context, mob)
     expect(sms).toHaveLength(1)
-    expect(sms[0]!.text).toMatch(/^Welcome to Sirdel,OTP for registration is \d{4}\.$/)
+    expect(sms[0]!.text).toMatch(/^Welcome to Sirdel,OTP for registration is \d{6}\.$/)
     expect(await stored(page, 'loginData')).toEqual({ name: 'Asha', mobileNo: mob })
 
     await expect(nameField(page)).toHaveValue('Asha')
@@ -83,7 +83,7 @@ test.describe('registration', () => {
     await expect(mobileField(page)).toBeDisabled()
     await expect(page.getByText('Standard SMS charges may apply')).toBeVisible()
     const otp = page.getByLabel('OTP', { exact: true })
-    for (const [typed, enabled] of [['123', false], ['12345', false], ['1234', true]] as const) {
+    for (const [typed, enabled] of [['1234', false], ['1234567', false], ['123456', true]] as const) {
       await otp.fill(typed)
       if (enabled) await expect(verifyButton(page)).toBeEnabled()
       else await expect(verifyButton(page)).toBeDisabled()
@@ -93,7 +93,7 @@ test.describe('registration', () => {
 
     const code = await latestCode(context, mob)
     // By keyboard: Enter verifies, the alert's OK takes the focus, Escape dismisses it.
-    await otp.fill(String((Number(code) + 1) % 10000).padStart(4, '0'))
+    await otp.fill(String((Number(code) + 1) % 1_000_000).padStart(6, '0'))
     await otp.press('Enter')
     const alert = page.getByRole('alertdialog', { name: 'Please enter correct OTP' })
     await expect(alert.getByRole('button', { name: 'OK' })).toBeFocused()
@@ -129,6 +129,22 @@ test.describe('registration', () => {
     await mobileField(page).press('Enter')
     await expect.poll(() => hash(page)).toBe('#/otpVerification')
     await expect.poll(async () => (await inbox(context, mob)).length).toBe(2)
+  })
+
+  test('a number asked too many codes for is told until when, and nothing is kept', async ({ page, context }) => {
+    const mob = uniqueMob()
+    // The number's codes for the hour, asked by someone else.
+    for (let i = 0; i < 3; i++) expect((await context.request.post('/Sirdel/requestOtp', { data: { mob, name: 'X', country: 'IN' } })).ok()).toBeTruthy()
+    await page.goto('/')
+    await nameField(page).fill('Noor')
+    await mobileField(page).fill(mob)
+    await termsBox(page).check()
+    await sendButton(page).click()
+    const alert = page.getByRole('alertdialog', { name: /^Too many codes were asked for this number\. Please try again at .*\d{2}.*\.$/ })
+    await expect(alert).toBeVisible()
+    await alert.getByRole('button', { name: 'OK' }).click()
+    expect(hash(page)).toBe('#/')
+    expect(await stored(page, 'loginData')).toBeNull()
   })
 
   test('a registered user opening "/" lands on the groups list', async ({ page, context }) => {
