@@ -58,7 +58,8 @@ test.describe('sessions', () => {
     const question = page.getByRole('dialog').filter({ hasText: 'Log out of Sirdel on this phone?' })
     await question.getByRole('button', { name: 'OK' }).click()
     await expect.poll(() => hash(page)).toBe('#/')
-    expect(await stored(page, 'loginData')).toEqual({ name: 'Lena', mobileNo: user.mob })
+    // Nothing of Lena's is left for whoever registers next, her name and number neither.
+    expect(await stored(page, 'loginData')).toBeNull()
     // The cookie the phone held opens nothing any more.
     const refused = await context.request.post('/Sirdel/getFollowers', { data: { id: user.id } })
     expect(refused.status()).toBe(401)

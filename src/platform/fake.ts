@@ -203,6 +203,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
         if (p.fullKeys.has(key)) throw new StorageFullError()
         data.set(key, value)
       },
+      removeItem: (key) => void data.delete(key),
     },
     http: {
       async request(req) {

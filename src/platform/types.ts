@@ -13,6 +13,8 @@ export interface LocalStore {
   getItem(key: string): string | null
   /** Replaces the whole text of a key; throws StorageFullError when the store refuses it. */
   setItem(key: string, value: string): void
+  /** Removes a key: it reads as absent, now and on the next run. */
+  removeItem(key: string): void
 }
 
 export interface HttpRequest {

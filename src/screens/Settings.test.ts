@@ -46,8 +46,9 @@ describe('the settings list', () => {
       'Check for Updates',
       'About Us',
       `Contact Us - ${settings.contactAddress}`,
-      'End other sessions',
       'Log out',
+      'End other sessions',
+      'Delete my account',
     ])
     expect(entries.map((e) => e.icon)).toEqual([
       'message',
@@ -58,8 +59,9 @@ describe('the settings list', () => {
       'system_update',
       'info',
       'perm_phone_msg',
-      'devices',
       'logout',
+      'devices',
+      'delete_forever',
     ])
     expect(wrapper.find(`a[href="mailto:${settings.contactAddress}"]`).text()).toBe(settings.contactAddress)
   })

@@ -68,6 +68,8 @@ export interface Api {
   logout(body: FollowersRequest): Promise<ApiResult<unknown>>
   /** Ends every other session of the account; how many ended. */
   endOtherSessions(body: FollowersRequest): Promise<ApiResult<{ ended: number }>>
+  /** Deletes the account (every device of its number) on the service. */
+  deleteAccount(body: FollowersRequest): Promise<ApiResult<unknown>>
 }
 
 /** Why the service no longer takes the phone's session: its number went to another device, or it ended. */

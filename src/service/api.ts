@@ -163,5 +163,6 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     viewedBy: (body) => call('/viewedBy', body),
     logout: (body) => call('/logout', body),
     endOtherSessions: (body) => call('/endOtherSessions', body),
+    deleteAccount: (body) => call('/deleteAccount', body),
   }
 }

@@ -25,6 +25,24 @@ export function endAccount(platform: Platform): void {
   platform.sessionToken?.set({ token: '', origin: '' })
 }
 
+// What describes the phone and its browser, not the person who used it: kept at logout, for registering.
+const deviceKeys: ReadonlySet<string> = new Set([Keys.deviceInfo, Keys.simDetails, Keys.browserNotice])
+
+/**
+ * Logged out: every key of the person goes (groups, messages, snapshots, followers, canned messages,
+ * the login record, cached replies), so that whoever registers next on this phone sees nothing of them.
+ */
+export function forgetPerson(platform: Platform): void {
+  for (const key of Object.values(Keys)) if (!deviceKeys.has(key)) platform.store.removeItem(key)
+  platform.sessionToken?.set({ token: '', origin: '' })
+}
+
+/** The account is deleted: every key goes, the device's description too. */
+export function forgetEverything(platform: Platform): void {
+  for (const key of Object.values(Keys)) platform.store.removeItem(key)
+  platform.sessionToken?.set({ token: '', origin: '' })
+}
+
 /** The login record of the last successful send; undefined when none (or unreadable, logged). */
 export function readLogin(platform: Platform): LoginRecord | undefined {
   const read = readJson<'loginData', Partial<LoginRecord>>(platform.store, Keys.loginData)

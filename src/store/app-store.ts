@@ -113,6 +113,9 @@ export function defineAppStore(deps: StoreDeps) {
       endOtherSessions() {
         return session.setOtherSessionsEnded(ctx(this.$state))
       },
+      deleteAccount() {
+        return session.setAccountDeleted(ctx(this.$state))
+      },
       // Changes of stored data that screens ask for (changes.ts and the modules beside it).
       createGroup(group: GroupRecord) {
         changes.createGroup(ctx(this.$state), group)

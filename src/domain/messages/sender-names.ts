@@ -36,7 +36,8 @@ function namesOf(groups: readonly GroupRecord[]): Map<string, string> {
   let names = namesByGroups.get(groups)
   if (names) return names
   names = new Map()
-  for (const group of groups) for (const member of Array.isArray(group.targets) ? group.targets : []) names.set(member.id, member.name)
+  // A member without an account has the id "", as has the sender of a deleted account: no match.
+  for (const group of groups) for (const member of Array.isArray(group.targets) ? group.targets : []) if (member.id) names.set(member.id, member.name)
   namesByGroups.set(groups, names)
   return names
 }

@@ -27,6 +27,7 @@ const subjects: Subject<StoreSubject>[] = [
         if (refused.has(key)) throw new DOMException('full', 'QuotaExceededError')
         localStorage.setItem(key, value)
       },
+      removeItem: (key: string) => localStorage.removeItem(key),
     } as Storage
     return { store: webStore(storage), reopen: async () => webStore(localStorage), refuse: (key) => void refused.add(key) }
   } },
@@ -54,6 +55,15 @@ const cases: Case<StoreSubject>[] = [
     s.store.setItem('myLocation', '{"lat":13,"lng":78}')
     const next = await s.reopen()
     expect([next.getItem('id'), next.getItem('myLocation'), next.getItem('snapData')]).toEqual(['9876543210_SER', '{"lat":13,"lng":78}', null])
+  }],
+  ['a removed key reads as absent at once and on the next run; the others stay', async (s) => {
+    s.store.setItem('groupList', '[]')
+    s.store.setItem('id', '9876543210_SER')
+    s.store.removeItem('groupList')
+    s.store.removeItem('snapData')
+    expect(s.store.getItem('groupList')).toBeNull()
+    const next = await s.reopen()
+    expect([next.getItem('groupList'), next.getItem('id')]).toEqual([null, '9876543210_SER'])
   }],
   ['a refused write throws StorageFullError and leaves the old text', (s) => {
     s.store.setItem('snapData', 'old')

@@ -11,7 +11,7 @@ import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage'
 
 export type AppPort = Pick<AppPlugin, 'addListener' | 'minimizeApp'>
 export type DevicePort = Pick<DevicePlugin, 'getInfo' | 'getId' | 'getBatteryInfo'>
-export type PreferencesPort = Pick<PreferencesPlugin, 'get' | 'set' | 'keys'>
+export type PreferencesPort = Pick<PreferencesPlugin, 'get' | 'set' | 'keys' | 'remove'>
 export type LauncherPort = Pick<AppLauncherPlugin, 'openUrl'>
 export type ContactsPort = Pick<ContactsPlugin, 'getContacts' | 'pickContact'>
 export type GeolocationPort = Pick<BackgroundGeolocationPlugin, 'addWatcher' | 'removeWatcher'>

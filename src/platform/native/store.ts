@@ -19,5 +19,9 @@ export async function nativeStore(preferences: PreferencesPort, reportFailure: (
       values.set(key, value)
       preferences.set({ key, value }).catch(reportFailure)
     },
+    removeItem(key) {
+      values.delete(key)
+      preferences.remove({ key }).catch(reportFailure)
+    },
   }
 }

@@ -90,6 +90,10 @@ export function pluginDoubles(): PluginDoubles {
         record('preferences.set', key, value)
         d.preferenceValues.set(key, value)
       },
+      remove: async ({ key }) => {
+        record('preferences.remove', key)
+        d.preferenceValues.delete(key)
+      },
     },
     secureStorage: {
       get: async (key) => (d.secureValues.get(key) ?? null) as never,

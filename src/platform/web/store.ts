@@ -3,6 +3,7 @@ import { StorageFullError, type LocalStore } from '../types'
 export function webStore(storage: Storage = window.localStorage): LocalStore {
   return {
     getItem: (key) => storage.getItem(key),
+    removeItem: (key) => storage.removeItem(key),
     setItem(key, value) {
       try {
         storage.setItem(key, value)
