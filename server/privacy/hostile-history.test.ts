@@ -1,0 +1,145 @@
+// @vitest-environment node
+// Attacks over time: what a group learns of a member's past by waiting for a change of terms, by
+// dropping places where it expects the member, and what a blocked owner learns of the block.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engines, group, Phone, startService, type Harness } from '../test-kit'
+import { metresPerDegree } from '../../src/domain/distance'
+
+const hour = 3_600_000
+const minute = 60_000
+const home = { lat: 48.137154, lon: 11.576124 }
+const iso = (t: number) => new Date(t).toISOString()
+
+describe.each(await engines())('hostile history on $name', (engine) => {
+  let h: Harness
+  beforeAll(async () => {
+    h = await startService(engine, { ACCOUNT_RATE_LIMIT_PER_MIN: '200' })
+  })
+  afterAll(async () => h.close())
+
+  /** An owner whose group holds the members, with trails on and a place at home. */
+  async function family(members: Phone[]) {
+    const owner = await Phone.register(h.app, undefined, 'S1', 'Owner')
+    const gid = `g-${owner.mob}`
+    expect((await owner.sync({ groups: [group(gid, owner, members)] })).statusCode).toBe(200)
+    expect((await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })).statusCode).toBe(200)
+    const placeId = (await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', ...home, radius: 200 } })).json().placeId
+    expect(typeof placeId).toBe('string')
+    return { owner, gid }
+  }
+  const setSharing = (p: Phone, groupId: string, terms: Record<string, unknown>) => p.call('/setSharing', { id: p.id, groupId, ...terms })
+  const trailOf = async (viewer: Phone, gid: string, mob: string) => {
+    const reply = await viewer.call('/trail', { id: viewer.id, groupId: gid, mob })
+    expect(reply.statusCode).toBe(200)
+    return (reply.json().points as { at: string }[]).map((p) => p.at)
+  }
+  const presentAt = async (viewer: Phone, gid: string) =>
+    ((await viewer.call('/places', { id: viewer.id, groupId: gid })).json().places as { present: { mob: string; since: string }[] }[]).flatMap((p) => p.present)
+  const viewersOf = async (p: Phone) => ((await p.call('/viewedBy', { id: p.id })).json().views as { viewerMob: string }[]).map((v) => v.viewerMob)
+
+  it('gives no point and no arrival of a day hidden, rounded or offline once the member turns to exact', async () => {
+    const [hidden, rounded, offline] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    const { owner, gid } = await family([hidden, rounded, offline])
+    const other = await Phone.register(h.app)
+    await owner.sync({ groups: [group(gid, owner, [hidden, rounded, offline, other])] })
+    await setSharing(hidden, gid, { shown: 'hidden' })
+    await setSharing(rounded, gid, { shown: 'rounded' })
+    await offline.sync({ appearOff: 'Y' })
+    const dayStart = h.clock.now()
+    // A day at home and about: each hour a fix, the first at home (the arrival).
+    for (let i = 0; i < 8; i++) {
+      h.clock.advance(hour)
+      const lat = home.lat + (i === 0 ? 0 : (i * 50) / metresPerDegree)
+      for (const p of [hidden, rounded, offline]) expect((await p.report(lat, home.lon)).statusCode).toBe(200)
+    }
+    h.clock.advance(hour)
+    const turned = h.clock.now()
+    await setSharing(hidden, gid, { shown: 'exact' })
+    await setSharing(rounded, gid, { shown: 'exact' })
+    await offline.sync({ appearOff: 'N' })
+    // A fix kept while offline (or while hidden) and sent now is judged by when it was taken.
+    for (const p of [hidden, rounded, offline]) {
+      const late = { id: p.id, points: [home.lat, home.lon], takenOn: iso(dayStart + 90 * minute) }
+      expect((await p.call('/updLocation', late)).statusCode).toBe(200)
+    }
+    for (const p of [hidden, rounded, offline]) {
+      for (const viewer of [owner, other]) expect([p.mob, await trailOf(viewer, gid, p.mob)]).toEqual([p.mob, []])
+    }
+    // Nothing of the day says who is at home, until a fix of the hour says it.
+    expect(await presentAt(owner, gid)).toEqual([])
+    h.clock.advance(10 * minute)
+    for (const p of [hidden, rounded, offline]) await p.report(home.lat, home.lon)
+    for (const p of [hidden, rounded, offline]) expect(await trailOf(owner, gid, p.mob)).toEqual([iso(h.clock.now())])
+    const present = await presentAt(other, gid)
+    expect(present.map((p) => p.mob).sort()).toEqual([hidden.mob, rounded.mob, offline.mob].sort())
+    for (const p of present) expect(Date.parse(p.since)).toBeGreaterThanOrEqual(turned)
+    // Each look that showed someone is a view of them.
+    for (const p of [hidden, rounded, offline]) expect(await viewersOf(p)).toEqual(expect.arrayContaining([owner.mob, other.mob]))
+  })
+
+  it('shows no point taken or sent while the member hid, even between two exact stretches', async () => {
+    const kid = await Phone.register(h.app)
+    const { owner, gid } = await family([kid])
+    await kid.report(home.lat, home.lon)
+    const seen = h.clock.now()
+    h.clock.advance(hour)
+    await setSharing(kid, gid, { shown: 'hidden' })
+    h.clock.advance(hour)
+    await kid.report(home.lat, home.lon)
+    // Taken while still exact, but sent only once hidden: hidden too.
+    await kid.call('/updLocation', { id: kid.id, points: [home.lat, home.lon], takenOn: iso(seen + 30 * minute) })
+    h.clock.advance(hour)
+    await setSharing(kid, gid, { shown: 'exact' })
+    expect(await trailOf(owner, gid, kid.mob)).toEqual([iso(seen)])
+    // At home all along, but the stay crossed the hidden hours: not shown until a fix of now.
+    expect(await presentAt(owner, gid)).toEqual([])
+  })
+
+  it('lets no member who may not track drop places to locate anyone', async () => {
+    const [target, prober] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const { owner, gid } = await family([target, prober])
+    await target.report(home.lat, home.lon)
+    // Twenty places around where the target is expected, from a plain member: all refused.
+    for (let i = 0; i < 20; i++) {
+      const place = { name: `P${i}`, lat: home.lat + ((i - 10) * 150) / metresPerDegree, lon: home.lon, radius: 100 }
+      const reply = await prober.call('/savePlace', { id: prober.id, groupId: gid, place })
+      expect(reply.statusCode).toBe(403)
+    }
+    const places = (await prober.call('/places', { id: prober.id, groupId: gid })).json().places as { placeId: string; name: string }[]
+    expect(places.map((p) => p.name)).toEqual(['Home'])
+    // Nor move the owner's place onto the target.
+    const [homePlace] = places
+    const moved = await prober.call('/savePlace', { id: prober.id, groupId: gid, place: { placeId: homePlace?.placeId, name: 'Home', lat: 1, lon: 1, radius: 2000 } })
+    expect(moved.statusCode).toBe(403)
+    expect((await prober.call('/deletePlace', { id: prober.id, groupId: gid, placeId: homePlace?.placeId })).statusCode).toBe(403)
+    // A member seen only roughly is at no place for anyone, and nobody looked at them there.
+    await setSharing(target, gid, { shown: 'rounded' })
+    await target.report(home.lat, home.lon)
+    expect(await presentAt(prober, gid)).toEqual([])
+    expect(await presentAt(owner, gid)).toEqual([])
+    expect(await viewersOf(target)).toEqual([])
+  })
+
+  it('shows a blocked owner the blocker as never reported, with no time and no terms', async () => {
+    const [blocker, never] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const { owner, gid } = await family([blocker, never])
+    await blocker.report(home.lat, home.lon)
+    await setSharing(blocker, gid, { shown: 'rounded', forMinutes: 90 })
+    h.clock.advance(5 * minute)
+    const block = await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
+    expect(block.statusCode).toBe(200)
+    h.clock.advance(5 * minute)
+    const targets = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets as Record<string, unknown>[]
+    const [b, n] = targets
+    const strip = (t: Record<string, unknown> | undefined) => ({ ...t, mob: '', name: '' })
+    expect(strip(b)).toEqual(strip(n))
+    expect(b).toMatchObject({ lat: '', lon: '', updatedOn: '' })
+    const raw = JSON.stringify(targets)
+    for (const leak of ['offlineSince', 'sharedUntil', 'rounded', 'hidden', 'offline']) expect(raw).not.toContain(leak)
+    const terms = (await owner.call('/memberTerms', { id: owner.id, groupId: gid })).json().members as { mob: string }[]
+    expect(terms.map((m) => m.mob)).not.toContain(blocker.mob)
+    // Nor do the places or the trail say anything of the blocker.
+    expect(await presentAt(owner, gid)).toEqual([])
+    expect(await trailOf(owner, gid, blocker.mob)).toEqual([])
+  })
+})
