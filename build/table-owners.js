@@ -3,13 +3,13 @@
 import path from 'node:path'
 
 export const tableOwners = {
-  accounts: ['accounts', 'numbers', 'sessions', 'counters'],
+  accounts: ['accounts', 'numbers', 'sessions', 'counters', 'offline_spans'],
   registration: ['otp_codes'],
   sms: ['dev_sms'],
   exchange: ['groups', 'group_members', 'messages', 'deliveries', 'resolved_numbers'],
   positions: ['positions'],
-  sharing: ['blocks', 'group_shares', 'views', 'correspondents'],
-  places: ['places', 'place_presence', 'group_trails', 'trail_points'],
+  sharing: ['blocks', 'group_shares', 'views', 'correspondents', 'share_changes', 'block_spans'],
+  places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open'],
   push: ['push_subscriptions', 'group_prefs'],
   erasure: ['erased_accounts'],
 }

@@ -207,6 +207,27 @@ export function accountsRepository(store: Store) {
     async update(accountId: string, changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number }, trx: Executor = store.db): Promise<void> {
       await trx.updateTable('accounts').set(changes).where('id', '=', accountId).execute()
     },
+
+    /** Keeps when the account began or stopped appearing offline: a fix of that time is never shown later. */
+    async offlineChanged(accountId: string, offline: boolean, now: number, trx: Executor = store.db): Promise<void> {
+      if (offline) {
+        await trx.insertInto('offline_spans').values({ account_id: accountId, from_at: now, to_at: null }).onConflict((oc) => oc.columns(['account_id', 'from_at']).doUpdateSet({ to_at: null })).execute()
+      } else {
+        await trx.updateTable('offline_spans').set({ to_at: now }).where('account_id', '=', accountId).where('to_at', 'is', null).execute()
+      }
+    },
+
+    /** When these accounts appeared offline, now or before. */
+    offlineSpans(accountIds: string[], trx: Executor = store.db): Promise<{ account_id: string; from_at: number; to_at: number | null }[]> {
+      if (accountIds.length === 0) return Promise.resolve([])
+      return trx.selectFrom('offline_spans').select(['account_id', 'from_at', 'to_at']).where('account_id', 'in', accountIds).execute()
+    },
+
+    /** Deletes the offline spans that ended before `before`; how many went. */
+    async expireOfflineSpans(before: number, trx: Executor = store.db): Promise<number> {
+      const result = await trx.deleteFrom('offline_spans').where('to_at', 'is not', null).where('to_at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
+    },
   }
 }
 

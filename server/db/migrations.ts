@@ -186,6 +186,35 @@ const viewsInPlace: Step = (engine) => [
   ...(engine === 'postgres' ? ['ALTER TABLE views SET (fillfactor = 80)'] : []),
 ]
 
+// Terms over time: every change of a member's terms for a group, the spans an account appeared
+// offline and a number blocked another, and when a trail point arrived, so that a later answer shows
+// only what the viewer could see when the fix was taken and when it came. What was in force before
+// this was kept is unknown: a member's terms before their last change count as hidden. And whether a
+// group's members, not only its owner, may add and move its places (a missing row: owner only).
+const termsHistory: Step = () => [
+  `CREATE TABLE share_changes (
+    group_id TEXT NOT NULL, mob TEXT NOT NULL, at BIGINT NOT NULL, shown TEXT NOT NULL, until_at BIGINT,
+    PRIMARY KEY (group_id, mob, at)
+  )`,
+  'CREATE INDEX share_changes_by_time ON share_changes (at)',
+  "INSERT INTO share_changes (group_id, mob, at, shown, until_at) SELECT group_id, mob, 0, 'hidden', NULL FROM group_shares WHERE changed_at > 0",
+  'INSERT INTO share_changes (group_id, mob, at, shown, until_at) SELECT group_id, mob, changed_at, shown, until_at FROM group_shares',
+  `CREATE TABLE offline_spans (
+    account_id TEXT NOT NULL, from_at BIGINT NOT NULL, to_at BIGINT, PRIMARY KEY (account_id, from_at)
+  )`,
+  'CREATE INDEX offline_spans_by_end ON offline_spans (to_at)',
+  "INSERT INTO offline_spans (account_id, from_at, to_at) SELECT id, appear_off_since, NULL FROM accounts WHERE appear_off = 'Y'",
+  `CREATE TABLE block_spans (
+    blocker_mob TEXT NOT NULL, follower_mob TEXT NOT NULL, from_at BIGINT NOT NULL, to_at BIGINT,
+    PRIMARY KEY (blocker_mob, follower_mob, from_at)
+  )`,
+  'CREATE INDEX block_spans_by_end ON block_spans (to_at)',
+  'INSERT INTO block_spans (blocker_mob, follower_mob, from_at, to_at) SELECT blocker_mob, follower_mob, since, NULL FROM blocks',
+  // 0: from before arrivals were kept, judged by when the fix was taken.
+  'ALTER TABLE trail_points ADD COLUMN received_at BIGINT NOT NULL DEFAULT 0',
+  'CREATE TABLE group_places_open (group_id TEXT PRIMARY KEY, opened_at BIGINT NOT NULL)',
+]
+
 // Deleted accounts: the SHA-256 of each id (never the id) with when it went, so that a restore of an
 // older backup deletes them again. A message of a deleted sender still on its way is kept from "", so
 // the sender's upload ids stay unique only among senders who still exist.
@@ -235,6 +264,7 @@ const steps: Record<string, Step> = {
   '0008_push_sessions': pushSessions,
   '0009_delivery_lookups': deliveryLookups,
   '0010_views_in_place': viewsInPlace,
+  '0012_terms_history': termsHistory,
   '0014_erased_accounts': erasedAccounts,
   '0015_codes_per_request': codesPerRequest,
   '0016_sender_bounds': senderBounds,

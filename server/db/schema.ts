@@ -173,6 +173,8 @@ export interface TrailPointTable {
   at: number
   lat: number
   lon: number
+  /** When the fix reached the service; 0 for points from before that was kept. */
+  received_at: Generated<number>
 }
 
 /** How a member lets one group that holds their number see them; a missing row: exact, until they stop. */
@@ -218,6 +220,36 @@ export interface ResolvedNumberTable {
   day: number
 }
 
+/** A member's terms for a group from `at` on, until the next change: the history of group_shares. */
+export interface ShareChangeTable {
+  group_id: string
+  mob: string
+  at: number
+  shown: string
+  until_at: number | null
+}
+
+/** An account appeared offline from `from_at` until `to_at` (null: still does). */
+export interface OfflineSpanTable {
+  account_id: string
+  from_at: number
+  to_at: number | null
+}
+
+/** A number blocked another from `from_at` until `to_at` (null: still does). */
+export interface BlockSpanTable {
+  blocker_mob: string
+  follower_mob: string
+  from_at: number
+  to_at: number | null
+}
+
+/** Groups whose owner lets the members add, move and delete places; a missing row: the owner only. */
+export interface GroupPlacesOpenTable {
+  group_id: string
+  opened_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -242,4 +274,8 @@ export interface Database {
   erased_accounts: ErasedAccountTable
   correspondents: CorrespondentTable
   resolved_numbers: ResolvedNumberTable
+  share_changes: ShareChangeTable
+  offline_spans: OfflineSpanTable
+  block_spans: BlockSpanTable
+  group_places_open: GroupPlacesOpenTable
 }

@@ -114,6 +114,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       if (from > confirmed) changes.confirmed_seq = from
     }
     if (Object.keys(changes).length > 0) await ctx.repos.accounts.update(caller.id, changes, trx)
+    if (changes.appear_off !== undefined) await ctx.repos.accounts.offlineChanged(caller.id, changes.appear_off === 'Y', now, trx)
     // What the phone now holds is deleted from the service.
     if (changes.confirmed_seq !== undefined) await ctx.repos.messages.acknowledge(caller.mob, changes.confirmed_seq, trx)
     const delivered = await ctx.repos.messages.deliveredAfter(caller.mob, from, deliveryBatch, trx)

@@ -5,7 +5,7 @@ import type { WatchedPlace } from './read-model'
 import type { ServiceContext } from '../http/context'
 import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
-import { termsNow, visible } from '../sharing'
+import { exactAt, pastsOf } from '../sharing'
 
 /**
  * `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed
@@ -27,8 +27,9 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     // Someone who appears offline is not given away by their comings and goings, nor to a group that
     // sees them only roughly (a place is smaller than the area), not at all, or no longer.
     if (mover.appear_off === 'Y') continue
-    const terms = termsNow(await ctx.repos.sharing.of(place.group_id, caller.mob), at)
-    if (!visible(terms) || terms.shown !== 'exact') continue
+    // Judged at both the fix's time and now: a fix kept while hidden and sent later tells nothing.
+    const past = (await pastsOf(ctx.repos, place.group_id, [{ mob: caller.mob, accountId: caller.id }], '', ctx.now())).get(caller.mob)
+    if (!past || !exactAt(past, at) || !exactAt(past, ctx.now())) continue
     const audience = await membership.audience(place.group_id, caller.mob)
     const name = (await membership.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
     const title = (await membership.groupName(place.group_id)) || 'Sirdel'

@@ -57,7 +57,7 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     const toMuted = await subscribe(muted)
     const toWalker = await subscribe(walker)
     const toOutsider = await subscribe(outsider)
-    expect((await muted.call('/groupSettings', { id: muted.id, groupId: gid, notify: 'N' })).json()).toEqual({ notify: 'N', trail: 'N', owner: false })
+    expect((await muted.call('/groupSettings', { id: muted.id, groupId: gid, notify: 'N' })).json()).toEqual({ notify: 'N', trail: 'N', memberPlaces: 'N', owner: false })
     const saved = await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', lat: home.lat, lon: home.lon, radius: 200 } })
     expect(saved.statusCode).toBe(200)
     const placeId = saved.json().placeId
@@ -122,11 +122,17 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     expect(present.map((p: { mob: string }) => p.mob)).toEqual([exact.mob])
   })
 
-  it('keeps every place to its group: outsiders find no group, members keep them, bad places are refused', async () => {
+  it('keeps every place to its group: outsiders find no group, members place where the owner lets them, bad places are refused', async () => {
     const member = await Phone.register(h.app)
     const outsider = await Phone.register(h.app)
     const { owner, gid } = await family([member])
     const place = { name: 'Work', lat: 10, lon: 20, radius: 500 }
+    const settings = (p: Phone, change: Record<string, string>) => p.call('/groupSettings', { id: p.id, groupId: gid, ...change })
+    // The owner alone places, until they let the members.
+    expect((await member.call('/savePlace', { id: member.id, groupId: gid, place })).json()).toEqual({ error: 'owner' })
+    expect((await settings(member, { memberPlaces: 'Y' })).json()).toEqual({ error: 'owner' })
+    expect((await settings(owner, { memberPlaces: 'Y' })).json()).toMatchObject({ memberPlaces: 'Y' })
+    expect((await settings(member, {})).json()).toMatchObject({ memberPlaces: 'Y', owner: false })
     const placeId = (await member.call('/savePlace', { id: member.id, groupId: gid, place })).json().placeId
     expect(typeof placeId).toBe('string')
     for (const [path, body] of [
@@ -149,6 +155,17 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     expect((await owner.call('/places', { id: owner.id, groupId: gid })).json().places.map((p: { name: string }) => p.name)).toEqual(['Office'])
     expect((await member.call('/deletePlace', { id: member.id, groupId: gid, placeId })).statusCode).toBe(200)
     expect((await owner.call('/deletePlace', { id: owner.id, groupId: gid, placeId })).json()).toEqual({ error: 'place' })
+    // Closed again: the owner's places stay as they are.
+    await settings(owner, { memberPlaces: 'N' })
+    const kept = (await owner.call('/savePlace', { id: owner.id, groupId: gid, place })).json().placeId
+    for (const [path, body] of [
+      ['/savePlace', { place }],
+      ['/savePlace', { place: { ...place, placeId: kept, lat: 11 } }],
+      ['/deletePlace', { placeId: kept }],
+    ] as const) {
+      expect([path, (await member.call(path, { id: member.id, groupId: gid, ...body })).json()]).toEqual([path, { error: 'owner' }])
+    }
+    await owner.call('/deletePlace', { id: owner.id, groupId: gid, placeId: kept })
     // Only the owner shares trails.
     expect((await member.call('/groupSettings', { id: member.id, groupId: gid, trail: 'Y' })).json()).toEqual({ error: 'owner' })
     // A deleted group takes its places along.
@@ -164,7 +181,7 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     const trail = (viewer: Phone, mob: string) => viewer.call('/trail', { id: viewer.id, groupId: gid, mob })
     await kid.report(1, 1)
     expect((await trail(owner, kid.mob)).json()).toEqual({ error: 'trail' })
-    expect((await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })).json()).toEqual({ notify: 'Y', trail: 'Y', owner: true })
+    expect((await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })).json()).toEqual({ notify: 'Y', trail: 'Y', memberPlaces: 'N', owner: true })
     await kid.report(2, 2)
     h.clock.advance(20 * 3_600_000)
     await kid.report(3, 3)

@@ -43,24 +43,27 @@ const watchedTexts: Record<Engine, string> = { sqlite: watchedText(() => '?'), p
  * the account is a member or the owner of a group that shares trails (and `only` holds, where given).
  * The placeholders are given.
  */
-export const trailPointText = (id: string, at: string, lat: string, lon: string, mob: string, owner: string, only?: string) =>
-  `INSERT INTO trail_points (account_id, at, lat, lon)
-    SELECT ${id}, ${at}, ${lat}, ${lon}
+export const trailPointText = (id: string, at: string, received: string, lat: string, lon: string, mob: string, owner: string, only?: string) =>
+  `INSERT INTO trail_points (account_id, at, received_at, lat, lon)
+    SELECT ${id}, ${at}, ${received}, ${lat}, ${lon}
      WHERE ${only ? `${only} AND (` : ''}EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
         OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})${only ? ')' : ''}
     ON CONFLICT (account_id, at) DO NOTHING`
 
-const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?')
+const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?', '?')
 
-/** SQLite: the trail statement of a report, for its group commit. */
-export function trailPoint(account: { id: string; mob: string }, lat: number, lon: number, at: number): Statement {
-  return { text: trailPointSqlite, values: [account.id, at, lat, lon, account.mob, account.id] }
+/** SQLite: the trail statement of a report (taken at `at`, received at `received`), for its group commit. */
+export function trailPoint(account: { id: string; mob: string }, lat: number, lon: number, at: number, received: number): Statement {
+  return { text: trailPointSqlite, values: [account.id, at, received, lat, lon, account.mob, account.id] }
 }
 
 export interface PresentRow {
   place_id: string
   mob: string
+  account_id: string
   since: number
+  /** When the member's latest fix was taken. */
+  last_fix: number
 }
 
 export interface Audience {
@@ -98,7 +101,8 @@ export function membershipReadModel(store: Store) {
         .innerJoin('accounts as a', 'a.id', 'pr.account_id')
         // Only the account a number holds now: an old device of the same person says nothing.
         .innerJoin('numbers as n', (join) => join.onRef('n.account_id', '=', 'a.id').onRef('n.mob', '=', 'a.mob'))
-        .select(['pr.place_id', 'a.mob', 'pr.since'])
+        .innerJoin('positions as pos', 'pos.account_id', 'a.id')
+        .select(['pr.place_id', 'a.mob', 'a.id as account_id', 'pr.since', 'pos.updated_at as last_fix'])
         .where('p.group_id', '=', groupId)
         .where('pr.inside', '=', 'Y')
         .where('a.appear_off', '<>', 'Y')
@@ -119,7 +123,7 @@ export function membershipReadModel(store: Store) {
         .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').whereRef('b.blocker_mob', '=', 'a.mob').where('b.follower_mob', '=', viewerMob))))
         .orderBy('pr.since')
         .execute()
-      return rows.map((r) => ({ place_id: r.place_id, mob: r.mob, since: Number(r.since) }))
+      return rows.map((r) => ({ place_id: r.place_id, mob: r.mob, account_id: r.account_id, since: Number(r.since), last_fix: Number(r.last_fix) }))
     },
 
     /**

@@ -43,8 +43,22 @@ export function placesRepository(store: Store) {
       return gone !== undefined
     },
 
-    /** A deleted group's places, with its members' presence in them and its trail sharing. */
+    /** Whether the group's members, not only its owner, may add, move and delete its places. */
+    async openToMembers(groupId: string, trx: Executor = store.db): Promise<boolean> {
+      return (await trx.selectFrom('group_places_open').select('group_id').where('group_id', '=', groupId).executeTakeFirst()) !== undefined
+    },
+
+    async setOpenToMembers(groupId: string, open: boolean, now: number, trx: Executor = store.db): Promise<void> {
+      if (open) {
+        await trx.insertInto('group_places_open').values({ group_id: groupId, opened_at: now }).onConflict((oc) => oc.column('group_id').doNothing()).execute()
+      } else {
+        await trx.deleteFrom('group_places_open').where('group_id', '=', groupId).execute()
+      }
+    },
+
+    /** A deleted group's places, with its members' presence in them, its trail sharing and who may place. */
     async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
+      await trx.deleteFrom('group_places_open').where('group_id', '=', groupId).execute()
       await trx.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
       await trx.deleteFrom('places').where('group_id', '=', groupId).execute()
       await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()

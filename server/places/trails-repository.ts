@@ -7,12 +7,21 @@ export interface TrailPointRow {
   lat: number
   lon: number
   at: number
+  /** When it reached the service: the point is judged by the terms of both times. */
+  receivedAt: number
 }
 
 export function trailsRepository(store: Store) {
+  /** Since when the group shares trails (null: it does not); it never sees a point from before. */
+  async function allowedSince(groupId: string, trx: Executor = store.db): Promise<number | null> {
+    const row = await trx.selectFrom('group_trails').select('allowed_at').where('group_id', '=', groupId).executeTakeFirst()
+    return row ? Number(row.allowed_at) : null
+  }
   return {
+    allowedSince,
+
     async allowed(groupId: string, trx: Executor = store.db): Promise<boolean> {
-      return (await trx.selectFrom('group_trails').select('group_id').where('group_id', '=', groupId).executeTakeFirst()) !== undefined
+      return (await allowedSince(groupId, trx)) !== null
     },
 
     async setAllowed(groupId: string, allowed: boolean, now: number, trx: Executor = store.db): Promise<void> {
@@ -27,13 +36,14 @@ export function trailsRepository(store: Store) {
     async since(accountId: string, from: number, trx: Executor = store.db): Promise<TrailPointRow[]> {
       const rows = await trx
         .selectFrom('trail_points')
-        .select(['lat', 'lon', 'at'])
+        .select(['lat', 'lon', 'at', 'received_at'])
         .where('account_id', '=', accountId)
         .where('at', '>=', from)
         .orderBy('at')
         .limit(5000)
         .execute()
-      return rows.map((r) => ({ lat: Number(r.lat), lon: Number(r.lon), at: Number(r.at) }))
+      // 0: kept before arrivals were, judged by when it was taken.
+      return rows.map((r) => ({ lat: Number(r.lat), lon: Number(r.lon), at: Number(r.at), receivedAt: Number(r.received_at) > 0 ? Number(r.received_at) : Number(r.at) }))
     },
 
     /** Deletes what is older than the trail's span; returns how many points went. */

@@ -55,7 +55,7 @@ describe.each(await engines())('position age and reasons on $name', (engine) => 
       [ps.nativeStopped.mob, iso(start), iso(start), 'native', 'Y', 'stopped'],
       [ps.locationOff.mob, iso(start), iso(now), 'native', 'Y', 'locationOff'],
       [ps.offline.mob, '', '', '', 'N', 'offline'],
-      [ps.blocker.mob, '', '', '', 'N', 'offline'],
+      [ps.blocker.mob, '', '', '', 'N', 'noPosition'],
       [ps.silent.mob, '', '', '', 'N', 'noPosition'],
       [unregistered, '', '', '', 'N', 'noAccount'],
     ])

@@ -55,7 +55,7 @@ const callerMob = '(SELECT mob FROM accounts WHERE id = ?)'
 const checkedSqlite = {
   position: `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
     SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${ownReport} ${positionUpdate('MAX')}`,
-  trail: trailPointText('?', '?', '?', '?', callerMob, '?', ownReport),
+  trail: trailPointText('?', '?', '?', '?', '?', callerMob, '?', ownReport),
   watched: watchedText((n) => (n === 2 ? callerMob : '?')),
 }
 
@@ -72,8 +72,8 @@ const reportsPostgres = `WITH r AS (
                          UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
      WHERE r.mob IS NOT NULL
   ), kept AS (
-    INSERT INTO trail_points (account_id, at, lat, lon)
-    SELECT r.account_id, r.updated_at, r.lat, r.lon FROM r
+    INSERT INTO trail_points (account_id, at, received_at, lat, lon)
+    SELECT r.account_id, r.updated_at, r.reported_at, r.lat, r.lon FROM r
      WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
     ON CONFLICT (account_id, at) DO NOTHING
   ), moved AS (
@@ -122,8 +122,8 @@ const checkedReportsPostgres = `WITH asked AS (
                          UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
      WHERE r.location_off <> 'Y'
   ), kept AS (
-    INSERT INTO trail_points (account_id, at, lat, lon)
-    SELECT r.id, r.taken_at, r.lat, r.lon FROM r
+    INSERT INTO trail_points (account_id, at, received_at, lat, lon)
+    SELECT r.id, r.taken_at, r.asked_at, r.lat, r.lon FROM r
      WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
     ON CONFLICT (account_id, at) DO NOTHING
   ), moved AS (
@@ -241,7 +241,7 @@ export function positionsRepository(store: Store) {
           return undefined
         }
         // The places come from the writer's own connection, whose cache the writes keep warm.
-        const trail = trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt)
+        const trail = trailPoint({ id: r.accountId, mob: r.trail.mob }, r.lat, r.lon, r.takenAt, r.at)
         const [, , watched] = await store.grouped([position, trail, { text: watchedSqlite, values: [r.accountId, r.trail.mob, r.accountId] }])
         return watchedPlaces((watched?.rows ?? []) as WatchedRow[])
       }
@@ -264,7 +264,7 @@ export function positionsRepository(store: Store) {
       ]
       if (fix) {
         statements.push(
-          { text: checkedSqlite.trail, values: [r.accountId, r.takenAt, r.lat, r.lon, ...own, r.accountId, r.accountId] },
+          { text: checkedSqlite.trail, values: [r.accountId, r.takenAt, r.at, r.lat, r.lon, ...own, r.accountId, r.accountId] },
           { text: checkedSqlite.watched, values: [r.accountId, r.accountId, r.accountId] },
         )
       }

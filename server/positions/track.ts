@@ -8,13 +8,10 @@ import { refuse } from '../http/errors'
 import { noPositionNotes, positionNotes } from './freshness'
 import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing'
 
-/** Since when a member looks offline to this viewer: the earliest of the starts that apply. */
-function offlineSince(row: { appear_off: string | null; appear_off_since: number | null; blocker_mob: string | null; block_since: number | null }): ShareNotes {
-  const starts = [
-    row.appear_off === 'Y' ? Number(row.appear_off_since ?? 0) : 0,
-    row.blocker_mob !== null ? Number(row.block_since ?? 0) : 0,
-  ].filter((at) => at > 0)
-  return starts.length > 0 ? { offlineSince: isoTime(Math.min(...starts)) } : {}
+/** Since when a member appears offline. */
+function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
+  const since = Number(row.appear_off_since ?? 0)
+  return since > 0 ? { offlineSince: isoTime(since) } : {}
 }
 
 export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
@@ -30,9 +27,10 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
     .map((row) => {
       const target = { mob: row.mob ?? '', name: row.name ?? '' }
       const empty = { lat: '', lon: '', updatedOn: '' }
-      // A block is never told: to the blocked owner the member looks exactly like one who appears
-      // offline, a choice every member has; a reason of its own would give the block away.
-      if (row.blocker_mob !== null || row.appear_off === 'Y') return { ...target, ...empty, ...noPositionNotes('offline'), ...offlineSince(row) }
+      // A block is never told: to the blocked owner the member looks like one who has never reported,
+      // with no time and none of their terms; any reason or time of its own would give the block away.
+      if (row.blocker_mob !== null) return { ...target, ...empty, ...noPositionNotes('noPosition') }
+      if (row.appear_off === 'Y') return { ...target, ...empty, ...noPositionNotes('offline'), ...offlineSince(row) }
       if (row.account_id === null) return { ...target, ...empty, ...noPositionNotes('noAccount') }
       const terms = termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)
       const until: ShareNotes = terms.until === null ? {} : { sharedUntil: isoTime(terms.until) }

@@ -28,7 +28,7 @@ export function trackingReadModel(store: Store) {
         .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
         .select(groupName.as('group_name'))
         .leftJoin('group_shares as s', (join) => join.onRef('s.group_id', '=', 'g.id').onRef('s.mob', '=', 'gm.mob'))
-        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob', 'b.since as block_since'])
+        .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob'])
         .select(['s.shown', 's.until_at'])
         .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
         .where('g.id', '=', groupId)

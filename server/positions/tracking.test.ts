@@ -48,9 +48,9 @@ describe.each(await engines())('operations on $name', (engine) => {
         [silent.mob, '', ''],
         [blocker.mob, '', ''],
       ])
-      // Nothing tells the block apart from a member who appears offline.
+      // Nothing tells the block apart from a member who has never reported.
       const withoutWho = (t: Record<string, unknown>) => ({ ...t, mob: '', name: '' })
-      expect(withoutWho(reply.targets[4])).toEqual(withoutWho(reply.targets[2]))
+      expect(withoutWho(reply.targets[4])).toEqual(withoutWho(reply.targets[3]))
       // Unblocking shows the position again.
       await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'N' }] })
       const again = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json()

@@ -98,18 +98,21 @@ describe.each(await engines())('hostile history on $name', (engine) => {
   it('lets no member who may not track drop places to locate anyone', async () => {
     const [target, prober] = [await Phone.register(h.app), await Phone.register(h.app)]
     const { owner, gid } = await family([target, prober])
-    await target.report(home.lat, home.lon)
-    // Twenty places around where the target is expected, from a plain member: all refused.
+    // Away from the group's place, where the prober expects them.
+    const work = { lat: home.lat + 3000 / metresPerDegree, lon: home.lon }
+    await target.report(work.lat, work.lon)
+    // Twenty places around there, from a plain member: all refused.
     for (let i = 0; i < 20; i++) {
-      const place = { name: `P${i}`, lat: home.lat + ((i - 10) * 150) / metresPerDegree, lon: home.lon, radius: 100 }
+      const place = { name: `P${i}`, lat: work.lat + ((i - 10) * 150) / metresPerDegree, lon: work.lon, radius: 100 }
       const reply = await prober.call('/savePlace', { id: prober.id, groupId: gid, place })
       expect(reply.statusCode).toBe(403)
     }
     const places = (await prober.call('/places', { id: prober.id, groupId: gid })).json().places as { placeId: string; name: string }[]
     expect(places.map((p) => p.name)).toEqual(['Home'])
+    expect(await presentAt(prober, gid)).toEqual([])
     // Nor move the owner's place onto the target.
     const [homePlace] = places
-    const moved = await prober.call('/savePlace', { id: prober.id, groupId: gid, place: { placeId: homePlace?.placeId, name: 'Home', lat: 1, lon: 1, radius: 2000 } })
+    const moved = await prober.call('/savePlace', { id: prober.id, groupId: gid, place: { placeId: homePlace?.placeId, name: 'Home', ...work, radius: 2000 } })
     expect(moved.statusCode).toBe(403)
     expect((await prober.call('/deletePlace', { id: prober.id, groupId: gid, placeId: homePlace?.placeId })).statusCode).toBe(403)
     // A member seen only roughly is at no place for anyone, and nobody looked at them there.

@@ -44,7 +44,7 @@ export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: 
   if (followerMob === undefined || followerMob === caller.mob) return refuse(404, 'follower')
   const blocked = block === 'N' && (await ctx.repos.followers.blockedBy(caller.mob)).some((row) => row.mob === followerMob)
   if (!blocked && !(await knows(ctx, caller, followerMob))) return refuse(404, 'follower')
-  if (block === 'Y') await ctx.repos.blocks.block(caller.mob, followerMob, ctx.now())
-  else await ctx.repos.blocks.unblock(caller.mob, followerMob)
+  const now = ctx.now()
+  await ctx.store.tx((trx) => (block === 'Y' ? ctx.repos.blocks.block(caller.mob, followerMob, now, trx) : ctx.repos.blocks.unblock(caller.mob, followerMob, now, trx)))
   return { followerId, block }
 }

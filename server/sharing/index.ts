@@ -9,6 +9,7 @@ export { blocksRepository } from './blocks-repository'
 export { correspondentsRepository } from './correspondents-repository'
 export { followersReadModel } from './read-model'
 export { roundToGrid, roundedAreaM, strictest, termsNow, visible } from './terms'
+export { exactAt, exactSince, historyKeptMs, pastsOf, type Past } from './history'
 export { sharingRoutes } from './routes'
 
 // What this feature adds to the context every operation is handed.

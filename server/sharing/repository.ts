@@ -54,12 +54,44 @@ export function sharingRepository(store: Store) {
       return trx.selectFrom('group_shares').select(['group_id', 'mob', 'shown', 'until_at']).where('group_id', '=', groupId).where('mob', '=', mob).executeTakeFirst()
     },
 
+    /** Sets the member's terms, and keeps the change: later answers judge each fix by the terms of its time. */
     async set(groupId: string, mob: string, shown: Shown, untilAt: number | null, now: number, trx: Executor = store.db): Promise<void> {
       await trx
         .insertInto('group_shares')
         .values({ group_id: groupId, mob, shown, until_at: untilAt, changed_at: now })
         .onConflict((oc) => oc.columns(['group_id', 'mob']).doUpdateSet({ shown, until_at: untilAt, changed_at: now }))
         .execute()
+      await trx
+        .insertInto('share_changes')
+        .values({ group_id: groupId, mob, at: now, shown, until_at: untilAt })
+        .onConflict((oc) => oc.columns(['group_id', 'mob', 'at']).doUpdateSet({ shown, until_at: untilAt }))
+        .execute()
+    },
+
+    /** The changes of terms of these members for a group, oldest first. */
+    changesOf(groupId: string, mobs: string[], trx: Executor = store.db): Promise<{ mob: string; at: number; shown: string; until_at: number | null }[]> {
+      if (mobs.length === 0) return Promise.resolve([])
+      return trx.selectFrom('share_changes').select(['mob', 'at', 'shown', 'until_at']).where('group_id', '=', groupId).where('mob', 'in', mobs).orderBy('at').execute()
+    },
+
+    /** Deletes the changes that a later one replaced before `before`: nothing asks about that time any more. */
+    async expireChanges(before: number, trx: Executor = store.db): Promise<number> {
+      const result = await trx
+        .deleteFrom('share_changes')
+        .where('at', '<', before)
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('share_changes as later')
+              .select('later.at')
+              .whereRef('later.group_id', '=', 'share_changes.group_id')
+              .whereRef('later.mob', '=', 'share_changes.mob')
+              .whereRef('later.at', '>', 'share_changes.at')
+              .where('later.at', '<=', before),
+          ),
+        )
+        .executeTakeFirst()
+      return Number(result.numDeletedRows)
     },
 
     /** Every member's terms for one group. */
@@ -70,6 +102,7 @@ export function sharingRepository(store: Store) {
     /** Forgets a deleted group's terms. */
     async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
       await trx.deleteFrom('group_shares').where('group_id', '=', groupId).execute()
+      await trx.deleteFrom('share_changes').where('group_id', '=', groupId).execute()
     },
 
     /**

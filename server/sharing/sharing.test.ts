@@ -52,13 +52,13 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     expect((await offline.report(...nearHere)).statusCode).toBe(200)
     await around(offline, nearHere)
     await blocker.report(...here)
-    const blockedAt = h.clock.now()
     await blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
 
     const [o, b] = await track()
     expect(o).toMatchObject({ lat: '', reason: 'offline', offlineSince: iso(began) })
-    // To the blocked owner a block is going offline at the moment of the block.
-    expect(b).toMatchObject({ lat: '', reason: 'offline', offlineSince: iso(blockedAt) })
+    // To the blocked owner the blocker has never reported: no time that could date the block.
+    expect(b).toMatchObject({ lat: '', reason: 'noPosition', updatedOn: '' })
+    expect(b?.offlineSince).toBeUndefined()
 
     expect((await offline.sync({ appearOff: 'N' })).json()).toMatchObject({ appearOff: 'N', appearOffSince: '' })
     const [back] = await track()

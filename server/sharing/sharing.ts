@@ -48,7 +48,9 @@ export async function memberTerms(ctx: ServiceContext, caller: Caller, body: Gro
   if ((await ctx.repos.membership.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
   const now = ctx.now()
   const rows = await ctx.repos.sharing.ofGroup(body.groupId)
-  return { members: rows.map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
+  // A member who blocked the owner tells them nothing, their terms included.
+  const blocking = await ctx.repos.blocks.blockersAmong(caller.mob, rows.map((r) => r.mob))
+  return { members: rows.filter((row) => !blocking.has(row.mob)).map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
 }
 
 const mostViews = 500
