@@ -9,7 +9,7 @@ afterEach(() => app?.unmount())
 
 const home: PlaceWire = { placeId: 'p1', groupId: 'g1', name: 'Home', lat: 52.37, lon: 4.89, radius: 200, present: [{ mob: '9000000002', since: '2024-03-01T09:58:00.000Z' }] }
 const keys = { id: accountId, groupList: json([group('g1', 'Family', { targets: [member('Bobby', '9000000002')] })]) }
-const settingsReply = { notify: 'Y' as const, trail: 'N' as const, owner: true }
+const settingsReply = { notify: 'Y' as const, trail: 'N' as const, memberPlaces: 'N' as const, owner: true }
 
 async function openPlaces(script: Partial<Api>, permission: 'prompt' | 'denied' = 'prompt') {
   const platform = fakePlatform()
@@ -91,5 +91,20 @@ describe('a group’s places', () => {
     expect(platform.confirms).toEqual(['Are you sure you want to delete Home?', 'Are you sure you want to delete School?'])
     expect(platform.alerts).toEqual([])
     expect(text()).toContain('No places yet.')
+  })
+
+  it('leaves a member only the list where the owner places alone, and lets the owner open placing to them', async () => {
+    await openPlaces({ places: () => ok({ places: [home] }), groupSettings: () => ok({ ...settingsReply, owner: false }) })
+    expect(text()).toContain("Only the group's owner adds and moves its places.")
+    expect([byName('Edit').length, byName('Delete').length, document.querySelector('input[type="text"]')]).toEqual([0, 0, null])
+    app?.unmount()
+
+    const { api } = await openPlaces({ places: () => ok({ places: [home] }), groupSettings: (b) => ok({ ...settingsReply, memberPlaces: (b as { memberPlaces?: 'Y' | 'N' }).memberPlaces ?? 'N' }) })
+    const open = [...document.querySelectorAll<HTMLInputElement>('input[type="checkbox"]')].find((el) => el.closest('.v-switch')?.textContent?.includes('add and move places'))!
+    open.click()
+    await settle()
+    await settle()
+    expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toContainEqual({ id: accountId, groupId: 'g1', memberPlaces: 'Y' })
+    expect(open.checked).toBe(true)
   })
 })

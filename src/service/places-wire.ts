@@ -60,6 +60,8 @@ export const GroupSettingsRequest = Type.Object(
     notify: Type.Optional(YesNo),
     /** Whether members see each other's day's trail; the owner's to set. */
     trail: Type.Optional(YesNo),
+    /** Whether members, not only the owner, add, move and delete places; the owner's to set. */
+    memberPlaces: Type.Optional(YesNo),
   },
   strict,
 )
@@ -68,6 +70,7 @@ export type GroupSettingsRequest = Static<typeof GroupSettingsRequest>
 export interface GroupSettingsReply {
   notify: 'Y' | 'N'
   trail: 'Y' | 'N'
+  memberPlaces: 'Y' | 'N'
   owner: boolean
 }
 

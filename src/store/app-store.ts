@@ -180,7 +180,7 @@ export function defineAppStore(deps: StoreDeps) {
       fetchPlaces(groupId: string) {
         return places.fetchPlaces(deps, groupId)
       },
-      groupSettings(groupId: string, change?: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N' }) {
+      groupSettings(groupId: string, change?: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N'; memberPlaces?: 'Y' | 'N' }) {
         return places.groupSettings(deps, groupId, change)
       },
       savePlace(groupId: string, place: SavePlaceRequest['place']) {

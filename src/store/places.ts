@@ -12,7 +12,7 @@ const id = ({ platform }: Ctx) => accountId(platform.store) ?? ''
 export const fetchPlaces = (ctx: Ctx, groupId: string): Promise<ApiResult<PlacesReply>> => ctx.api.places({ id: id(ctx), groupId })
 
 /** The member's settings of the group; with a change, the service's settings once it took it. */
-export const groupSettings = (ctx: Ctx, groupId: string, change: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N' } = {}): Promise<ApiResult<GroupSettingsReply>> =>
+export const groupSettings = (ctx: Ctx, groupId: string, change: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N'; memberPlaces?: 'Y' | 'N' } = {}): Promise<ApiResult<GroupSettingsReply>> =>
   ctx.api.groupSettings({ id: id(ctx), groupId, ...change })
 
 export const savePlace = (ctx: Ctx, groupId: string, place: SavePlaceRequest['place']): Promise<ApiResult<PlaceWire>> =>

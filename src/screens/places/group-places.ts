@@ -12,6 +12,7 @@ export function placeFailureText(failure: ApiFailure): string {
   if (failure.reason === 'status' && failure.status === 404 && failure.error === 'group')
     return 'This group is not on the service yet. Try again after the next synchronisation.'
   if (failure.reason === 'status' && failure.status === 409 && failure.error === 'places') return 'A group can have at most 20 places.'
+  if (failure.reason === 'status' && failure.status === 403 && failure.error === 'owner') return 'Only the group’s owner can do that.'
   return failureAlert
 }
 
