@@ -117,6 +117,8 @@ test.describe('places', () => {
       await subscribed
       await expect(a.getByRole('checkbox', { name: 'Notifications for this group' })).toBeChecked()
       await a.getByRole('checkbox', { name: "Let members see each other's trail of the day" }).check()
+      // Placing is the owner's alone until she lets the members.
+      await expect(a.getByRole('checkbox', { name: 'Let members add and move places' })).not.toBeChecked()
       await a.getByLabel('Place name').fill('Home')
       await a.getByRole('button', { name: 'Use my position' }).click()
       await a.getByRole('button', { name: 'Save place' }).click()

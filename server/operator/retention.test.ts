@@ -96,6 +96,34 @@ describe.each(await engines())('retention on $name', (engine) => {
     expect(await store.db.selectFrom('sessions').select('account_id').where('account_id', '=', idle.id).execute()).toEqual([])
   })
 
+  it('sweeps the past of terms, offline spans and blocks once it is 30 days behind, keeping what is in force', async () => {
+    const [owner, member] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `past-${owner.mob}`
+    await owner.sync({ groups: [group(gid, owner, [member])] })
+    const block = (flag: string) => member.call('/blockFollowers', { id: member.id, blockedFollowers: [{ followerId: owner.id, block: flag }] })
+    for (const shown of ['hidden', 'rounded']) {
+      await member.call('/setSharing', { id: member.id, groupId: gid, shown })
+      h.clock.advance(60_000)
+    }
+    await member.sync({ appearOff: 'Y' })
+    await block('Y')
+    h.clock.advance(dayMs)
+    await member.sync({ appearOff: 'N' })
+    await block('N')
+    const held = async () => [
+      (await store.db.selectFrom('share_changes').select('shown').where('group_id', '=', gid).orderBy('at').execute()).map((r) => r.shown),
+      (await store.db.selectFrom('offline_spans').select('from_at').where('account_id', '=', member.id).execute()).length,
+      (await store.db.selectFrom('block_spans').select('from_at').where('blocker_mob', '=', member.mob).execute()).length,
+    ]
+    expect(await held()).toEqual([['hidden', 'rounded'], 1, 1])
+    h.clock.advance(28 * dayMs)
+    await sweep(repositories(store), h.settings, h.clock.now())
+    expect(await held()).toEqual([['hidden', 'rounded'], 1, 1])
+    h.clock.advance(3 * dayMs)
+    expect((await sweep(repositories(store), h.settings, h.clock.now())).history).toBeGreaterThanOrEqual(3)
+    expect(await held()).toEqual([['rounded'], 0, 0])
+  })
+
   it('sweeps a view once its last look is 30 days old, however long ago it began', async () => {
     const now = h.clock.now()
     const view = (viewer: string, firstAt: number, lastAt: number) => ({
