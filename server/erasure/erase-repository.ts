@@ -47,8 +47,10 @@ const chunks = <T>(items: T[], size = 500): T[][] => Array.from({ length: Math.c
  */
 async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   await trx.deleteFrom('group_shares').where('mob', '=', mob).execute()
+  await trx.deleteFrom('share_changes').where('mob', '=', mob).execute()
   await trx.deleteFrom('views').where((eb) => eb.or([eb('viewed_mob', '=', mob), eb('viewer_mob', '=', mob)])).execute()
   await trx.deleteFrom('blocks').where('blocker_mob', '=', mob).execute()
+  await trx.deleteFrom('block_spans').where('blocker_mob', '=', mob).execute()
   // Who wrote to whom, both ways, and others' memory of having looked the number up (a number
   // registered again is looked up, and counted, anew).
   await trx.deleteFrom('correspondents').where((eb) => eb.or([eb('recipient_mob', '=', mob), eb('sender_mob', '=', mob)])).execute()
@@ -85,6 +87,8 @@ export function eraseRepository(store: Store) {
         await trx.deleteFrom('places').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_trails').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_shares').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('share_changes').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('group_places_open').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_prefs').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('views').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_members').where('group_id', 'in', gids).execute()
@@ -122,6 +126,7 @@ export function eraseRepository(store: Store) {
       await trx.deleteFrom('place_presence').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('trail_points').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('positions').where('account_id', 'in', ids).execute()
+      await trx.deleteFrom('offline_spans').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('push_subscriptions').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('group_prefs').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('sessions').where('account_id', 'in', ids).execute()
