@@ -75,6 +75,7 @@ describe.each(await engines())('the leak matrix on $name', (engine) => {
     ['/pushKey', { id: b.id }],
     ['/pushUnsubscribe', { id: b.id, endpoint: 'https://push.example/b' }],
     ['/logout', { id: b.id }],
+    ['/deleteAccount', { id: b.id }],
     ['/endOtherSessions', { id: b.id }],
     ['/endOtherSessions', { id: a.id }],
     ['/createUser', createBody(b.mob, 'STOLEN', '0000')],
