@@ -31,7 +31,7 @@ export const serviceTop = ['server/http', 'server/main.ts', 'server/backup-main.
 
 /** Modules that reach the database: a feature's repositories and read models, and these operator tools. */
 export const repositoryModules = ['*repository', '*read-model']
-export const databaseTools = ['server/operator/backup.ts', 'server/operator/metrics.ts']
+export const databaseTools = ['server/operator/backup.ts', 'server/operator/backup-sqlite.ts', 'server/operator/backup-postgres.ts', 'server/operator/metrics.ts']
 
 /**
  * Read models: the modules that may name other features' tables, where one statement does the work of
@@ -47,6 +47,8 @@ export const readModels = [
   'server/push/read-model.ts', // who is pushed a new message, by session and group choice
   'server/operator/backup.ts', // what a database holds, counted before and after a restore
   'server/erasure/erase-repository.ts', // a deleted account: every table that names it, in one transaction
+  'server/operator/backup-sqlite.ts', // every table, copied and counted by name
+  'server/operator/backup-postgres.ts', // every table, locked in the service's order and counted
 ]
 
 const layout = 'the service imports point down only, and a feature uses another through its index.ts (docs/architecture.md)'

@@ -8,7 +8,7 @@ import type pg from 'pg'
 import { isBusy, pause, postgresConnection, sqliteConnection, type SqliteConnection } from './pool'
 
 export type { Engine, Statement, StatementResult } from './engine'
-export { sqliteFile } from './pool'
+export { privateDataDir, sqliteFile } from './pool'
 
 export interface DatabaseOptions {
   dataDir: string

@@ -1,17 +1,18 @@
-// Backup and restore of the whole database, for either engine, while the service runs. SQLite: the
-// online backup API, both ways, so that writers in other processes are waited for and never see a
-// half-copied file. PostgreSQL: pg_dump's custom format, and pg_restore in one transaction.
-import { spawn } from 'node:child_process'
+// npm run backup and npm run restore, for either engine, while the service runs. Neither says done
+// before it has checked its work: a backup is compared with the database it copies, table by table, and
+// a restore commits only once every table holds the backup's rows (backup-sqlite.ts, backup-postgres.ts).
 import fs from 'node:fs'
 import path from 'node:path'
-import BetterSqlite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { openDatabase, sqliteFile } from '../db/open'
+import { openDatabase } from '../db/open'
 import { migrate } from '../db/migrate'
 import type { ServiceSettings } from '../settings'
 import { eraseAgain, erasedAccounts, eraseRepository } from '../erasure'
+import { BackupError, type TableCounts } from './backup-error'
+import { backupPostgres, restorePostgres } from './backup-postgres'
+import { backupSqlite, restoreSqlite } from './backup-sqlite'
 
-export class BackupError extends Error {}
+export { BackupError } from './backup-error'
 
 export interface Counts {
   accounts: number
@@ -35,29 +36,7 @@ function fileKind(file: string): 'sqlite' | 'postgres' | undefined {
   return undefined
 }
 
-/** The connection for pg_dump and pg_restore: the address without its password, which goes in the environment. */
-function pgTarget(databaseUrl: string): { dbname: string; env: NodeJS.ProcessEnv } {
-  const url = new URL(databaseUrl)
-  const password = decodeURIComponent(url.password)
-  url.password = ''
-  return { dbname: url.toString(), env: { ...process.env, ...(password ? { PGPASSWORD: password } : {}) } }
-}
-
-function runTool(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(tool, args, { env, stdio: ['ignore', 'inherit', 'pipe'] })
-    let errors = ''
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()))
-    child.once('error', (error: NodeJS.ErrnoException) =>
-      reject(
-        new BackupError(
-          error.code === 'ENOENT' ? `${tool} is not installed (Debian: apt-get install postgresql-client)` : `${tool}: ${error.message}`,
-        ),
-      ),
-    )
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new BackupError(`${tool} failed (${code}): ${errors.trim().slice(-2000)}`))))
-  })
-}
+const said = (tables: TableCounts): Counts => ({ accounts: tables.accounts ?? 0, groups: tables.groups ?? 0, messages: tables.messages ?? 0 })
 
 /** What the database holds; a database without the service's tables holds nothing. */
 export async function countRows(settings: ServiceSettings): Promise<Counts> {
@@ -84,39 +63,39 @@ async function readErased(settings: ServiceSettings) {
   }
 }
 
-/** Writes a backup of the settings' database to file, which must not exist yet. */
+function syncFolder(folder: string): void {
+  const fd = fs.openSync(folder, 'r')
+  try {
+    fs.fsyncSync(fd)
+  } finally {
+    fs.closeSync(fd)
+  }
+}
+
+/** Writes a backup of the settings' database to file, which must not exist yet; resolves with the file's counts. */
 export async function backup(settings: ServiceSettings, file: string): Promise<Counts> {
   const target = path.resolve(file)
   if (fs.existsSync(target)) throw new BackupError(`${target} exists already; name a new file`)
-  // Written beside its final name and renamed when complete, so that an interrupted run leaves no
-  // file that looks like a backup.
+  // Written beside its final name, readable by its owner only, and renamed once checked, so that an
+  // interrupted or failed run leaves no file that looks like a backup.
   const partial = `${target}.partial`
-  fs.mkdirSync(path.dirname(target), { recursive: true })
+  fs.mkdirSync(path.dirname(target), { recursive: true, mode: 0o700 })
   fs.rmSync(partial, { force: true })
+  fs.closeSync(fs.openSync(partial, 'wx', 0o600))
   try {
-    if (settings.databaseUrl) {
-      const { dbname, env } = pgTarget(settings.databaseUrl)
-      await runTool('pg_dump', ['--format=custom', '--no-owner', '--no-privileges', `--file=${partial}`, `--dbname=${dbname}`], env)
-    } else {
-      const live = sqliteFile(settings.dataDir)
-      if (!fs.existsSync(live)) throw new BackupError(`there is no database at ${live}`)
-      const source = new BetterSqlite(live, { fileMustExist: true })
-      try {
-        await source.backup(partial)
-      } finally {
-        source.close()
-      }
-    }
+    const counts = settings.databaseUrl ? await backupPostgres(settings.databaseUrl, partial) : await backupSqlite(settings.dataDir, partial)
     fs.renameSync(partial, target)
+    syncFolder(path.dirname(target))
+    return said(counts)
   } finally {
     fs.rmSync(partial, { force: true })
   }
-  return countRows(settings)
 }
 
 /**
- * Restores file into the settings' database. A database that holds accounts is replaced only when
- * asked to, so that a restore into the wrong place loses nothing by accident.
+ * Restores file into the settings' database; resolves with the counts restored, which are the file's. A
+ * database that holds accounts is replaced only when asked to, so that a restore into the wrong place
+ * loses nothing by accident.
  */
 export async function restore(settings: ServiceSettings, file: string, options: { replace?: boolean } = {}): Promise<Counts> {
   const source = path.resolve(file)
@@ -132,31 +111,15 @@ export async function restore(settings: ServiceSettings, file: string, options: 
   // Accounts deleted since the backup was made are deleted again once it is in.
   const erased = await readErased(settings)
 
-  if (settings.databaseUrl) {
-    const { dbname, env } = pgTarget(settings.databaseUrl)
-    await runTool(
-      'pg_restore',
-      ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${dbname}`, source],
-      env,
-    )
-  } else {
-    const backupDb = new BetterSqlite(source, { readonly: true, fileMustExist: true })
-    try {
-      const check = backupDb.pragma('integrity_check', { simple: true })
-      if (check !== 'ok') throw new BackupError(`${source} is damaged: ${String(check)}`)
-      fs.mkdirSync(settings.dataDir, { recursive: true })
-      await backupDb.backup(sqliteFile(settings.dataDir))
-    } finally {
-      backupDb.close()
-    }
-  }
-  // A backup from an earlier release is brought to this release's schema at once.
+  const restored = settings.databaseUrl ? await restorePostgres(settings.databaseUrl, source) : await restoreSqlite(settings.dataDir, source)
+  // A backup from an earlier release is brought to this release's schema at once (SQLite's already is).
   const store = openDatabase(settings)
   try {
     await migrate(store)
+    // Work that must follow every restore goes here, on the restored database.
     await eraseAgain(eraseRepository(store), erased)
   } finally {
     await store.close()
   }
-  return countRows(settings)
+  return said(restored)
 }
