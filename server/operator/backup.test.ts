@@ -85,6 +85,11 @@ describe.each(available)('backup and restore on $name', (engine) => {
 
     const backedUp = await npmRun('backup', [file], source.settings)
     expect(backedUp, backedUp.output).toMatchObject({ code: 0, output: expect.stringContaining('3 accounts, 2 groups, 3 messages') })
+    // One file, its owner's alone, that nothing beside it completes; a restore only reads it.
+    expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)])
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600)
+    const written = fs.readFileSync(file)
+    if (engine.name === 'sqlite') expect([written[18], written[19]], 'journal mode DELETE').toEqual([1, 1])
 
     const target = await engine.fresh()
     let fresh = await buildApp(target.settings, { now: source.clock.now })
@@ -103,6 +108,8 @@ describe.each(available)('backup and restore on $name', (engine) => {
       await fresh.close()
       fresh = await buildApp(target.settings, { now: source.clock.now })
       expect(await found(fresh)).toEqual(before)
+      expect(fs.readdirSync(path.dirname(file))).toEqual([path.basename(file)])
+      expect(fs.readFileSync(file).equals(written)).toBe(true)
     } finally {
       await fresh.close()
       await target.drop()
