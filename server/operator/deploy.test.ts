@@ -3,8 +3,10 @@
 // drift: every variable compose sets is one the service reads and docs/operating.md lists, the values compose
 // gives make valid settings, and the ports, volumes, database and health check line up. Where Docker's
 // compose plugin exists, `docker compose config` must accept the file too.
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { validate as checkDockerfile } from 'dockerfile-utils'
@@ -71,7 +73,8 @@ describe('the container set-up', () => {
     expect(read.size).toBeGreaterThan(20)
     const guide = fs.readFileSync('docs/operating.md', 'utf8')
     const documented = new Set([...guide.matchAll(/^\| (.+?) \|/gm)].flatMap((m) => [...(m[1] ?? '').matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((n) => n[1])))
-    const set = [...Object.keys(service.environment ?? {}), ...Object.keys(imageEnv())]
+    // npm's own settings (its update notice off) are npm's to read.
+    const set = [...Object.keys(service.environment ?? {}), ...Object.keys(imageEnv())].filter((name) => !name.startsWith('NPM_CONFIG_'))
     expect(set.filter((name) => !read.has(name))).toEqual([])
     // Every setting the service reads is in the operator's guide's table, where an operator looks for it.
     expect([...read].filter((name) => name !== 'NODE_ENV' && !documented.has(name))).toEqual([])
@@ -128,7 +131,9 @@ describe('the container set-up', () => {
     const copied = /^COPY --from=build \/app\/dist (\S+)$/m.exec(last)?.[1] ?? ''
     expect(path.posix.join(workdir, copied)).toBe(imageEnv().STATIC_DIR)
     const ignored = fs.readFileSync('.dockerignore', 'utf8').split('\n')
-    for (const entry of ['node_modules', 'data', '.git']) expect(ignored).toContain(entry)
+    // The operator's passwords in .env never reach the build.
+    for (const entry of ['node_modules', 'data', '.git', '.env', '.env.*']) expect(ignored).toContain(entry)
+    expect(imageEnv().NPM_CONFIG_UPDATE_NOTIFIER).toBe('false')
   })
 
   const composePlugin = spawnSync('docker', ['compose', 'version'], { encoding: 'utf8' }).status === 0
@@ -157,3 +162,73 @@ describe('the Node range package.json claims', () => {
     expect(refusing).toEqual([])
   })
 })
+
+describe("the service's production packages", () => {
+  const phoneApp = /^(vue|vuetify|leaflet|pinia|vue-router|material-icons|typescript|vite)$|capacitor/
+
+  /** Where each package npm ls --omit=dev names is installed, relative to the project. */
+  function productionPackages(): string[] {
+    const listed = spawnSync('npm', ['ls', '--omit=dev', '--all', '--parseable'], { encoding: 'utf8' })
+    expect(listed.status, listed.stderr).toBe(0)
+    return listed.stdout.split('\n').filter(Boolean).map((p) => path.relative(process.cwd(), p)).filter(Boolean)
+  }
+
+  it("hold none of the phone app's libraries, nor the tools that build it", () => {
+    const names = productionPackages().map((p) => p.split('node_modules/').at(-1) ?? '')
+    expect(names.filter((name) => phoneApp.test(name))).toEqual([])
+    expect(names).toEqual(expect.arrayContaining(['fastify', 'better-sqlite3', 'kysely', 'pg', 'tsx']))
+  })
+
+  it('run the service alone, from the files the image copies', { timeout: 60_000 }, async () => {
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-image-'))
+    try {
+      const last = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '))
+      for (const [, sources = ''] of last.matchAll(/^COPY --from=build (.+) \S+$/gm))
+        for (const source of sources.split(' ').map((s) => path.posix.relative('/app', s))) {
+          // The built app is the phone's; the service starts without it (STATIC_DIR=''), as the health check runs.
+          if (source === 'dist') continue
+          if (source === 'node_modules')
+            for (const pkg of productionPackages().filter((p) => /^node_modules\/(@[^/]+\/)?[^/]+$/.test(p)))
+              fs.cpSync(pkg, path.join(scratch, pkg), { recursive: true })
+          else fs.cpSync(source, path.join(scratch, source), { recursive: true })
+        }
+      const port = await freePort()
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: scratch,
+        env: { PATH: process.env.PATH, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: path.join(scratch, 'data'), STATIC_DIR: '', DATABASE_URL: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      })
+      let output = ''
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()))
+      try {
+        expect(await healthy(`http://127.0.0.1:${port}/healthz`, () => child.exitCode !== null), output).toBe(200)
+      } finally {
+        child.kill()
+      }
+    } finally {
+      fs.rmSync(scratch, { recursive: true, force: true })
+    }
+  })
+})
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+    server.once('error', reject)
+  })
+}
+
+/** The health check's status once the service answers; 0 when it ended or never answered. */
+async function healthy(url: string, ended: () => boolean): Promise<number> {
+  const deadline = Date.now() + 30_000
+  while (Date.now() < deadline && !ended()) {
+    const status = await fetch(url).then((r) => r.status, () => 0)
+    if (status !== 0) return status
+    await new Promise((resolve) => setTimeout(resolve, 200))
+  }
+  return 0
+}
