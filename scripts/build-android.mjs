@@ -27,8 +27,9 @@ function checkSync(printed) {
   const problems = []
   const assets = path.join('android', 'app', 'src', 'main', 'assets')
   if (!fs.existsSync(path.join(assets, 'public', 'index.html'))) problems.push('the web app was not copied to android/app/src/main/assets/public')
-  const { dependencies } = JSON.parse(fs.readFileSync('package.json', 'utf8'))
-  const plugins = Object.keys(dependencies).filter((name) => {
+  // Capacitor finds plugins among both kinds of dependencies; the phone's are devDependencies.
+  const { dependencies, devDependencies } = JSON.parse(fs.readFileSync('package.json', 'utf8'))
+  const plugins = Object.keys({ ...dependencies, ...devDependencies }).filter((name) => {
     const manifest = JSON.parse(fs.readFileSync(path.join('node_modules', name, 'package.json'), 'utf8'))
     return Boolean(manifest.capacitor?.android)
   })

@@ -29,8 +29,9 @@ describe('the Android manifest', () => {
   // A plugin asks only for permissions the merged manifest declares: any other request fails.
   it('declares every permission that a plugin, ours or a package\'s, may ask for', () => {
     const root = path.resolve(__dirname, '../../..')
-    const { dependencies } = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { dependencies: Record<string, string> }
-    const pluginDirs = Object.keys(dependencies)
+    // The phone's packages are devDependencies (the service's image leaves them out); Capacitor reads both.
+    const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as Record<'dependencies' | 'devDependencies', Record<string, string>>
+    const pluginDirs = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
       .map((name) => path.join(root, 'node_modules', name, 'android', 'src', 'main'))
       .filter((dir) => fs.existsSync(dir))
     const sources = (dir: string): string[] =>
