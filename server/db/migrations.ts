@@ -252,6 +252,23 @@ const codesPerRequest: Step = () => [
   'CREATE INDEX otp_codes_by_expiry ON otp_codes (expires_at)',
 ]
 
+// Rounded is an area everywhere: each position keeps the cell a rounded viewer sees beside the exact
+// point, with the next cell and when it takes over, and the margin past the edge its member must go
+// first; the key that fixes each member's grid; and the people around me has shown each caller lately.
+const positionCells: Step = (engine) => [
+  ...['cell_lat', 'cell_lon', 'cell_half_lat', 'cell_half_lon', 'cell_margin', 'next_lat', 'next_lon', 'next_half_lat', 'next_half_lon'].map(
+    (column) => `ALTER TABLE positions ADD COLUMN ${column} DOUBLE PRECISION`,
+  ),
+  'ALTER TABLE positions ADD COLUMN next_at BIGINT',
+  'CREATE TABLE grid_keys (id INTEGER PRIMARY KEY, secret TEXT NOT NULL)',
+  engine === 'postgres'
+    ? "INSERT INTO grid_keys (id, secret) VALUES (1, replace(gen_random_uuid()::text || gen_random_uuid()::text, '-', ''))"
+    : 'INSERT INTO grid_keys (id, secret) VALUES (1, lower(hex(randomblob(32))))',
+  `CREATE TABLE around_shown (
+    caller_mob TEXT NOT NULL, shown_mob TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (caller_mob, shown_mob)
+  )`,
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -264,6 +281,7 @@ const steps: Record<string, Step> = {
   '0008_push_sessions': pushSessions,
   '0009_delivery_lookups': deliveryLookups,
   '0010_views_in_place': viewsInPlace,
+  '0011_position_cells': positionCells,
   '0012_terms_history': termsHistory,
   '0014_erased_accounts': erasedAccounts,
   '0015_codes_per_request': codesPerRequest,

@@ -71,6 +71,32 @@ export interface PositionTable {
   location_off: Generated<string>
   /** Percent charge with the last report; -1 when the phone did not say. */
   battery: Generated<number>
+  /** The cell a rounded viewer sees (centre, half height and width in degrees); null before cells were kept. */
+  cell_lat: number | null
+  cell_lon: number | null
+  cell_half_lat: number | null
+  cell_half_lon: number | null
+  /** How far past the cell's edge (metres) the member must go before the next cell is due. */
+  cell_margin: number | null
+  /** The cell that takes over at next_at, once the member went past the margin; null while none is due. */
+  next_lat: number | null
+  next_lon: number | null
+  next_half_lat: number | null
+  next_half_lon: number | null
+  next_at: number | null
+}
+
+/** The key that fixes each member's grid offset: one row, drawn when the database was made. */
+export interface GridKeyTable {
+  id: number
+  secret: string
+}
+
+/** Whom around me showed each caller (by number) and when last: the people a caller may see in an hour. */
+export interface AroundShownTable {
+  caller_mob: string
+  shown_mob: string
+  at: number
 }
 
 export interface GroupTable {
@@ -278,4 +304,6 @@ export interface Database {
   offline_spans: OfflineSpanTable
   block_spans: BlockSpanTable
   group_places_open: GroupPlacesOpenTable
+  grid_keys: GridKeyTable
+  around_shown: AroundShownTable
 }

@@ -38,3 +38,16 @@ export function positionNotes(p: StoredPosition, now: number, staleAfterS: numbe
 
 /** The notes of a target that carries no position: only what may be said of it. */
 export const noPositionNotes = (reason: PositionReason): Required<PositionNotes> => ({ reportedOn: '', client: '', stale: 'N', reason, battery: '' })
+
+const minuteMs = 60_000
+/** A time to the minute it fell in. */
+export const coarseTime = (ms: number): number => Math.floor(ms / minuteMs) * minuteMs
+
+/**
+ * What a rounded viewer is told of a position's age: to the minute, and no battery, so that neither
+ * the moment a cell changes nor a charge that falls report by report tells one report from another.
+ */
+export function roundedNotes(notes: Required<PositionNotes>): Required<PositionNotes> {
+  const reported = Date.parse(notes.reportedOn)
+  return { ...notes, reportedOn: Number.isNaN(reported) ? notes.reportedOn : isoTime(coarseTime(reported)), battery: '' }
+}

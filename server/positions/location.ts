@@ -5,6 +5,13 @@ import type { LocationReport } from '../../src/service/wire'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { afterReport } from '../places'
+import { drawMargin, drawSwitchDelay, gridCell, gridOffset } from './grid'
+
+/** The report's point's cell on the member's own grid, with the draws a crossing may take. */
+async function cellOf(ctx: ServiceContext, mob: string, [lat, lon]: LocationReport['points'], at: number) {
+  const offset = gridOffset(await ctx.repos.positions.gridKey(), mob)
+  return { cell: gridCell(lat, lon, offset), margin: drawMargin(), switchAt: at + drawSwitchDelay() }
+}
 
 /** When the report says its position was taken (refused when that is no date). */
 export function takenTime(body: LocationReport, at: number): number {
@@ -30,6 +37,7 @@ export async function storeReport(ctx: ServiceContext, caller: Caller, body: Loc
     locationOff: body.locationOff ?? 'N',
     battery: body.battery ?? -1,
     ...(fix ? { trail: { mob: caller.mob } } : {}),
+    ...(await cellOf(ctx, caller.mob, body.points, at)),
   })
   if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at), watched)
 }
@@ -57,10 +65,12 @@ export async function updLocationChecked(
   const at = ctx.now()
   const taken = Math.min(takenTime(body, at), at)
   const [lat, lon] = body.points
+  // The number is the id's part before the first "_"; a body naming another account stores nothing.
+  const cell = await cellOf(ctx, body.id.split('_')[0] ?? '', body.points, at)
   const { found, watched } = await ctx.repos.positions.reportChecked({
     session: sessionLookup(ctx, tokenHash),
     most: ctx.settings.accountRateLimitPerMin,
-    report: { accountId: body.id, lat, lon, takenAt: taken, at, client: body.client ?? '', locationOff: body.locationOff ?? 'N', battery: body.battery ?? -1 },
+    report: { accountId: body.id, lat, lon, takenAt: taken, at, client: body.client ?? '', locationOff: body.locationOff ?? 'N', battery: body.battery ?? -1, ...cell },
   })
   const caller = await admit(found)
   if (caller.id !== body.id) return refuse(404, 'account')

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../db/open'
 import { repositories } from '../http/repositories'
+import { gridCell, noOffset } from './grid'
 import { engines, group, Phone, startService, type Harness } from '../test-kit'
 
 const iso = (ms: number) => new Date(ms).toISOString()
@@ -70,7 +71,7 @@ describe.each(await engines())('reports that arrive together on $name', (engine)
       const at = h.clock.now()
       const report = (p: Phone, lat: number, battery: number | null = -1) =>
         // No charge at all breaks the table's NOT NULL: what the body's schema never lets in, the store refuses.
-        positions.report({ accountId: p.id, lat, lon: lat, takenAt: at, at, client: '', locationOff: 'N', battery: battery as number })
+        positions.report({ accountId: p.id, lat, lon: lat, takenAt: at, at, client: '', locationOff: 'N', battery: battery as number, cell: gridCell(lat, lat, noOffset), margin: 200, switchAt: at })
       const [a, b, c, d] = phones as [Phone, Phone, Phone, Phone]
       const outcomes = await Promise.allSettled([report(a, 1), report(d, 2, null), report(b, 3), report(c, 4)])
       expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])

@@ -5,6 +5,8 @@ import { checkedSession, sessionCheckSqlite, type Authenticated, type SessionLoo
 import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
 import { trailPoint, trailPointText } from '../places'
 import { watchedPlaces, watchedText, type WatchedPlace, type WatchedRow } from '../places'
+import { metresPerDegree } from '../../src/domain/distance'
+import type { Cell } from './grid'
 
 export interface PositionReport {
   accountId: string
@@ -20,6 +22,11 @@ export interface PositionReport {
   battery: number
   /** Set when the report is a fix: the account's trail keeps it, where a group shares trails. */
   trail?: { mob: string }
+  /** The cell of the member's grid that holds the point. */
+  cell: Cell
+  /** A fresh draw of the margin past a cell's edge, and of when a move then due takes over. */
+  margin: number
+  switchAt: number
 }
 
 /** What a stored position says besides where: when, from what, and whether the phone gets a fix. */
@@ -34,16 +41,57 @@ export interface PositionColumns {
 }
 
 // A report that arrives after a newer one (two in flight, or one kept while offline) still says the
-// phone is alive, but leaves the newer position in place.
-const positionUpdate = (greatest: string) => `ON CONFLICT (account_id) DO UPDATE SET
-      lat = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lat ELSE positions.lat END,
-      lon = CASE WHEN excluded.updated_at >= positions.updated_at THEN excluded.lon ELSE positions.lon END,
+// phone is alive, but leaves the newer position in place, and its cell with it.
+const positionUpdate = (engine: 'sqlite' | 'postgres') => {
+  const [greatest, least] = engine === 'postgres' ? ['GREATEST', 'LEAST'] : ['MAX', 'MIN']
+  const newer = 'excluded.updated_at >= positions.updated_at'
+  return `ON CONFLICT (account_id) DO UPDATE SET
+      lat = CASE WHEN ${newer} THEN excluded.lat ELSE positions.lat END,
+      lon = CASE WHEN ${newer} THEN excluded.lon ELSE positions.lon END,
       updated_at = ${greatest}(excluded.updated_at, positions.updated_at),
       reported_at = excluded.reported_at, client = excluded.client, location_off = excluded.location_off,
-      battery = excluded.battery`
+      battery = excluded.battery, ${cellUpdate(newer, greatest, least)}`
+}
+
+/**
+ * The cell a rounded viewer sees moves only once the member is past its edge by the margin drawn for
+ * this crossing, and then only after the delay drawn with it (next_at); going back within the margin
+ * meanwhile calls the move off. The report brings its point's own cell, a fresh margin and a fresh
+ * switch time (in cell_margin and next_at); a fresh row starts on its point's cell.
+ */
+function cellUpdate(newer: string, greatest: string, least: string): string {
+  const old = 'positions'
+  // The next cell is due: it is the one shown, and the next crossing gets the fresh margin.
+  const due = `(${old}.next_lat IS NOT NULL AND ${old}.next_at <= excluded.reported_at)`
+  const settled = (column: string) => `CASE WHEN ${due} THEN ${old}.next_${column} ELSE ${old}.cell_${column} END`
+  const margin = `CASE WHEN ${due} THEN excluded.cell_margin ELSE ${old}.cell_margin END`
+  const apartLon = `ABS(excluded.lon - (${settled('lon')}))`
+  // Metres past the shown cell's edges; across the date line the short way round.
+  const pastLat = `${greatest}(0, ABS(excluded.lat - (${settled('lat')})) - (${settled('half_lat')})) * ${metresPerDegree}`
+  const pastLon = `${greatest}(0, ${least}(${apartLon}, 360 - ${apartLon}) - (${settled('half_lon')})) * ${metresPerDegree} * COS(RADIANS(excluded.lat))`
+  const past = `((${pastLat}) * (${pastLat}) + (${pastLon}) * (${pastLon}) > (${margin}) * (${margin}))`
+  const fresh = `${old}.cell_lat IS NULL`
+  const pending = `(${old}.next_lat IS NOT NULL AND NOT ${due})`
+  const shown = (column: string) =>
+    `cell_${column} = CASE WHEN NOT (${newer}) THEN ${old}.cell_${column} WHEN ${fresh} THEN excluded.cell_${column} ELSE ${settled(column)} END`
+  const next = (column: string) =>
+    `next_${column} = CASE WHEN NOT (${newer}) THEN ${old}.next_${column} WHEN ${fresh} THEN NULL WHEN ${past} THEN excluded.cell_${column} ELSE NULL END`
+  return [
+    ...['lat', 'lon', 'half_lat', 'half_lon'].map(shown),
+    `cell_margin = CASE WHEN NOT (${newer}) THEN ${old}.cell_margin WHEN ${fresh} THEN excluded.cell_margin ELSE ${margin} END`,
+    ...['lat', 'lon', 'half_lat', 'half_lon'].map(next),
+    // A move already under way keeps its time, so walking on does not put it off.
+    `next_at = CASE WHEN NOT (${newer}) THEN ${old}.next_at WHEN ${fresh} THEN NULL
+                    WHEN ${past} THEN CASE WHEN ${pending} THEN ${old}.next_at ELSE excluded.next_at END ELSE NULL END`,
+  ].join(',\n      ')
+}
+
+const positionColumns = 'account_id, lat, lon, updated_at, reported_at, client, location_off, battery, cell_lat, cell_lon, cell_half_lat, cell_half_lon, cell_margin, next_at'
+/** A report's cell values, in positionColumns' order after battery. */
+const cellValues = (r: Pick<PositionReport, 'cell' | 'margin' | 'switchAt'>) => [r.cell.lat, r.cell.lon, r.cell.halfLat, r.cell.halfLon, r.margin, r.switchAt]
 const watchedSqlite = watchedText(() => '?')
-const positionSqlite = `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('MAX')}`
+const positionSqlite = `INSERT INTO positions (${positionColumns})
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ${positionUpdate('sqlite')}`
 
 // SQLite, "/updLocation": the session check and the report in one work of the group commit, so a
 // report waits for one trip to the writer. The position and its trail point are kept only where the
@@ -53,8 +101,8 @@ const ownReport = `EXISTS (SELECT 1 FROM accounts a WHERE a.id = ? AND a.rl_coun
        AND a.id = (SELECT account_id FROM sessions WHERE token_hash = ? AND ended = '' AND used_at >= ?))`
 const callerMob = '(SELECT mob FROM accounts WHERE id = ?)'
 const checkedSqlite = {
-  position: `INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
-    SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE ${ownReport} ${positionUpdate('MAX')}`,
+  position: `INSERT INTO positions (${positionColumns})
+    SELECT ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE ${ownReport} ${positionUpdate('sqlite')}`,
   trail: trailPointText('?', '?', '?', '?', '?', callerMob, '?', ownReport),
   watched: watchedText((n) => (n === 2 ? callerMob : '?')),
 }
@@ -64,8 +112,10 @@ const checkedSqlite = {
 // (mob set) also keeps its trail point, where a group shares trails, and returns the places it is
 // weighed against next, numbered by the report they are for.
 const reportsPostgres = `WITH r AS (
-    SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::int8[], $5::int8[], $6::text[], $7::text[], $8::int4[], $9::text[])
-      WITH ORDINALITY AS t(account_id, lat, lon, updated_at, reported_at, client, location_off, battery, mob, n)
+    SELECT * FROM unnest($1::text[], $2::float8[], $3::float8[], $4::int8[], $5::int8[], $6::text[], $7::text[], $8::int4[], $9::text[],
+                         $10::float8[], $11::float8[], $12::float8[], $13::float8[], $14::float8[], $15::int8[])
+      WITH ORDINALITY AS t(account_id, lat, lon, updated_at, reported_at, client, location_off, battery, mob,
+                           cell_lat, cell_lon, cell_half_lat, cell_half_lon, cell_margin, next_at, n)
   ), mine AS MATERIALIZED (
     SELECT r.n, r.account_id, g.group_id FROM r
      CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.account_id
@@ -77,9 +127,9 @@ const reportsPostgres = `WITH r AS (
      WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
     ON CONFLICT (account_id, at) DO NOTHING
   ), moved AS (
-    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
-    SELECT account_id, lat, lon, updated_at, reported_at, client, location_off, battery FROM r ORDER BY account_id
-    ${positionUpdate('GREATEST')}
+    INSERT INTO positions (${positionColumns})
+    SELECT ${positionColumns} FROM r ORDER BY account_id
+    ${positionUpdate('postgres')}
   )
   SELECT m.n, p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
     FROM mine m JOIN places p ON p.group_id = m.group_id
@@ -96,9 +146,11 @@ interface ReportedRow extends WatchedRow {
 // found (none: no live session), repeated for each place its kept fix is weighed against.
 const checkedReportsPostgres = `WITH asked AS (
     SELECT * FROM unnest($1::bytea[], $2::int8[], $3::int8[], $4::int8[], $5::int8[], $6::int4[],
-                         $7::text[], $8::float8[], $9::float8[], $10::int8[], $11::text[], $12::text[], $13::int4[])
+                         $7::text[], $8::float8[], $9::float8[], $10::int8[], $11::text[], $12::text[], $13::int4[],
+                         $14::float8[], $15::float8[], $16::float8[], $17::float8[], $18::float8[], $19::int8[])
       WITH ORDINALITY AS t(token_hash, rl_window, asked_at, idle_since, touch_before, most,
-                           named_id, lat, lon, taken_at, client, location_off, battery, n)
+                           named_id, lat, lon, taken_at, client, location_off, battery,
+                           cell_lat, cell_lon, cell_half_lat, cell_half_lon, cell_margin, next_at, n)
   ), live AS (
     SELECT a.*, s.account_id, s.used_at < a.touch_before AS touched,
            row_number() OVER (PARTITION BY s.account_id ORDER BY a.n) AS nth, count(*) OVER (PARTITION BY s.account_id) AS k
@@ -127,9 +179,10 @@ const checkedReportsPostgres = `WITH asked AS (
      WHERE EXISTS (SELECT 1 FROM mine m JOIN group_trails t ON t.group_id = m.group_id WHERE m.n = r.n)
     ON CONFLICT (account_id, at) DO NOTHING
   ), moved AS (
-    INSERT INTO positions (account_id, lat, lon, updated_at, reported_at, client, location_off, battery)
-    SELECT id, lat, lon, taken_at, asked_at, client, location_off, battery FROM r ORDER BY id
-    ${positionUpdate('GREATEST')}
+    INSERT INTO positions (${positionColumns})
+    SELECT id, lat, lon, taken_at, asked_at, client, location_off, battery, cell_lat, cell_lon, cell_half_lat, cell_half_lon, cell_margin, next_at
+      FROM r ORDER BY id
+    ${positionUpdate('postgres')}
   )
   SELECT c.n, c.touched, c.id, c.mob, c.rl_count, c.appear_off,
          w.id AS place_id, w.group_id, w.name, w.lat, w.lon, w.radius_m, w.inside, w.since
@@ -181,6 +234,12 @@ export function positionsRepository(store: Store) {
         texts((r) => r.locationOff),
         numbers((r) => r.battery),
         texts((r) => r.trail?.mob ?? null),
+        numbers((r) => r.cell.lat),
+        numbers((r) => r.cell.lon),
+        numbers((r) => r.cell.halfLat),
+        numbers((r) => r.cell.halfLon),
+        numbers((r) => r.margin),
+        numbers((r) => r.switchAt),
       ]
       const rows = await store.prepared<ReportedRow>('sirdel_reports', reportsPostgres, values)
       const watched = reports.map((r) => (r.trail ? ([] as WatchedRow[]) : undefined))
@@ -207,6 +266,12 @@ export function positionsRepository(store: Store) {
         texts((c) => c.report.client),
         texts((c) => c.report.locationOff),
         numbers((c) => c.report.battery),
+        numbers((c) => c.report.cell.lat),
+        numbers((c) => c.report.cell.lon),
+        numbers((c) => c.report.cell.halfLat),
+        numbers((c) => c.report.cell.halfLon),
+        numbers((c) => c.report.margin),
+        numbers((c) => c.report.switchAt),
       ]
       const outcomes: CheckedOutcome[] = asked.map(() => ({ watched: [] }))
       for (const row of await store.prepared<CheckedRow>('sirdel_checked_reports', checkedReportsPostgres, values)) {
@@ -221,7 +286,26 @@ export function positionsRepository(store: Store) {
     // Keyed by the account the body names: one statement may write each position only once.
     { most: 64, inFlight: 4, key: (c) => c.report.accountId },
   )
+  let gridKey: Promise<string> | undefined
   return {
+    /** The key that fixes each member's grid: drawn when the database was made, read once a process. */
+    gridKey(): Promise<string> {
+      gridKey ??= store.db
+        .selectFrom('grid_keys')
+        .select('secret')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow()
+        .then((row) => row.secret)
+      // A failed read is asked again next time.
+      gridKey.catch(() => (gridKey = undefined))
+      return gridKey
+    },
+
+    /** The account's stored point and when it arrived (undefined: none). */
+    async lastOf(accountId: string): Promise<{ lat: number; lon: number; reported_at: number; updated_at: number } | undefined> {
+      return store.db.selectFrom('positions').select(['lat', 'lon', 'reported_at', 'updated_at']).where('account_id', '=', accountId).executeTakeFirst()
+    },
+
     async count(): Promise<number> {
       return Number((await store.db.selectFrom('positions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
     },
@@ -233,7 +317,7 @@ export function positionsRepository(store: Store) {
      * account as well, read in the same transaction.
      */
     async report(r: PositionReport): Promise<WatchedPlace[] | undefined> {
-      const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery]
+      const values = [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery, ...cellValues(r)]
       if (store.engine === 'sqlite') {
         const position = { text: positionSqlite, values }
         if (!r.trail) {
@@ -260,7 +344,7 @@ export function positionsRepository(store: Store) {
       const fix = r.locationOff !== 'Y'
       const statements: Statement[] = [
         ...sessionCheckSqlite(session),
-        { text: checkedSqlite.position, values: [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery, ...own] },
+        { text: checkedSqlite.position, values: [r.accountId, r.lat, r.lon, r.takenAt, r.at, r.client, r.locationOff, r.battery, ...cellValues(r), ...own] },
       ]
       if (fix) {
         statements.push(

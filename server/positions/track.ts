@@ -5,8 +5,9 @@ import type { NewView } from '../sharing'
 import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
-import { noPositionNotes, positionNotes } from './freshness'
-import { roundToGrid, roundedAreaM, termsNow, visible } from '../sharing'
+import { coarseTime, noPositionNotes, positionNotes, roundedNotes } from './freshness'
+import { roundedAreaM, shownCell } from './grid'
+import { termsNow, visible } from '../sharing'
 
 /** Since when a member appears offline. */
 function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
@@ -42,10 +43,14 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
         ctx.settings.positionStaleAfterS,
       )
       if (target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
-      // The exact point never leaves the service for a group that sees the member rounded.
-      const point = terms.shown === 'rounded' ? roundToGrid(Number(row.lat), Number(row.lon)) : { lat: Number(row.lat), lon: Number(row.lon) }
-      const shown: ShareNotes = terms.shown === 'rounded' ? { shown: 'rounded', areaM: roundedAreaM } : {}
-      return { ...target, ...point, updatedOn: isoTime(Number(row.updated_at)), ...notes, ...shown, ...until }
+      // The exact point, its exact time and the battery never leave the service for a group that sees
+      // the member rounded: only the cell they are shown in, to the minute.
+      if (terms.shown === 'rounded') {
+        const cell = shownCell({ ...row, lat: row.lat, lon: Number(row.lon) }, now)
+        const shown: ShareNotes = { shown: 'rounded', areaM: roundedAreaM }
+        return { ...target, ...cell, updatedOn: isoTime(coarseTime(Number(row.updated_at))), ...roundedNotes(notes), ...shown, ...until }
+      }
+      return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes, ...until }
     })
   await ctx.repos.sharing.recordViews(views, now)
   const name = first.group_name

@@ -31,6 +31,7 @@ export function trackingReadModel(store: Store) {
         .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob'])
         .select(['s.shown', 's.until_at'])
         .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
+        .select(['p.cell_lat', 'p.cell_lon', 'p.next_lat', 'p.next_lon', 'p.next_at'])
         .where('g.id', '=', groupId)
         .orderBy('gm.ord')
         .execute()
