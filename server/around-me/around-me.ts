@@ -1,28 +1,58 @@
-// "/aroundMe": the connected people near the caller, as each lets the caller see them.
+// "/aroundMe": the connected people near the caller, where each of the two may see the other.
 import type { Caller } from '../accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../http/context'
-import { positionNotes, storeReport, takenTime } from '../positions'
-import { roundToGrid, roundedAreaM, strictest, termsNow, type NewView } from '../sharing'
+import { coarseTime, positionNotes, roundedAreaM, roundedNotes, shownCell, storeReport, takenTime } from '../positions'
+import { strictest, termsNow, type NewView } from '../sharing'
+import type { NearbyCandidate } from './read-model'
 
 const mostAround = 100
 // Enough candidates for any real set of connections; bounds the work a crafted account could cause.
 const candidateCap = 5000
+/** Faster than any airliner: a caller who says so is asking from somewhere they are not. */
+const fastestKmH = 1000
+/** Jumps shorter than this are fixes settling, or a walk across town while the phone was off. */
+const leastJumpM = 20_000
+
+const nobody: AroundMeReply = { targets: '' }
 
 export async function aroundMe(ctx: ServiceContext, caller: Caller, body: LocationReport): Promise<AroundMeReply> {
   const now = ctx.now()
   // Refused before anything is read or written.
   takenTime(body, now)
+  // One who appears offline sees nobody, and leaves no look behind.
+  if (caller.appear_off === 'Y') return nobody
+  if (await jumped(ctx, caller, body.points, now)) return nobody
   // The position it is given is stored as a report is, alongside: the answer leaves the caller out.
   // On SQLite the views then share the report's group commit.
   const [, answer] = await Promise.all([storeReport(ctx, caller, body, now), around(ctx, caller, body.points, now)])
   return answer
 }
 
+/**
+ * Whether the point is further from the caller's last stored one than anyone could have gone since
+ * it came: the screen still opens, with nobody on it, and the point is not kept.
+ */
+async function jumped(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationReport['points'], now: number): Promise<boolean> {
+  const last = await ctx.repos.positions.lastOf(caller.id)
+  if (last === undefined) return false
+  const apartM = distanceM(Number(last.lat), Number(last.lon), lat, lon)
+  if (apartM < leastJumpM) return false
+  // Rows from before arrivals were recorded know only when the position was taken.
+  const since = Math.max(Number(last.reported_at), Number(last.updated_at))
+  const hours = Math.max(0, now - since) / 3_600_000
+  return apartM / 1000 > fastestKmH * hours
+}
+
+/** How a candidate and the caller may see each other now: the least of their groups' terms each way. */
+function bothWays(c: NearbyCandidate, now: number) {
+  return { shown: strictest(c.terms.map((t) => termsNow(t, now))), back: strictest(c.back.map((t) => termsNow(t, now))) }
+}
+
 /** The connected people near the point, as the caller may see them; the looks are recorded before it answers. */
 async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationReport['points'], now: number): Promise<AroundMeReply> {
-  const { aroundMeRadiusM, aroundMeMaxAgeH } = ctx.settings
+  const { aroundMeRadiusM, aroundMeMaxAgeH, aroundMePeoplePerHour } = ctx.settings
   const latSpan = aroundMeRadiusM / metresPerDegree
   const rows = await ctx.repos.aroundMe.nearby({
     caller,
@@ -33,26 +63,29 @@ async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
   })
   const near = rows
     .map((row) => {
-      // What the candidate lets the caller see, by the terms of the caller's groups that hold it.
-      const shown = strictest(row.terms.map((t) => termsNow(t, now)))
-      const point = shown === 'rounded' ? roundToGrid(Number(row.lat), Number(row.lon)) : { lat: Number(row.lat), lon: Number(row.lon) }
-      // Measured from the point given out, so that neither the radius nor the order tells more.
-      return { row, shown, point, distance: distanceM(lat, lon, point.lat, point.lon) }
+      const { shown, back } = bothWays(row, now)
+      // A rounded candidate is its cell in everything: the distance, the radius, the order.
+      const point = shown === 'rounded' ? shownCell(row, now) : { lat: Number(row.lat), lon: Number(row.lon) }
+      return { row, shown, back, point, distance: distanceM(lat, lon, point.lat, point.lon) }
     })
-    .filter((c) => c.shown !== 'hidden' && c.distance <= aroundMeRadiusM)
+    // Shown to each other only where each may see the other: one who hides sees nobody they hide from.
+    .filter((c) => c.shown !== 'hidden' && c.back !== 'hidden' && c.distance <= aroundMeRadiusM)
     .sort((a, b) => a.distance - b.distance)
-    .slice(0, mostAround)
-  const targets: AroundMeTarget[] = near.map(({ row, shown, point }) => ({
-    id: row.id,
-    mob: row.mob,
-    name: row.name,
-    lat: point.lat,
-    lon: point.lon,
-    updatedOn: isoTime(Number(row.updated_at)),
-    ...positionNotes(row, now, ctx.settings.positionStaleAfterS),
-    ...(shown === 'rounded' ? { shown, areaM: roundedAreaM } : {}),
-  }))
-  const views: NewView[] = near.map(({ row }) => ({ viewerMob: caller.mob, viewedMob: row.mob, kind: 'around', groupId: '' }))
+  // However many numbers the caller's groups hold, only so many people an hour.
+  const admitted = await ctx.repos.aroundShown.admit(
+    caller.mob,
+    near.map((c) => c.row.mob),
+    aroundMePeoplePerHour,
+    now,
+  )
+  const shown = near.filter((c) => admitted.has(c.row.mob)).slice(0, mostAround)
+  const targets: AroundMeTarget[] = shown.map(({ row, shown, point }) => {
+    const notes = positionNotes(row, now, ctx.settings.positionStaleAfterS)
+    const base = { id: row.id, mob: row.mob, name: row.name, lat: point.lat, lon: point.lon }
+    if (shown !== 'rounded') return { ...base, updatedOn: isoTime(Number(row.updated_at)), ...notes }
+    return { ...base, updatedOn: isoTime(coarseTime(Number(row.updated_at))), ...roundedNotes(notes), shown, areaM: roundedAreaM }
+  })
+  const views: NewView[] = shown.map(({ row }) => ({ viewerMob: caller.mob, viewedMob: row.mob, kind: 'around', groupId: '' }))
   await ctx.repos.sharing.recordViews(views, now)
   return { targets: targets.length > 0 ? targets : '' }
 }

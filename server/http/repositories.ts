@@ -7,7 +7,7 @@ import { codesRepository } from '../registration'
 import { inboxRepository } from '../sms'
 import { exchangeReadModel, groupsRepository, messagesRepository } from '../exchange'
 import { positionsRepository, trackingReadModel } from '../positions'
-import { aroundMeReadModel } from '../around-me'
+import { aroundMeReadModel, aroundShownRepository } from '../around-me'
 import { blocksRepository, correspondentsRepository, followersReadModel, sharingRepository } from '../sharing'
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
 import { pushRepository, pushTargetsReadModel } from '../push'
@@ -20,6 +20,7 @@ export function repositories(store: Store): Repositories {
     positions: positionsRepository(store),
     tracking: trackingReadModel(store),
     aroundMe: aroundMeReadModel(store),
+    aroundShown: aroundShownRepository(store),
     groups: groupsRepository(store),
     blocks: blocksRepository(store),
     messages: messagesRepository(store),

@@ -17,6 +17,8 @@ export interface ServiceSettings {
   downloadUrl: string
   aroundMeRadiusM: number
   aroundMeMaxAgeH: number
+  /** Distinct people around me may show one caller in an hour. */
+  aroundMePeoplePerHour: number
   /** A position older than this is marked stale in the replies that carry it. */
   positionStaleAfterS: number
   /** Where the built phone app is served from ("" serves none). */
@@ -249,6 +251,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     downloadUrl: address(env, 'DOWNLOAD_URL', 'where a newer version is offered'),
     aroundMeRadiusM: int(env, 'AROUND_ME_RADIUS_M', 5000, 1, 1_000_000),
     aroundMeMaxAgeH: int(env, 'AROUND_ME_MAX_AGE_H', 24, 1, 24 * 365),
+    aroundMePeoplePerHour: int(env, 'AROUND_ME_PEOPLE_PER_HOUR', 50, 1, 100_000),
     positionStaleAfterS: int(env, 'POSITION_STALE_AFTER_S', 3600, 10, 30 * 24 * 3600),
     staticDir: staticDir(env),
     production,
