@@ -55,6 +55,8 @@ async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   // registered again is looked up, and counted, anew).
   await trx.deleteFrom('correspondents').where((eb) => eb.or([eb('recipient_mob', '=', mob), eb('sender_mob', '=', mob)])).execute()
   await trx.deleteFrom('resolved_numbers').where('mob', '=', mob).execute()
+  // Whom around me showed the number, and whom it was shown to, within the hour.
+  await trx.deleteFrom('around_shown').where((eb) => eb.or([eb('caller_mob', '=', mob), eb('shown_mob', '=', mob)])).execute()
   await trx.deleteFrom('otp_codes').where('mob', '=', mob).execute()
   // Counters are keyed by the number or by an account id, which begins with it.
   await trx.deleteFrom('counters').where(holds('key', mob)).execute()
