@@ -10,7 +10,7 @@ import readline from 'node:readline'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Store } from '../db/open'
-import { backup } from './backup'
+import { backup, countRows, restore } from './backup'
 import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
 
 const rounds = 20
@@ -143,5 +143,32 @@ describe.each(available)('a restore under position reports on $name', (engine) =
     }
     // The reports really met the restores.
     expect(reportsDuringRestores).toBeGreaterThan(0)
+  })
+
+  it('says what each backup holds, taken while messages arrive', { timeout: 60_000 }, async () => {
+    const [owner, a] = phones as [Phone, Phone]
+    let stop = false
+    const sending = (async () => {
+      for (let n = 0; !stop; n++) await owner.sync({ outMessages: [message(owner, 'I', a.id, `note ${n}`)] })
+    })()
+    const printed: number[] = []
+    try {
+      for (let i = 0; i < 5; i++) {
+        const taken = path.join(folder, `during-${i}.backup`)
+        const said = await backup(service.settings, taken)
+        printed.push(said.messages)
+        const target = await engine.fresh()
+        try {
+          expect(await restore(target.settings, taken), `backup ${i}`).toEqual(said)
+          expect(await countRows(target.settings), `backup ${i}`).toEqual(said)
+        } finally {
+          await target.drop()
+        }
+      }
+    } finally {
+      stop = true
+      await sending
+    }
+    expect(new Set(printed).size, 'messages arrived between the backups').toBeGreaterThan(1)
   })
 })
