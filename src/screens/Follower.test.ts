@@ -22,6 +22,7 @@ function rows(wrapper: ReturnType<ReturnType<typeof screenRun>['open']>) {
 }
 
 const noTerms = () => ok({ groups: [] })
+const noneBlocked = () => ok([])
 
 const stored = (p: ReturnType<typeof fakePlatform>) => JSON.parse(p.data.get('followers') ?? 'null')
 
@@ -34,7 +35,7 @@ describe('opening the followers', () => {
       { id: '9000000005_SE', mob: '9000000005' },
     ]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
-    const api = scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
+    const api = scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline, getFollowers: () => ok(reply as FollowerWire[]) })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     expect(api.calls.find((c) => c.op === 'getFollowers')?.body).toEqual({ id: me })
@@ -57,7 +58,7 @@ describe('opening the followers', () => {
       groupId: groupName, groupName, ownerId: bob.id, ownerMob: bob.mob, ownerName: 'Bob', shown, sharedUntil, ended: 'N',
     })
     const sharing = () => ok({ groups: [held('Family', 'rounded', until.toISOString()), held('Work', 'exact'), held('Club', 'hidden')] })
-    const api = scriptedApi({ sharing, syncData: offline, getFollowers: () => ok([bob]) })
+    const api = scriptedApi({ blocked: noneBlocked, sharing, syncData: offline, getFollowers: () => ok([bob]) })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     expect(wrapper.findAll('.follower-terms').map((line) => line.text())).toEqual([`Family: about 1 km until ${clock}`, 'Club: hidden'])
@@ -70,14 +71,14 @@ describe('opening the followers', () => {
     const groups = [{ ...groupWithBob[0], targets: [...groupWithBob[0]!.targets, { id: '', mob: carol.mob, name: 'Caro' }] }]
     const inbox = [{ id: 'm1', from: dave.id, fromName: 'Dave', to: me, msg: 'hi', type: 'I' }]
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groups), inboxMessageList: JSON.stringify(inbox) })
-    const wrapper = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)
+    const wrapper = screenRun({ platform, api: scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline, getFollowers: () => ok([bob, carol, dave, erin]) }) }).open(Follower)
     await settle()
     expect(rows(wrapper)).toEqual(['Bobby 9000000002 Block', 'Caro 9000000003 Block', 'Dave 9000000004 Block', '9000000005 Block'])
   })
 
   it('an empty reply stores an empty list and says nobody follows yet', async () => {
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
-    const wrapper = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
+    const wrapper = screenRun({ platform, api: scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline, getFollowers: () => ok([]) }) }).open(Follower)
     await settle()
     expect(stored(platform)).toEqual([])
     expect(rows(wrapper)).toEqual([])
@@ -88,7 +89,7 @@ describe('opening the followers', () => {
     // An earlier run left followers stored; this run has loaded none yet.
     const platform = fakePlatform({ id: me, followers: JSON.stringify([bob]) })
     let answer: () => Promise<ApiResult<FollowerWire[]>> = offline
-    const run = screenRun({ platform, api: scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => answer() }) })
+    const run = screenRun({ platform, api: scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline, getFollowers: () => answer() }) })
     const first = run.open(Follower)
     await settle()
     expect(platform.alerts).toEqual([failure])
@@ -110,7 +111,7 @@ describe('opening the followers', () => {
   it('a reply the store cannot hold leaves the failed state, not an endless wait', async () => {
     const platform = fakePlatform({ id: me })
     platform.fullKeys.add('followers')
-    const run = screenRun({ platform, api: scriptedApi({ sharing: noTerms, getFollowers: () => ok([bob]) }) })
+    const run = screenRun({ platform, api: scriptedApi({ blocked: noneBlocked, sharing: noTerms, getFollowers: () => ok([bob]) }) })
     const answers: boolean[] = []
     await expect(fetchFollowers({ platform, api: run.api, store: run.store }, me, (ok) => answers.push(ok))).rejects.toBeInstanceOf(
       StorageFullError,
@@ -119,7 +120,7 @@ describe('opening the followers', () => {
   })
 
   it('without an account asks nothing and sends the user to registration', async () => {
-    const api = scriptedApi({ sharing: noTerms, syncData: offline })
+    const api = scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline })
     const run = screenRun({ api })
     run.open(Follower)
     await settle()
@@ -131,7 +132,7 @@ describe('opening the followers', () => {
 describe('blocking and unblocking', () => {
   async function openWith(followers: FollowerWire[], block: () => Promise<ApiResult<unknown>>) {
     const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
-    const api = scriptedApi({ sharing: noTerms, syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
+    const api = scriptedApi({ blocked: noneBlocked, sharing: noTerms, syncData: offline, getFollowers: () => ok(followers), blockfollowers: block })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()
     return { platform, api, wrapper }
@@ -144,7 +145,7 @@ describe('blocking and unblocking', () => {
     await button(wrapper).trigger('click')
     await settle()
     expect(platform.confirms).toEqual([
-      'Block Bobby? They will no longer see where you are or find you around them. They are not told.',
+      'Block Bobby? They will no longer see where you are, find you around them or reach you with messages. They are not told.',
     ])
     expect(api.calls.some((c) => c.op === 'blockfollowers')).toBe(false)
     expect(stored(platform)).toEqual([bob])
@@ -204,5 +205,34 @@ describe('blocking and unblocking', () => {
     expect(platform.notices).toEqual([])
     expect(button(wrapper).text()).toBe('Block')
     expect(stored(platform)).toEqual([{ ...bob, block: 'Y' }])
+  })
+})
+
+describe('the Blocked section', () => {
+  it('lists every blocked number, named as in the groups, and Unblock lifts one, by its number where it has no account', async () => {
+    const platform = fakePlatform({ id: me, groupList: JSON.stringify(groupWithBob) })
+    const list = [
+      { id: bob.id, mob: bob.mob, since: '2027-01-01T10:00:00.000Z' },
+      { id: '', mob: '9000000077', since: '' },
+    ]
+    const api = scriptedApi({ blocked: () => ok(list), sharing: noTerms, syncData: offline, getFollowers: () => ok([]), blockfollowers: () => ok({}) })
+    const wrapper = screenRun({ platform, api }).open(Follower)
+    await settle()
+    const blockedRows = () => wrapper.findAll('.blocked-row').map((row) => row.text())
+    expect(blockedRows()).toEqual(['Bobby9000000002Unblock', '9000000077Unblock'])
+    await wrapper.findAll('.blocked-row button')[1]!.trigger('click')
+    await settle()
+    expect(api.calls.at(-1)).toEqual({ op: 'blockfollowers', body: { id: me, blockedFollowers: [{ followerId: '9000000077', block: 'N' }] } })
+    expect(blockedRows()).toEqual(['Bobby9000000002Unblock'])
+    expect(platform.notices).toEqual([{ text: '9000000077 unblocked' }])
+  })
+
+  it('shows no section while nothing is blocked or the list cannot be had', async () => {
+    for (const blocked of [() => ok([]), offline]) {
+      const api = scriptedApi({ blocked, sharing: noTerms, syncData: offline, getFollowers: () => ok([bob]) })
+      const wrapper = screenRun({ platform: fakePlatform({ id: me }), api }).open(Follower)
+      await settle()
+      expect(wrapper.text()).not.toContain('Blocked')
+    }
   })
 })

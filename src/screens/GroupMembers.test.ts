@@ -281,3 +281,18 @@ describe('a group’s members', () => {
     expect(spies.getSynced).not.toHaveBeenCalled()
   })
 })
+
+describe('a group the service refused', () => {
+  it('says why until the group is changed', async () => {
+    const targets = [member('Zara', '9000000002'), member('Bela', '9000000003')]
+    const state = JSON.stringify(['Family', 'N', targets.map((m) => [m.mob, m.name])])
+    const { app } = await openGroup({ groupList: family(targets, { cSync: 'N', refused: { state, limit: 'members per group', most: 1 } }) })
+    const notice = () => document.querySelector('.group-members [role="status"]')?.textContent ?? ''
+    expect(notice()).toContain('This group is not saved: a group can have at most 1 members. Remove some members to save it.')
+    app.platform.confirmAnswers.push(true)
+    click(control('Zara', 'Delete'))
+    await settle()
+    expect(storedTargets(app).map((m) => m.name)).toEqual(['Bela'])
+    expect(notice()).toBe('')
+  })
+})

@@ -1,5 +1,6 @@
 import type {
   AroundMeReply,
+  BlockedWire,
   BlockRequest,
   CreateUserReply,
   CreateUserRequest,
@@ -48,6 +49,8 @@ export interface Api {
   backgroundLocationAPI(body: LocationReport): Promise<ApiResult<unknown>>
   getFollowers(body: FollowersRequest): Promise<ApiResult<FollowerWire[]>>
   blockfollowers(body: BlockRequest): Promise<ApiResult<unknown>>
+  /** Every number the user blocks, whatever the relation now. */
+  blocked(body: FollowersRequest): Promise<ApiResult<BlockedWire[]>>
   aroundMe(body: LocationReport): Promise<ApiResult<AroundMeReply>>
   getUpdates(body: VersionRequest): Promise<ApiResult<VersionReply>>
   places(body: GroupAsk): Promise<ApiResult<PlacesReply>>

@@ -147,6 +147,7 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     backgroundLocationAPI: (body) => call('/updLocation', body),
     getFollowers: (body) => call('/getFollowers', body),
     blockfollowers: (body) => call('/blockFollowers', body),
+    blocked: (body) => call('/blocked', body),
     aroundMe: (body) => call('/aroundMe', body),
     getUpdates: (body) => call('/checkUpdate', body),
     places: (body) => call('/places', body),

@@ -1,7 +1,8 @@
 // Pure steps of the synchronisation: what goes up, how incoming messages join the inbox, and how
 // the stored groups and messages are brought into line with a successful exchange.
 import type { GroupRecord, IncomingMessage, MessageRecord } from '../storage/records'
-import type { SyncReplyGroup } from './wire'
+import { currentRefusal, groupState } from '../domain/groups/refusals'
+import type { GroupRefusal, SyncReplyGroup } from './wire'
 
 /** What one exchange carried, so that its reply settles exactly that and nothing newer. */
 export interface Carried {
@@ -10,24 +11,23 @@ export interface Carried {
   messageIds: Set<string>
 }
 
+export { groupState }
+
 export const nothingCarried = (): Carried => ({ groups: new Map(), messageIds: new Set() })
 
-// Member ids and favourites change without making a group pending, so they are not part of its state.
-export function groupState(group: GroupRecord): string {
-  const members = (Array.isArray(group.targets) ? group.targets : []).map((m) => [m?.mob, m?.name])
-  return JSON.stringify([group.name, group.status, members])
-}
-
-/** Pending messages oldest first (the outbox is stored newest first) and pending groups in stored order. */
 /**
  * Most pending messages one exchange carries, well inside the service's quota for one exchange, so that
  * a long queue goes up over several exchanges instead of being refused whole every time.
  */
 export const mostMessagesPerExchange = 50
 
+/**
+ * Pending messages oldest first (the outbox is stored newest first) and pending groups in stored order;
+ * a group the service refused stays back until it is edited (it would only be refused again).
+ */
 export function pendingItems(outbox: MessageRecord[], groups: GroupRecord[]) {
   const outMessages = outbox.filter((m) => m?.status === 'N').reverse().slice(0, mostMessagesPerExchange)
-  const pendingGroups = groups.filter((g) => g?.cSync === 'N')
+  const pendingGroups = groups.filter((g) => g?.cSync === 'N' && currentRefusal(g) === undefined)
   const carried: Carried = {
     groups: new Map(pendingGroups.map((g) => [g.id, groupState(g)])),
     messageIds: new Set(outMessages.map((m) => m.id)),
@@ -98,11 +98,18 @@ export function reconcileGroups(
   groups: GroupRecord[],
   carried: Carried,
   replyGroups: SyncReplyGroup[] | null,
+  refusals: GroupRefusal[] = [],
 ): GroupRecord[] {
+  const refused = new Map(refusals.map((r) => [r.id, r]))
   const marked = groups.map((g) => {
     if (!present(g) || g.cSync !== 'N') return g
     const sent = carried.groups.get(g.id)
-    return sent !== undefined && sent === groupState(g) ? { ...g, cSync: 'Y' } : g
+    if (sent === undefined || sent !== groupState(g)) return g
+    // A refused group stays pending, marked with why, so that its screen can say so.
+    const refusal = refused.get(g.id)
+    if (refusal) return { ...g, refused: { state: sent, limit: String(refusal.limit), most: Number(refusal.most) } }
+    const { refused: _earlier, ...settled } = g
+    return { ...settled, cSync: 'Y' }
   })
   const withIds = replyGroups ? marked.map((g) => assignMemberIds(g, replyGroups)) : marked
   // A deletion made while the exchange was in flight stays pending, so that it still goes up.

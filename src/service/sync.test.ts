@@ -241,6 +241,31 @@ describe('reconciliation', () => {
     expect(p.stored<OutgoingMessage[]>('outboxMessageList')[0]!.status).toBe('S')
   })
 
+  it('keeps a group the service refused pending and out of uploads, with why, until it is edited', async () => {
+    const p = phone({ groupList: [group('big', { targets: [member('1', 'Ann'), member('2', 'Bob')] }), group('ok')] })
+    await exchange(p, jsonReply(reply({ refusedGroups: [{ id: 'big', limit: 'members per group', most: 1 }] })))
+    const [big, fine] = p.stored<GroupRecord[]>('groupList')
+    expect([big?.cSync, big?.refused?.limit, big?.refused?.most, fine?.cSync]).toEqual(['N', 'members per group', 1, 'Y'])
+
+    // Sent again as it is, it would only be refused again: it stays back.
+    const quiet = setSynced(p.ctx)
+    await nextTask()
+    expect(p.sent().groups).toEqual([])
+    await p.answer(jsonReply(reply()))
+    await quiet
+
+    // Edited, it goes up; taken, it is settled and its mark goes.
+    const edited = p.stored<GroupRecord[]>('groupList').map((g) => (g.id === 'big' ? { ...g, targets: [member('1', 'Ann')] } : g))
+    p.platform.data.set('groupList', JSON.stringify(edited))
+    const again = setSynced(p.ctx)
+    await nextTask()
+    expect(p.sent().groups.map((g: GroupRecord) => g.id)).toEqual(['big'])
+    await p.answer(jsonReply(reply()))
+    await again
+    const settled = p.stored<GroupRecord[]>('groupList')[0]
+    expect([settled?.cSync, settled?.refused]).toEqual(['Y', undefined])
+  })
+
   it('run on its own, it settles nothing but the member ids of the cached reply', async () => {
     const p = phone({
       groupList: [group('a', { targets: [member('1', 'Ann')] }), group('x', { status: 'X' })],

@@ -10,9 +10,11 @@ import { appVersion } from './constants'
 import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
 import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
-import type { SyncReply, SyncReplyGroup, SyncRequest } from './wire'
+import type { GroupRefusal, SyncReply, SyncReplyGroup, SyncRequest } from './wire'
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
+const isRefusal = (value: unknown): value is GroupRefusal =>
+  !!value && typeof value === 'object' && typeof (value as GroupRefusal).id === 'string' && typeof (value as GroupRefusal).limit === 'string'
 const isReply = (value: unknown): value is Partial<SyncReply> =>
   !!value && typeof value === 'object' && !Array.isArray(value)
 
@@ -119,7 +121,8 @@ export async function setSyncData(ctx: ServiceContext, carried: Carried = nothin
     if (Array.isArray(groups.value)) {
       const cached = cachedSyncReply(store)
       const replyGroups = cached ? (listOf(cached.groups) as SyncReplyGroup[]) : null
-      writeGroups(store, reconcileGroups(groups.value as GroupRecord[], carried, replyGroups))
+      const refusals = (cached ? listOf(cached.refusedGroups) : []).filter(isRefusal)
+      writeGroups(store, reconcileGroups(groups.value as GroupRecord[], carried, replyGroups, refusals))
     }
   } catch (error) {
     stopped(ctx, error)

@@ -28,6 +28,12 @@ export interface MemberRecord {
   [field: string]: unknown
 }
 
+export interface GroupRefusalMark {
+  state: string
+  limit: string
+  most: number
+}
+
 export interface GroupRecord {
   id: string
   userId: string
@@ -41,6 +47,8 @@ export interface GroupRecord {
   cSync: string
   /** "Y", "N", or "" once deleted. */
   cFavourite: string
+  /** The service refused the group as it then was (`state`), at this limit; an edit sends it up again. */
+  refused?: GroupRefusalMark
   // Groups the service supplied may carry these; the phone never writes them.
   cStatus?: unknown
   cActive?: unknown

@@ -17,7 +17,7 @@ import { setAppearOffline } from './appear-offline'
 import type { NotificationData, PickedContact } from '../platform/types'
 import * as changes from './changes'
 import { createAccount, finishRegistration } from './create-account'
-import { fetchFollowers, toggleFollowerBlock } from './followers'
+import { blockSender, fetchBlocked, fetchFollowers, toggleFollowerBlock, unblockNumber } from './followers'
 import { confirmDeleteMessage } from './message-lists'
 import { sendCode } from './send-code'
 import { checkUpdate } from './update-check'
@@ -175,6 +175,15 @@ export function defineAppStore(deps: StoreDeps) {
       },
       toggleFollowerBlock(id: string, follower: FollowerEntry) {
         return toggleFollowerBlock({ ...deps, store: this }, id, follower)
+      },
+      fetchBlocked(id: string) {
+        return fetchBlocked({ ...deps, store: this }, id)
+      },
+      unblockNumber(id: string, entry: { id: string; mob: string; name?: string }) {
+        return unblockNumber({ ...deps, store: this }, id, entry)
+      },
+      blockSender(id: string, message: Pick<MessageRecord, 'from' | 'fromName'>) {
+        return blockSender({ ...deps, store: this }, id, message)
       },
       // Asked of the service for a screen that keeps the reply (places.ts, sharing.ts).
       fetchPlaces(groupId: string) {

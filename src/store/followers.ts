@@ -3,7 +3,11 @@
 import type { Platform } from '../platform/types'
 import type { Api } from '../service/api-types'
 import { storeFollowerBlock, storeFollowers } from '../storage/followers'
-import type { FollowerEntry, FollowerRecord } from '../storage/records'
+import type { FollowerEntry, FollowerRecord, MessageRecord } from '../storage/records'
+import type { ApiResult } from '../service/api-types'
+import type { BlockedWire } from '../service/wire'
+import { mobileOf } from '../domain/account/account'
+import { readGroupRecords } from '../storage/groups'
 import { blockQuestion, blockedText, unblockedText } from './notices'
 import { failureAlert } from '../domain/safe-address'
 
@@ -75,6 +79,38 @@ export async function setFollowerBlock(
  */
 export async function toggleFollowerBlock(deps: FollowerDeps, id: string, follower: FollowerEntry): Promise<boolean> {
   if (isBlocked(follower)) return setFollowerBlock(deps, id, follower, 'N')
+  if (!(await deps.platform.dialogs.confirm(blockQuestion(followerTitle(follower))))) return false
+  return setFollowerBlock(deps, id, follower, 'Y')
+}
+
+/** A blocked number as the followers screen shows it: with the name the user's groups give it ("" for none). */
+export type BlockedEntry = BlockedWire & { name: string }
+
+/** Every number the user blocks, each named as in the user's groups, for the followers screen to show. */
+export async function fetchBlocked({ platform, api }: FollowerDeps, id: string): Promise<ApiResult<BlockedEntry[]>> {
+  const result = await api.blocked({ id })
+  if (!result.ok) {
+    platform.logger.log('blocked failed', result.failure.message)
+    return result
+  }
+  if (!Array.isArray(result.value)) return { ok: false, failure: { reason: 'parse', message: 'the blocked list is not a list' } }
+  const names = new Map<string, string>()
+  const groups = readGroupRecords(platform.store)
+  for (const group of groups.ok && groups.value ? groups.value : [])
+    for (const m of Array.isArray(group.targets) ? group.targets : []) if (m?.mob && m.name) names.set(m.mob, m.name)
+  return { ok: true, value: result.value.map((b) => ({ ...b, name: names.get(b.mob) ?? '' })) }
+}
+
+/**
+ * Lifts a block from the Blocked list; a number whose account is gone is named by the number alone.
+ * Whether the service took it.
+ */
+export const unblockNumber = (deps: FollowerDeps, id: string, entry: { id: string; mob: string; name?: string }): Promise<boolean> =>
+  setFollowerBlock(deps, id, { id: entry.id !== '' ? entry.id : entry.mob, mob: entry.mob, name: entry.name }, 'N')
+
+/** Blocks the sender of an incoming message, after asking; whether the service took it. */
+export async function blockSender(deps: FollowerDeps, id: string, message: Pick<MessageRecord, 'from' | 'fromName'>): Promise<boolean> {
+  const follower = { id: message.from, mob: mobileOf(message.from), name: typeof message.fromName === 'string' ? message.fromName : '' }
   if (!(await deps.platform.dialogs.confirm(blockQuestion(followerTitle(follower))))) return false
   return setFollowerBlock(deps, id, follower, 'Y')
 }

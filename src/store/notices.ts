@@ -33,7 +33,7 @@ export function messageNotice(outcome: SyncOutcome | 'queued'): string {
 export const snapshotSavedText = 'Snapshot saved'
 
 export const blockQuestion = (who: string) =>
-  `Block ${who}? They will no longer see where you are or find you around them. They are not told.`
+  `Block ${who}? They will no longer see where you are, find you around them or reach you with messages. They are not told.`
 export const blockedText = (who: string) => `${who} blocked`
 export const unblockedText = (who: string) => `${who} unblocked`
 

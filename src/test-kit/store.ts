@@ -61,7 +61,7 @@ export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve,
 // ---- the service client ----
 
 const operations = [
-  'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'aroundMe', 'getUpdates',
+  'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'blocked', 'aroundMe', 'getUpdates',
   'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
   'logout', 'endOtherSessions', 'deleteAccount', 'sharing', 'setSharing', 'memberTerms', 'viewedBy',
 ] as const

@@ -92,6 +92,17 @@ describe('the inbox', () => {
     expect(JSON.parse(app.platform.data.get('inboxMessageList')!)).toMatchObject([{ id: '1', fromName: 'Bee later' }])
   })
 
+  it('names a sender by number, and shows a stranger’s registered name with the number beside it', async () => {
+    // Mum's id is not known yet (the service resolves a few new numbers a day): her number is enough.
+    const mum = { id: '', name: 'Mum', mob: '9222222222' }
+    app = await openApp('/inbox', {
+      ...account,
+      groupList: [group('g1', [mum])],
+      inboxMessageList: [incoming('1', '9222222222_A', 'Asha'), incoming('2', '9876543210_B', 'Mom'), incoming('3', '9876543210_B', 'Mom · 9876543210')],
+    })
+    expect(rowTitles(app.body)).toEqual(['Mom · 9876543210', 'Mom · 9876543210', 'Mum'])
+  })
+
   it('names also the messages a later load brings in', async () => {
     app = await openApp('/inbox', { ...account, groupList: [group('g1', [member('b_1', 'Bee')])], inboxMessageList: [] })
     app.platform.data.set('inboxMessageList', JSON.stringify([incoming('1', 'b_1', 'Bob')]))
