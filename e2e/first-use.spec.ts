@@ -112,7 +112,7 @@ test('a new user registers, makes a group, tracks it at once, writes, is blocked
     await expect(main(bobPage).getByRole('listitem').filter({ hasText: 'On my way' })).toBeVisible()
     await bobPage.getByRole('button', { name: 'Menu' }).click()
     await bobPage.getByRole('menuitem', { name: 'Followers' }).click()
-    const row = main(bobPage).getByRole('listitem').filter({ hasText: 'Asha' })
+    const row = main(bobPage).getByRole('list', { name: 'My Followers' }).getByRole('listitem').filter({ hasText: 'Asha' })
     await expect(row).toContainText(mob)
     await expectAccessible(bobPage, 'the followers')
     await row.getByRole('button', { name: 'Block' }).click()

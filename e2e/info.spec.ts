@@ -88,7 +88,7 @@ test.describe('followers', () => {
       },
     ])
     await showRoute(mina.page, '/follower', 'My Followers')
-    const row = mina.page.getByRole('listitem').filter({ hasText: bob.user.mob })
+    const row = mina.page.getByRole('list', { name: 'My Followers' }).getByRole('listitem').filter({ hasText: bob.user.mob })
     await expect(row).toContainText('Cousin Bob')
     await expect(row.getByRole('button', { name: 'Block' })).toBeVisible()
 

@@ -268,3 +268,46 @@ test('ten thousand messages render only the rows on screen and scroll to the old
   }
   await ctx.close()
 })
+
+test('a stranger shows with their number, is blocked from their message, and is unblocked from the followers', async ({ browser }) => {
+  const [ctxA, ctxS] = [await browser.newContext(), await browser.newContext()]
+  const a = await phone(ctxA, 'Asha')
+  // The stranger registered as "Mom" and sends from outside the app, calling herself "Grandma".
+  const stranger = await registerUser(ctxS, 'Mom')
+  const write = async (msg: string) => {
+    const body = { id: stranger.id, mob: stranger.mob, email: '', version: '1.3', appearOff: null, groups: [], outMessages: [{ ...outgoing(stranger, 's', 'I', a.user.id, 'Asha', msg), fromName: 'Grandma' }] }
+    expect((await ctxS.request.post('/Sirdel/sync', { data: body })).ok()).toBe(true)
+  }
+  const shown = `Mom · ${stranger.mob}`
+  await write('hello dear')
+  await reopen(a.page, '/inbox')
+  await expect(rows(a.page).first()).toContainText(shown)
+  await expect(rows(a.page).first()).toContainText('hello dear')
+
+  await rows(a.page).first().click()
+  await expect(a.page.getByTestId('message-text')).toHaveText('hello dear')
+  await a.page.getByRole('button', { name: 'Block sender' }).click()
+  const question = a.page.getByRole('dialog').filter({ hasText: `Block ${shown}? They will no longer see where you are` })
+  await question.getByRole('button', { name: 'OK' }).click()
+  await expect(a.page.getByRole('status').filter({ hasText: `${shown} blocked` })).toBeVisible()
+  await expect(a.page.getByRole('button', { name: 'Block sender' })).toHaveCount(0)
+
+  // Written while blocked, it is kept nowhere: it never arrives, not even after the unblock.
+  await write('are you there?')
+
+  // She follows nobody's groups of Asha's, yet her block is listed and can be lifted.
+  await openRoute(a.page, '/follower')
+  const blocked = a.page.getByRole('list', { name: 'Blocked' })
+  const entry = blocked.getByRole('listitem').filter({ hasText: stranger.mob })
+  await entry.getByRole('button', { name: 'Unblock' }).click()
+  await expect(a.page.getByRole('status').filter({ hasText: `${stranger.mob} unblocked` })).toBeVisible()
+  await expect(blocked).toHaveCount(0)
+
+  await write('after the unblock')
+  await reopen(a.page, '/inbox')
+  await expect(rows(a.page).first()).toContainText('after the unblock')
+  const inbox = await list(a.page, 'inboxMessageList')
+  expect(inbox.map((m) => [m.msg, m.fromName])).toEqual([['hello dear', 'Mom'], ['after the unblock', 'Mom']])
+  await ctxA.close()
+  await ctxS.close()
+})
