@@ -6,12 +6,12 @@ import { applySenderNames } from './sender-names'
 const incoming = (from: string, fromName: string) => ({ id: `m-${from}`, from, fromName, msg: 'hi' }) as unknown as MessageRecord
 
 describe('the names on incoming messages', () => {
-  it('takes the name given in a group, and none for a sender without an account', () => {
+  it('takes the name given in a group, none for a sender without an account, and the number beside a stranger\u2019s', () => {
     const groups = [{ id: 'g', targets: [{ id: '9000000002_A', name: 'Asha' }, { id: '', name: 'Not yet registered' }] }]
     const { store } = fakePlatform({ groupList: JSON.stringify(groups) })
     // A deleted account's message comes from "" with its number as the name.
     const messages = [incoming('9000000002_A', 'asha'), incoming('', '9000000003'), incoming('9000000009_Z', 'Stranger')]
     expect(applySenderNames(messages, store)).toBe(true)
-    expect(messages.map((m) => m.fromName)).toEqual(['Asha', '9000000003', 'Stranger'])
+    expect(messages.map((m) => m.fromName)).toEqual(['Asha', '9000000003', 'Stranger · 9000000009'])
   })
 })
