@@ -168,6 +168,8 @@ export async function restoreSqlite(dataDir: string, file: string): Promise<Tabl
     const live = new BetterSqlite(sqliteFile(dataDir), { fileMustExist: true })
     try {
       live.pragma('synchronous = FULL')
+      // As the service's own connections: the rows the restore replaces are overwritten, not left behind.
+      live.pragma('secure_delete = ON')
       live.pragma(`busy_timeout = ${writerWaitMs}`)
       live.prepare('ATTACH DATABASE ? AS restored').run(sqliteFile(folder))
       if (schemaOf(live, 'main').join('\n') !== schemaOf(live, 'restored').join('\n'))

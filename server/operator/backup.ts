@@ -118,6 +118,8 @@ export async function restore(settings: ServiceSettings, file: string, options: 
     await migrate(store)
     // Work that must follow every restore goes here, on the restored database.
     await eraseAgain(eraseRepository(store), erased)
+    // And no copy of what that deleted stays in SQLite's log.
+    await store.truncateLog()
   } finally {
     await store.close()
   }

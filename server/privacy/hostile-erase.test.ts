@@ -163,7 +163,8 @@ describe.each(all.filter((e) => e.name === 'sqlite' || pgTools))('a restore afte
   it('deletes again the accounts a restored backup brings back, and keeps one registered since', async () => {
     const [owner, leaver, returner] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
     await owner.sync({ groups: [group(`r-${owner.mob}`, owner, [leaver, returner])] })
-    for (const p of [leaver, returner]) await p.report(3.25, 4.75)
+    await leaver.report(3.2512345, 4.7512345)
+    await returner.report(3.25, 4.75)
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-erase-')), 'before.backup')
     await backup(h.settings, file)
     for (const p of [leaver, returner]) expect((await p.call('/deleteAccount', { id: p.id })).statusCode).toBe(200)
@@ -178,6 +179,8 @@ describe.each(all.filter((e) => e.name === 'sqlite' || pgTools))('a restore afte
       expect(await rowsHolding(store, back.id)).toEqual([])
       expect((await rowsHolding(store, owner.id)).length).toBeGreaterThan(0)
       expect(Number((await sql<{ n: number }>`SELECT count(*) AS n FROM erased_accounts`.execute(store.db)).rows[0]?.n)).toBe(2)
+      // Nor does any byte of the leaver's position stay in the files, the log included.
+      if (engine.name === 'sqlite') expect(filesHolding(h.settings.dataDir, [...coordinateBytes(3.2512345), ...coordinateBytes(4.7512345)])).toEqual([])
     } finally {
       await store.close()
     }
