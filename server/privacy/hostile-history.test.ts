@@ -77,19 +77,24 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     for (const p of [hidden, rounded, offline]) expect(await viewersOf(p)).toEqual(expect.arrayContaining([owner.mob, other.mob]))
   })
 
-  it('shows no point taken or sent while the member hid, even between two exact stretches', async () => {
+  const hideBy = {
+    hidden: (kid: Phone, _owner: Phone, gid: string, hide: boolean) => setSharing(kid, gid, { shown: hide ? 'hidden' : 'exact' }),
+    blocking: (kid: Phone, owner: Phone, _gid: string, hide: boolean) =>
+      kid.call('/blockFollowers', { id: kid.id, blockedFollowers: [{ followerId: owner.id, block: hide ? 'Y' : 'N' }] }),
+  }
+  it.each(Object.keys(hideBy) as (keyof typeof hideBy)[])('shows no point taken or sent while the member hid by %s, even between two exact stretches', async (how) => {
     const kid = await Phone.register(h.app)
     const { owner, gid } = await family([kid])
     await kid.report(home.lat, home.lon)
     const seen = h.clock.now()
     h.clock.advance(hour)
-    await setSharing(kid, gid, { shown: 'hidden' })
+    expect((await hideBy[how](kid, owner, gid, true)).statusCode).toBe(200)
     h.clock.advance(hour)
     await kid.report(home.lat, home.lon)
     // Taken while still exact, but sent only once hidden: hidden too.
     await kid.call('/updLocation', { id: kid.id, points: [home.lat, home.lon], takenOn: iso(seen + 30 * minute) })
     h.clock.advance(hour)
-    await setSharing(kid, gid, { shown: 'exact' })
+    expect((await hideBy[how](kid, owner, gid, false)).statusCode).toBe(200)
     expect(await trailOf(owner, gid, kid.mob)).toEqual([iso(seen)])
     // At home all along, but the stay crossed the hidden hours: not shown until a fix of now.
     expect(await presentAt(owner, gid)).toEqual([])
