@@ -3,16 +3,25 @@
 import type { Caller } from '../accounts'
 import type { NewView } from '../sharing'
 import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
+import type { Shown } from '../../src/service/sharing-wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { coarseTime, noPositionNotes, positionNotes, roundedNotes } from './freshness'
 import { roundedAreaM, shownCell } from './grid'
-import { termsNow, visible } from '../sharing'
+import { historyKeptMs, stricter, termsNow, visible } from '../sharing'
 
 /** Since when a member appears offline. */
 function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
   const since = Number(row.appear_off_since ?? 0)
   return since > 0 ? { offlineSince: isoTime(since) } : {}
+}
+
+/** How the group could see the member when the position was taken. */
+function atFix(row: { fix_shown: string | null; fix_until: number | null; fix_hidden: unknown }, takenAt: number, now: number): Shown {
+  if (takenAt < now - historyKeptMs) return 'exact'
+  if (row.fix_hidden === true || row.fix_hidden === 1) return 'hidden'
+  const then = termsNow(row.fix_shown === null ? undefined : { shown: row.fix_shown, until_at: row.fix_until }, takenAt)
+  return visible(then) ? then.shown : 'hidden'
 }
 
 export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
@@ -37,6 +46,12 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       const until: ShareNotes = terms.until === null ? {} : { sharedUntil: isoTime(terms.until) }
       if (!visible(terms)) return { ...target, ...empty, ...noPositionNotes(terms.shown === 'hidden' ? 'hidden' : 'shareEnded'), ...until }
       if (row.lat === null || row.updated_at === null) return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
+      // A position taken while the group could not see it (or only roughly) is shown no more than it could
+      // be then: a change to Exact does not hand out the last point of a hidden day. Past the history kept,
+      // only the terms of now are known.
+      const fix = atFix(row, Number(row.updated_at), now)
+      const shownAs = stricter(terms.shown, fix)
+      if (shownAs === 'hidden') return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
       const notes = positionNotes(
         { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N', battery: row.battery },
         now,
@@ -45,7 +60,7 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       if (target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
       // The exact point, its exact time and the battery never leave the service for a group that sees
       // the member rounded: only the cell they are shown in, to the minute.
-      if (terms.shown === 'rounded') {
+      if (shownAs === 'rounded') {
         const cell = shownCell({ ...row, lat: row.lat, lon: Number(row.lon) }, now)
         const shown: ShareNotes = { shown: 'rounded', areaM: roundedAreaM }
         return { ...target, ...cell, updatedOn: isoTime(coarseTime(Number(row.updated_at))), ...roundedNotes(notes), ...shown, ...until }

@@ -65,11 +65,18 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     for (const p of [hidden, rounded, offline]) {
       for (const viewer of [owner, other]) expect([p.mob, await trailOf(viewer, gid, p.mob)]).toEqual([p.mob, []])
     }
-    // Nothing of the day says who is at home, until a fix of the hour says it.
+    // Nothing of the day says who is at home, until a fix of the hour says it; nor does tracking hand
+    // out the day's last fix more exactly than it was taken.
     expect(await presentAt(owner, gid)).toEqual([])
+    const tracked = async () => {
+      const targets = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets as { mob: string; lat: unknown; shown?: string }[]
+      return [hidden, rounded, offline].map((p) => targets.find((t) => t.mob === p.mob)).map((t) => [t?.lat === '' ? '' : Number(t?.lat) === home.lat ? 'exact' : 'moved', t?.shown ?? ''])
+    }
+    expect(await tracked()).toEqual([['', ''], ['moved', 'rounded'], ['', '']])
     h.clock.advance(10 * minute)
     for (const p of [hidden, rounded, offline]) await p.report(home.lat, home.lon)
     for (const p of [hidden, rounded, offline]) expect(await trailOf(owner, gid, p.mob)).toEqual([iso(h.clock.now())])
+    expect(await tracked()).toEqual([['exact', ''], ['exact', ''], ['exact', '']])
     const present = await presentAt(other, gid)
     expect(present.map((p) => p.mob).sort()).toEqual([hidden.mob, rounded.mob, offline.mob].sort())
     for (const p of present) expect(Date.parse(p.since)).toBeGreaterThanOrEqual(turned)

@@ -14,7 +14,10 @@ export interface ShareChange {
   until_at: number | null
 }
 
-/** From `from` until `to` (null: still). */
+/**
+ * After `from` and before `to` (null: still). Open at both ends: a fix of the very moment offline or a
+ * block began was stored before it (no fix is stored while offline), and one of the moment it ended after.
+ */
 export interface Span {
   from: number
   to: number | null
@@ -39,14 +42,15 @@ function termsAt(past: Past, t: number) {
 /** Whether the viewer could see the member's exact position at t. */
 export function exactAt(past: Past, t: number): boolean {
   if (t < past.horizon) return false
-  if (past.hiding.some((s) => s.from <= t && (s.to === null || t < s.to))) return false
+  if (past.hiding.some((s) => s.from < t && (s.to === null || t < s.to))) return false
   const terms = termsAt(past, t)
   return visible(terms) && terms.shown === 'exact'
 }
 
 /**
  * Since when the viewer has seen the member exactly without a break, up to now; null when not now.
- * Between two of the moments where anything changes the answer is the same, so those are all it tries.
+ * Between two of the moments where anything changes the answer is the same, so it tries one instant
+ * inside each stretch between them (times are whole milliseconds).
  */
 export function exactSince(past: Past, now: number): number | null {
   if (!exactAt(past, now)) return null
@@ -63,7 +67,7 @@ export function exactSince(past: Past, now: number): number | null {
   let start = now
   for (let i = sorted.length - 1; i >= 0; i--) {
     const m = sorted[i] as number
-    if (!exactAt(past, m)) break
+    if (!exactAt(past, m + 0.5)) break
     start = m
   }
   return start

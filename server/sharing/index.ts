@@ -8,7 +8,7 @@ export { sharingRepository, viewsKeptMs, type NewView } from './repository'
 export { blocksRepository } from './blocks-repository'
 export { correspondentsRepository } from './correspondents-repository'
 export { followersReadModel } from './read-model'
-export { strictest, termsNow, visible } from './terms'
+export { stricter, strictest, termsNow, visible } from './terms'
 export { exactAt, exactSince, historyKeptMs, pastsOf, type Past } from './history'
 export { sharingRoutes } from './routes'
 

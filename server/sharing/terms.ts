@@ -34,6 +34,9 @@ export const visible = (t: Terms) => t.shown !== 'hidden' && !t.ended
 
 const order: Record<Shown, number> = { exact: 0, rounded: 1, hidden: 2 }
 
+/** The stricter of two ways of being shown. */
+export const stricter = (a: Shown, b: Shown): Shown => (order[a] >= order[b] ? a : b)
+
 /** The least a viewer may see of a member whom several groups of theirs hold: hidden by any, hidden. */
 export function strictest(all: Terms[]): Shown {
   let out: Shown = 'exact'
