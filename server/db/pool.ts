@@ -245,15 +245,16 @@ export const writerWaitMs = busyWaitMs
 /**
  * The data folder and the database's files are the service's alone: they hold every number, message and
  * position. SQLite gives the -wal and -shm files the database file's mode, so creating that one 0600 is
- * enough; files an earlier release left readable to others are narrowed.
+ * enough; a folder and files an earlier release left readable to others are narrowed.
  */
 export function privateDataDir(dataDir: string): void {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
   const file = sqliteFile(dataDir)
   fs.closeSync(fs.openSync(file, 'a', 0o600))
-  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+  for (const name of [dataDir, file, `${file}-wal`, `${file}-shm`]) {
     try {
-      if ((fs.statSync(name).mode & 0o077) !== 0) fs.chmodSync(name, 0o600)
+      const { mode } = fs.statSync(name)
+      if ((mode & 0o077) !== 0) fs.chmodSync(name, name === dataDir ? 0o700 : 0o600)
     } catch (error) {
       // Another owner's file (a shared group, say) stays as that owner set it.
       const code = (error as NodeJS.ErrnoException).code

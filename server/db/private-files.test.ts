@@ -21,7 +21,8 @@ describe('the SQLite files', () => {
     const dataDir = path.join(root, earlier ? 'earlier' : 'fresh', 'data')
     const file = sqliteFile(dataDir)
     if (earlier) {
-      fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+      fs.mkdirSync(dataDir, { recursive: true })
+      fs.chmodSync(dataDir, 0o755)
       for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.writeFileSync(name, '', { mode: 0o644 })
       fs.chmodSync(file, 0o644)
     }

@@ -116,6 +116,24 @@ describe.each(available)('backup and restore on $name', (engine) => {
     }
   })
 
+  // Earlier releases wrote SQLite backups marked for WAL; such a file, alone, restores whole.
+  it.runIf(engine.name === 'sqlite')('restores a backup an earlier release made', { timeout: 60_000 }, async () => {
+    const earlier = path.join(folder, 'earlier', 'sirdel.backup')
+    fs.mkdirSync(path.dirname(earlier))
+    const bytes = fs.readFileSync(file)
+    bytes[18] = 2
+    bytes[19] = 2
+    fs.writeFileSync(earlier, bytes)
+    const target = await engine.fresh()
+    try {
+      const restored = await npmRun('restore', [earlier], target.settings)
+      expect(restored, restored.output).toMatchObject({ code: 0, output: expect.stringContaining('3 accounts, 2 groups, 3 messages') })
+      expect(fs.readdirSync(path.dirname(earlier))).toEqual(['sirdel.backup'])
+    } finally {
+      await target.drop()
+    }
+  })
+
   it('refuses what would lose or garble data, and says why', { timeout: 60_000 }, async () => {
     const target = await engine.fresh()
     const notBackup = path.join(folder, 'notes.txt')
