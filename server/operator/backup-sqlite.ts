@@ -1,9 +1,9 @@
 // SQLite's backup and restore, both checked before they count as done. A backup copies one read
 // snapshot of the live file (other processes go on writing meanwhile) and is compared, table by table,
-// with that snapshot. A restore brings a private copy of the backup to this release's schema, then
-// replaces every table's rows in one write transaction on the live file: the service's writes wait for
-// it (or answer 503 past their wait) and land after it, and it commits only once every table holds
-// exactly the backup's rows.
+// with that snapshot. A restore runs in one write transaction on the live file, begun first: the
+// service's writes wait for it (or answer 503 past their wait) and land after it. In it, a private copy
+// of the backup is brought to this release's schema and every table's rows are replaced by the copy's;
+// it commits only once every table holds exactly the backup's rows.
 import fs from 'node:fs'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -19,16 +19,15 @@ const copyAttempts = 5
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`
 
-/** The tables of a database (of an attached one: schema), SQLite's own left out. */
-function tableNames(db: BetterSqlite.Database, schema = 'main'): string[] {
-  const rows = db.prepare(`SELECT name FROM ${quoted(schema)}.sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`).all()
+/** The tables of a database, SQLite's own left out. */
+function tableNames(db: BetterSqlite.Database): string[] {
+  const rows = db.prepare(`SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY name`).all()
   return (rows as { name: string }[]).map((r) => r.name)
 }
 
-function countTables(db: BetterSqlite.Database, schema = 'main'): TableCounts {
+function countTables(db: BetterSqlite.Database): TableCounts {
   const counts: TableCounts = {}
-  for (const table of tableNames(db, schema))
-    counts[table] = Number((db.prepare(`SELECT count(*) AS n FROM ${quoted(schema)}.${quoted(table)}`).get() as { n: number }).n)
+  for (const table of tableNames(db)) counts[table] = Number((db.prepare(`SELECT count(*) AS n FROM ${quoted(table)}`).get() as { n: number }).n)
   return counts
 }
 
@@ -147,61 +146,67 @@ async function stage(file: string, folder: string): Promise<TableCounts> {
 }
 
 /** The schema's text of every table and index, to compare two databases by. */
-function schemaOf(db: BetterSqlite.Database, schema: string): string[] {
-  const rows = db.prepare(`SELECT type, name, tbl_name, sql FROM ${quoted(schema)}.sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name`).all()
+function schemaOf(db: BetterSqlite.Database): string[] {
+  const rows = db.prepare(`SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT LIKE 'sqlite\\_%' ESCAPE '\\' ORDER BY type, name`).all()
   return (rows as { type: string; name: string; tbl_name: string; sql: string | null }[]).map((r) => `${r.type} ${r.name} ${r.tbl_name} ${r.sql ?? ''}`)
 }
 
-/** Restores file into the live database of dataDir; resolves with the tables' counts, as restored. */
-export async function restoreSqlite(dataDir: string, file: string): Promise<TableCounts> {
-  privateDataDir(dataDir)
-  const folder = path.join(dataDir, 'restoring')
-  try {
-    const wanted = await stage(file, folder)
-    // The live file at this release's schema too, so that the two hold the same tables.
-    const store = openDatabase({ dataDir })
-    try {
-      await migrate(store)
-    } finally {
-      await store.close()
-    }
-    const live = new BetterSqlite(sqliteFile(dataDir), { fileMustExist: true })
-    try {
-      live.pragma('synchronous = FULL')
-      // As the service's own connections: the rows the restore replaces are overwritten, not left behind.
-      live.pragma('secure_delete = ON')
-      live.pragma(`busy_timeout = ${writerWaitMs}`)
-      live.prepare('ATTACH DATABASE ? AS restored').run(sqliteFile(folder))
-      if (schemaOf(live, 'main').join('\n') !== schemaOf(live, 'restored').join('\n'))
-        throw new BackupError('the backup and the live database differ in schema after migrating both; is another release running?')
-      live.exec('BEGIN IMMEDIATE')
-      try {
-        for (const table of tableNames(live)) {
-          live.exec(`DELETE FROM main.${quoted(table)}`)
-          live.exec(`INSERT INTO main.${quoted(table)} SELECT * FROM restored.${quoted(table)}`)
-        }
-        if (hasSequence(live)) {
-          live.exec('DELETE FROM main.sqlite_sequence')
-          live.exec('INSERT INTO main.sqlite_sequence SELECT * FROM restored.sqlite_sequence')
-        }
-        const found = countTables(live)
-        const wrong = differences(found, wanted)
-        if (wrong.length > 0) throw new BackupError(`the restored tables do not match the backup (${wrong.join('; ')})`)
-        live.exec('COMMIT')
-        return found
-      } finally {
-        if (live.inTransaction) live.exec('ROLLBACK')
-      }
-    } finally {
-      live.close()
-    }
-  } finally {
-    fs.rmSync(folder, { recursive: true, force: true })
+/** The columns a row is written by (a generated one is SQLite's to fill). */
+function columnsOf(db: BetterSqlite.Database, table: string): string[] {
+  return (db.pragma(`table_info(${quoted(table)})`) as { name: string }[]).map((c) => quoted(c.name))
+}
+
+/** Replaces every row of the live database's tables with the staged copy's, inside live's transaction. */
+function replaceRows(live: BetterSqlite.Database, staged: BetterSqlite.Database): void {
+  const tables = tableNames(live)
+  if (staged.prepare("SELECT 1 FROM sqlite_schema WHERE name = 'sqlite_sequence'").get() !== undefined) tables.push('sqlite_sequence')
+  for (const table of tables) {
+    live.exec(`DELETE FROM main.${quoted(table)}`)
+    const columns = columnsOf(staged, table).join(', ')
+    const read = staged.prepare(`SELECT ${columns} FROM ${quoted(table)}`).raw(true).safeIntegers(true)
+    const write = live.prepare(`INSERT INTO main.${quoted(table)} (${columns}) VALUES (${columnsOf(staged, table).map(() => '?').join(', ')})`)
+    for (const row of read.iterate() as IterableIterator<unknown[]>) write.run(...row)
   }
 }
 
-/** Whether both databases keep AUTOINCREMENT's counters (a table of SQLite's own, left out of tableNames). */
-function hasSequence(db: BetterSqlite.Database): boolean {
-  const has = (schema: string) => db.prepare(`SELECT 1 FROM ${quoted(schema)}.sqlite_schema WHERE name = 'sqlite_sequence'`).get() !== undefined
-  return has('main') && has('restored')
+/**
+ * Restores file into the live database of dataDir; resolves with the tables' counts, as restored. The
+ * service's writes are held from before the backup is staged until the live file holds it.
+ */
+export async function restoreSqlite(dataDir: string, file: string): Promise<TableCounts> {
+  privateDataDir(dataDir)
+  const folder = path.join(dataDir, 'restoring')
+  // The live file at this release's schema, as the staged copy will be, so that the two hold the same tables.
+  const store = openDatabase({ dataDir })
+  try {
+    await migrate(store)
+  } finally {
+    await store.close()
+  }
+  const live = new BetterSqlite(sqliteFile(dataDir), { fileMustExist: true })
+  try {
+    live.pragma('synchronous = FULL')
+    // As the service's own connections: the rows the restore replaces are overwritten, not left behind.
+    live.pragma('secure_delete = ON')
+    live.pragma(`busy_timeout = ${writerWaitMs}`)
+    live.exec('BEGIN IMMEDIATE')
+    const wanted = await stage(file, folder)
+    const staged = new BetterSqlite(sqliteFile(folder), { readonly: true, fileMustExist: true })
+    try {
+      if (schemaOf(live).join('\n') !== schemaOf(staged).join('\n'))
+        throw new BackupError('the backup and the live database differ in schema after migrating both; is another release running?')
+      replaceRows(live, staged)
+    } finally {
+      staged.close()
+    }
+    const found = countTables(live)
+    const wrong = differences(found, wanted)
+    if (wrong.length > 0) throw new BackupError(`the restored tables do not match the backup (${wrong.join('; ')})`)
+    live.exec('COMMIT')
+    return found
+  } finally {
+    if (live.inTransaction) live.exec('ROLLBACK')
+    live.close()
+    fs.rmSync(folder, { recursive: true, force: true })
+  }
 }
