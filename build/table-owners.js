@@ -9,7 +9,7 @@ export const tableOwners = {
   exchange: ['groups', 'group_members', 'messages', 'deliveries', 'resolved_numbers'],
   positions: ['positions', 'grid_keys'],
   'around-me': ['around_shown'],
-  sharing: ['blocks', 'group_shares', 'views', 'correspondents', 'share_changes', 'block_spans'],
+  sharing: ['blocks', 'group_shares', 'views', 'correspondents', 'share_changes', 'block_spans', 'sharing_defaults', 'added_notices'],
   places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open'],
   push: ['push_subscriptions', 'group_prefs'],
   erasure: ['erased_accounts'],

@@ -19,7 +19,8 @@ self.addEventListener('push', (event) => {
       const pages = await clients.matchAll({ type: 'window', includeUncontrolled: true })
       for (const page of pages) page.postMessage({ type: 'sirdel-push', data })
       // One notification per message or per person and place, so a burst replaces instead of piling up.
-      const tag = data.kind === 'message' ? `message:${data.messageId}` : `place:${data.groupId}:${data.mob}:${data.placeId}`
+      const tag =
+        data.kind === 'message' ? `message:${data.messageId}` : data.kind === 'added' ? `added:${data.groupId}` : `place:${data.groupId}:${data.mob}:${data.placeId}`
       await self.registration.showNotification(data.title, { body: data.body, tag, data, icon: 'logo.svg' })
     })(),
   )

@@ -215,6 +215,16 @@ const termsHistory: Step = () => [
   'CREATE TABLE group_places_open (group_id TEXT PRIMARY KEY, opened_at BIGINT NOT NULL)',
 ]
 
+// Consent: what a member lets the groups they have not decided on see ("New groups see me", by number
+// like their terms), which terms came from that setting rather than from the member's own choice, and
+// the groups whose members have been told that the group holds their number.
+const viewsAndConsent: Step = () => [
+  "ALTER TABLE group_shares ADD COLUMN by_default TEXT NOT NULL DEFAULT 'N'",
+  'CREATE TABLE sharing_defaults (mob TEXT PRIMARY KEY, new_groups TEXT NOT NULL, changed_at BIGINT NOT NULL)',
+  'CREATE TABLE added_notices (group_id TEXT NOT NULL, mob TEXT NOT NULL, told_at BIGINT NOT NULL, PRIMARY KEY (group_id, mob))',
+  'CREATE INDEX added_notices_by_mob ON added_notices (mob)',
+]
+
 // Deleted accounts: the SHA-256 of each id (never the id) with when it went, so that a restore of an
 // older backup deletes them again. A message of a deleted sender still on its way is kept from "", so
 // the sender's upload ids stay unique only among senders who still exist.
@@ -283,6 +293,7 @@ const steps: Record<string, Step> = {
   '0010_views_in_place': viewsInPlace,
   '0011_position_cells': positionCells,
   '0012_terms_history': termsHistory,
+  '0013_views_and_consent': viewsAndConsent,
   '0014_erased_accounts': erasedAccounts,
   '0015_codes_per_request': codesPerRequest,
   '0016_sender_bounds': senderBounds,

@@ -212,13 +212,29 @@ export interface GroupShareTable {
   /** When the sharing ends; null: until the member stops it. */
   until_at: number | null
   changed_at: number
+  /** "Y" while the terms come from the member's "New groups see me", not from a choice for this group. */
+  by_default: string
 }
 
-/** Someone saw someone: a tracking of a group (`group_id`) or an around-me reply (`group_id` ""). */
+/** "New groups see me": how the groups a member has not decided on see them; a missing row: exact. */
+export interface SharingDefaultTable {
+  mob: string
+  new_groups: string
+  changed_at: number
+}
+
+/** A member told that a group holds their number (told once per group). */
+export interface AddedNoticeTable {
+  group_id: string
+  mob: string
+  told_at: number
+}
+
+/** Someone saw someone: through a group (`group_id`), or around me (`group_id` ""). */
 export interface ViewTable {
   viewed_mob: string
   viewer_mob: string
-  /** "track" or "around". */
+  /** "track", "around", "trail", "place" or "notice". */
   kind: string
   group_id: string
   first_at: number
@@ -306,4 +322,6 @@ export interface Database {
   group_places_open: GroupPlacesOpenTable
   grid_keys: GridKeyTable
   around_shown: AroundShownTable
+  sharing_defaults: SharingDefaultTable
+  added_notices: AddedNoticeTable
 }

@@ -5,6 +5,7 @@ import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../sr
 import { isoTime, type ServiceContext } from '../http/context'
 import { deliveryBatch, groupsOf, inMessage } from './records'
 import { pushMessages } from './message-push'
+import { tellAddedMembers } from '../push'
 import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
 
 type Group = SyncRequest['groups'][number]
@@ -12,10 +13,20 @@ type Group = SyncRequest['groups'][number]
 const memberList = (targets: unknown): string =>
   JSON.stringify((Array.isArray(targets) ? targets : []).map((t: { mob?: unknown; name?: unknown }) => [t?.mob, t?.name ?? '']))
 
-/** Stores the uploaded groups within the group limits; the groups it refused. */
-async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, groups: Group[], now: number): Promise<GroupRefusal[]> {
+/**
+ * Stores the uploaded groups within the group limits; the groups it refused, and those whose members it
+ * wrote (new, or with a changed member list).
+ */
+async function storeGroups(
+  ctx: ServiceContext,
+  trx: Executor,
+  caller: Caller,
+  groups: Group[],
+  now: number,
+): Promise<{ refused: GroupRefusal[]; written: string[] }> {
   const { repos } = ctx
   const refused: GroupRefusal[] = []
+  const written: string[] = []
   await repos.exchange.lockAccount(caller.id, trx)
   const quotas = groupQuotas(ctx.settings, await repos.groups.countOwned(caller.id, trx))
   // One order for every writer, so two exchanges changing the same groups queue instead of deadlocking.
@@ -45,9 +56,14 @@ async function storeGroups(ctx: ServiceContext, trx: Executor, caller: Caller, g
       continue
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
-    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members, now, trx)) quotas.stored(stored === undefined, rows)
+    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members, now, trx)) {
+      quotas.stored(stored === undefined, rows)
+      if (!same) written.push(group.id)
+    }
   }
-  return refused
+  // A member's "New groups see me" holds from the moment a group holds their number.
+  await repos.followers.newGroupsFor(written, now, trx)
+  return { refused, written }
 }
 
 /**
@@ -96,8 +112,10 @@ const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since >
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
   const now = ctx.now()
   let fresh: number[] = []
+  let stored: string[] = []
   const reply = await ctx.store.tx(async (trx) => {
-    const refusedGroups = await storeGroups(ctx, trx, caller, body.groups, now)
+    const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, now)
+    stored = written
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     const account = await ctx.repos.exchange.accountState(caller.id, trx)
     // Every exchange repeats the flag; only a change of it moves the time it began.
@@ -136,5 +154,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   })
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.
   if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
+  // The members a group holds learn of it at once, not only when it is first tracked.
+  if (stored.length > 0) ctx.push.later(() => tellAddedMembers(ctx, stored))
   return reply
 }

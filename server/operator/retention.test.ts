@@ -166,7 +166,9 @@ describe('acknowledging and expiring on SQLite', () => {
       await repos.messages.acknowledge(b.mob, cursor, traced)
       await repos.messages.expire(h.clock.now() - dayMs, traced)
       await repos.sharing.expireViews(h.clock.now() - dayMs, traced)
-      await repos.followers.viewsOf(b.mob, 0, 10, traced)
+      const viewers = await repos.followers.viewersOf(b.mob, 0, { lastAt: h.clock.now(), viewerMob: a.mob }, 10, traced)
+      await repos.followers.latestViews(b.mob, [...viewers, { viewer_mob: a.mob, last_at: 0 }], traced)
+      await repos.followers.kindsBy(b.mob, [a.mob], 0, traced)
       expect(ran.length).toBeGreaterThanOrEqual(5)
       for (const { sql, parameters } of ran) {
         const plan = raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...(parameters as unknown[])) as { detail: string }[]

@@ -44,5 +44,10 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
         placeId: place.id,
       },
     )
+    // Being told where someone is, is a look at them (where anything is told at all).
+    if (ctx.push.publicKey !== '')
+      await Promise.all(
+        audience.map((a) => ctx.repos.sharing.recordViews([{ viewerMob: a.mob, viewedMob: caller.mob, kind: 'notice', groupId: place.group_id }], ctx.now())),
+      )
   }
 }

@@ -9,6 +9,7 @@ import { refuse } from '../http/errors'
 import { coarseTime, noPositionNotes, positionNotes, roundedNotes } from './freshness'
 import { roundedAreaM, shownCell } from './grid'
 import { historyKeptMs, stricter, termsNow, visible } from '../sharing'
+import { tellAddedMembers } from '../push'
 
 /** Since when a member appears offline. */
 function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
@@ -68,6 +69,8 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes, ...until }
     })
   await ctx.repos.sharing.recordViews(views, now)
+  // Members who registered after the group took their number learn of it when it is first tracked.
+  ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
   const name = first.group_name
   return {
     id: body.id,

@@ -7,6 +7,7 @@ export { pushRepository } from './repository'
 export { pushTargetsReadModel } from './read-model'
 export { pushSender, type PushSender } from './sender'
 export { pushRoutes } from './routes'
+export { tellAddedMembers } from './added-you'
 
 // What this feature adds to the context every operation is handed.
 declare module '../http/context' {

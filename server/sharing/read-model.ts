@@ -1,6 +1,7 @@
-// Sharing's reads across features: the groups that hold a member's number (their owners, the member's
-// terms for them, whether the member blocks those owners), and who looked at the member, with the
-// viewers' accounts and the groups' names, each in one statement.
+// Sharing's statements across features: the groups that hold a member's number (their owners, the
+// member's terms for them, whether the member blocks those owners), "New groups see me" laid on the
+// groups not decided on, the members not yet told that a group holds them, and who looked at the
+// member, with the viewers' accounts and the groups' names, each in one statement.
 import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
@@ -13,12 +14,27 @@ export interface HeldInRow {
   owner_name: string | null
   shown: string | null
   until_at: number | null
+  /** null: no terms; "Y": terms from "New groups see me"; "N": the member's own choice. */
+  by_default: string | null
+}
+
+/** One viewer of a member within the views kept: how many views, and their latest. */
+export interface ViewerRow {
+  viewer_mob: string
+  viewer_id: string | null
+  viewer_name: string | null
+  count: number
+  last_at: number
+}
+
+/** Where a page of viewers begins: after this viewer, in the order of their latest look. */
+export interface ViewerCursor {
+  lastAt: number
+  viewerMob: string
 }
 
 export interface ViewRow {
   viewer_mob: string
-  viewer_id: string | null
-  viewer_name: string | null
   kind: string
   group_id: string
   first_at: number
@@ -38,6 +54,16 @@ export interface BlockedRow {
   since: number
 }
 
+/** Terms laid by "New groups see me" are changes of terms like any other: later answers judge fixes by them. */
+async function keepChanges(trx: Executor, rows: { group_id: string; mob: string; shown: string }[], now: number): Promise<void> {
+  if (rows.length === 0) return
+  await trx
+    .insertInto('share_changes')
+    .values(rows.map((r) => ({ group_id: r.group_id, mob: r.mob, at: now, shown: r.shown, until_at: null })))
+    .onConflict((oc) => oc.columns(['group_id', 'mob', 'at']).doUpdateSet((eb) => ({ shown: eb.ref('excluded.shown'), until_at: null })))
+    .execute()
+}
+
 export function followersReadModel(store: Store) {
   const groupName =
     store.engine === 'postgres'
@@ -48,7 +74,7 @@ export function followersReadModel(store: Store) {
     async heldIn(mob: string, accountId: string, trx: Executor = store.db): Promise<HeldInRow[]> {
       const { rows } = await sql<HeldInRow>`
         SELECT DISTINCT g.id AS group_id, ${groupName} AS group_name, g.owner_id,
-               a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at
+               a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at, s.by_default
           FROM group_members gm
           JOIN groups g ON g.id = gm.group_id
           LEFT JOIN accounts a ON a.id = g.owner_id
@@ -58,18 +84,106 @@ export function followersReadModel(store: Store) {
       return rows.filter((row) => row.owner_mob !== mob)
     },
 
-    /** Who looked at the number since `from`, latest look first, with each viewer's current account. */
-    async viewsOf(mob: string, from: number, limit: number, trx: Executor = store.db): Promise<ViewRow[]> {
-      return trx
-        .selectFrom('views as v')
-        .leftJoin('numbers as n', 'n.mob', 'v.viewer_mob')
-        .leftJoin('accounts as a', 'a.id', 'n.account_id')
-        .select(['v.viewer_mob', 'a.id as viewer_id', 'a.name as viewer_name', 'v.kind', 'v.group_id', 'v.first_at', 'v.last_at'])
-        .where('v.viewed_mob', '=', mob)
-        .where('v.last_at', '>=', from)
-        .orderBy('v.last_at', 'desc')
-        .limit(limit)
+    /**
+     * Who looked at the number since `from`, one row per viewer, the latest look first (then by number),
+     * starting after `after`: however many views one viewer makes, the others stay on the first page.
+     */
+    async viewersOf(mob: string, from: number, after: ViewerCursor | null, limit: number, trx: Executor = store.db): Promise<ViewerRow[]> {
+      const page = after === null ? sql`` : sql`HAVING MAX(v.last_at) < ${after.lastAt} OR (MAX(v.last_at) = ${after.lastAt} AND v.viewer_mob > ${after.viewerMob})`
+      const { rows } = await sql<ViewerRow>`
+        SELECT w.viewer_mob, a.id AS viewer_id, a.name AS viewer_name, w.count, w.last_at
+          FROM (SELECT v.viewer_mob, COUNT(*) AS count, MAX(v.last_at) AS last_at
+                  FROM views v
+                 WHERE v.viewed_mob = ${mob} AND v.last_at >= ${from}
+                 GROUP BY v.viewer_mob
+                 ${page}) w
+          LEFT JOIN numbers n ON n.mob = w.viewer_mob
+          LEFT JOIN accounts a ON a.id = n.account_id
+         ORDER BY w.last_at DESC, w.viewer_mob
+         LIMIT ${limit}`.execute(trx)
+      return rows.map((r) => ({ ...r, count: Number(r.count), last_at: Number(r.last_at) }))
+    },
+
+    /** Each viewer's latest view of the number (the viewers with their latest look, as viewersOf answered them). */
+    async latestViews(mob: string, viewers: { viewer_mob: string; last_at: number }[], trx: Executor = store.db): Promise<ViewRow[]> {
+      if (viewers.length === 0) return []
+      const which = sql.join(viewers.map((v) => sql`(v.viewer_mob = ${v.viewer_mob} AND v.last_at = ${v.last_at})`), sql` OR `)
+      const { rows } = await sql<ViewRow>`
+        SELECT v.viewer_mob, v.kind, v.group_id, v.first_at, v.last_at FROM views v
+         WHERE v.viewed_mob = ${mob} AND (${which})
+         ORDER BY v.last_at DESC, v.first_at DESC`.execute(trx)
+      return rows
+    },
+
+    /** The kinds of look each viewer made of the number since `from`, the latest first. */
+    async kindsBy(mob: string, viewerMobs: string[], from: number, trx: Executor = store.db): Promise<{ viewer_mob: string; kind: string }[]> {
+      if (viewerMobs.length === 0) return []
+      const { rows } = await sql<{ viewer_mob: string; kind: string }>`
+        SELECT v.viewer_mob, v.kind FROM views v
+         WHERE v.viewed_mob = ${mob} AND v.viewer_mob IN (${sql.join(viewerMobs)}) AND v.last_at >= ${from}
+         GROUP BY v.viewer_mob, v.kind
+         ORDER BY MAX(v.last_at) DESC`.execute(trx)
+      return rows
+    },
+
+    /**
+     * Lays "New groups see me" on every group that holds the number and that the member has not decided
+     * on (groups of the member's own accounts aside).
+     */
+    async applyNewGroups(mob: string, shown: string, now: number, trx: Executor = store.db): Promise<void> {
+      const { rows } = await sql<{ group_id: string }>`
+        INSERT INTO group_shares (group_id, mob, shown, until_at, changed_at, by_default)
+        SELECT DISTINCT gm.group_id, ${mob}, ${shown}, CAST(NULL AS BIGINT), CAST(${now} AS BIGINT), 'Y'
+          FROM group_members gm JOIN groups g ON g.id = gm.group_id
+         WHERE gm.mob = ${mob} AND g.owner_id NOT IN (SELECT a.id FROM accounts a WHERE a.mob = ${mob})
+        ON CONFLICT (group_id, mob) DO UPDATE SET shown = excluded.shown, until_at = NULL, changed_at = excluded.changed_at
+         WHERE group_shares.by_default = 'Y'
+        RETURNING group_id`.execute(trx)
+      await keepChanges(trx, rows.map((r) => ({ group_id: r.group_id, mob, shown })), now)
+    },
+
+    /** Gives the members of these groups who have not decided on them their "New groups see me", where it is not exact. */
+    async newGroupsFor(groupIds: string[], now: number, trx: Executor = store.db): Promise<void> {
+      if (groupIds.length === 0) return
+      const { rows } = await sql<{ group_id: string; mob: string; shown: string }>`
+        INSERT INTO group_shares (group_id, mob, shown, until_at, changed_at, by_default)
+        SELECT DISTINCT gm.group_id, gm.mob, d.new_groups, CAST(NULL AS BIGINT), CAST(${now} AS BIGINT), 'Y'
+          FROM group_members gm JOIN sharing_defaults d ON d.mob = gm.mob
+         WHERE gm.group_id IN (${sql.join(groupIds)}) AND d.new_groups <> 'exact'
+        ON CONFLICT (group_id, mob) DO NOTHING
+        RETURNING group_id, mob, shown`.execute(trx)
+      await keepChanges(trx, rows, now)
+    },
+
+    /**
+     * Marks as told the members with an account whom these groups hold and who were not told yet, and
+     * answers them (each once, whoever asks at the same time); the owner's own number is not told.
+     */
+    async claimUntold(groupIds: string[], now: number, trx: Executor = store.db): Promise<{ group_id: string; mob: string; account_id: string }[]> {
+      if (groupIds.length === 0) return []
+      // A map left open tracks every 30 s: a read first, so that nothing is written when nobody is new.
+      const untold = sql`
+        FROM group_members gm
+          JOIN groups g ON g.id = gm.group_id
+          JOIN numbers n ON n.mob = gm.mob
+         WHERE gm.group_id IN (${sql.join(groupIds)})
+           AND NOT EXISTS (SELECT 1 FROM accounts o WHERE o.id = g.owner_id AND o.mob = gm.mob)
+           AND NOT EXISTS (SELECT 1 FROM added_notices t WHERE t.group_id = gm.group_id AND t.mob = gm.mob)`
+      const { rows: any } = await sql`SELECT 1 AS one ${untold} LIMIT 1`.execute(trx)
+      if (any.length === 0) return []
+      const { rows } = await sql<{ group_id: string; mob: string }>`
+        INSERT INTO added_notices (group_id, mob, told_at)
+        SELECT DISTINCT gm.group_id, gm.mob, CAST(${now} AS BIGINT) ${untold}
+        ON CONFLICT (group_id, mob) DO NOTHING
+        RETURNING group_id, mob`.execute(trx)
+      if (rows.length === 0) return []
+      const accounts = await trx
+        .selectFrom('numbers')
+        .select(['mob', 'account_id'])
+        .where('mob', 'in', [...new Set(rows.map((r) => r.mob))])
         .execute()
+      const byMob = new Map(accounts.map((a) => [a.mob, a.account_id]))
+      return rows.map((r) => ({ ...r, account_id: byMob.get(r.mob) ?? '' })).filter((r) => r.account_id !== '')
     },
 
     /** The names of groups, for the views that name them. */

@@ -1,5 +1,6 @@
-// group_shares and views: how each member lets each group that holds their number see them, and who
-// looked at whom. Both are kept by number (person), like blocks, so a new device keeps them.
+// group_shares, sharing_defaults and views: how each member lets each group that holds their number
+// see them, what the groups they have not decided on see ("New groups see me"), and who looked at
+// whom. All are kept by number (person), like blocks, so a new device keeps them.
 import type { Executor, Store } from '../db/open'
 
 export type Shown = 'exact' | 'rounded' | 'hidden'
@@ -54,17 +55,34 @@ export function sharingRepository(store: Store) {
       return trx.selectFrom('group_shares').select(['group_id', 'mob', 'shown', 'until_at']).where('group_id', '=', groupId).where('mob', '=', mob).executeTakeFirst()
     },
 
-    /** Sets the member's terms, and keeps the change: later answers judge each fix by the terms of its time. */
+    /**
+     * The member's own choice for a group, kept as a change (later answers judge each fix by the terms
+     * of its time); from now on "New groups see me" no longer applies to it.
+     */
     async set(groupId: string, mob: string, shown: Shown, untilAt: number | null, now: number, trx: Executor = store.db): Promise<void> {
       await trx
         .insertInto('group_shares')
-        .values({ group_id: groupId, mob, shown, until_at: untilAt, changed_at: now })
-        .onConflict((oc) => oc.columns(['group_id', 'mob']).doUpdateSet({ shown, until_at: untilAt, changed_at: now }))
+        .values({ group_id: groupId, mob, shown, until_at: untilAt, changed_at: now, by_default: 'N' })
+        .onConflict((oc) => oc.columns(['group_id', 'mob']).doUpdateSet({ shown, until_at: untilAt, changed_at: now, by_default: 'N' }))
         .execute()
       await trx
         .insertInto('share_changes')
         .values({ group_id: groupId, mob, at: now, shown, until_at: untilAt })
         .onConflict((oc) => oc.columns(['group_id', 'mob', 'at']).doUpdateSet({ shown, until_at: untilAt }))
+        .execute()
+    },
+
+    /** "New groups see me": how the groups the member has not decided on see them (exact when never set). */
+    async newGroupsOf(mob: string, trx: Executor = store.db): Promise<Shown> {
+      const row = await trx.selectFrom('sharing_defaults').select('new_groups').where('mob', '=', mob).executeTakeFirst()
+      return row?.new_groups === 'rounded' || row?.new_groups === 'hidden' ? row.new_groups : 'exact'
+    },
+
+    async setNewGroups(mob: string, shown: Shown, now: number, trx: Executor = store.db): Promise<void> {
+      await trx
+        .insertInto('sharing_defaults')
+        .values({ mob, new_groups: shown, changed_at: now })
+        .onConflict((oc) => oc.column('mob').doUpdateSet({ new_groups: shown, changed_at: now }))
         .execute()
     },
 

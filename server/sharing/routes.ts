@@ -1,12 +1,13 @@
 // Who follows the caller and the blocks, the caller's terms for each group, and who viewed them.
 import { BlockRequest, FollowersRequest } from '../../src/service/wire'
-import { SetSharingRequest } from '../../src/service/sharing-wire'
+import { SetNewGroupsRequest, SetSharingRequest, ViewedByRequest } from '../../src/service/sharing-wire'
 import { GroupAsk } from '../../src/service/places-wire'
 import { callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
 import type { OperationScope } from '../http/scope'
 import { blockFollowers, getBlocked, getFollowers } from './followers'
-import { getSharing, memberTerms, setSharing, viewedBy } from './sharing'
+import { getSharing, memberTerms, setNewGroups, setSharing } from './sharing'
+import { viewedBy } from './viewed-by'
 
 export function sharingRoutes(app: OperationScope, ctx: ServiceContext): void {
   app.post('/getFollowers', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
@@ -33,7 +34,11 @@ export function sharingRoutes(app: OperationScope, ctx: ServiceContext): void {
     memberTerms(ctx, callerOf(request), request.body),
   )
 
-  app.post('/viewedBy', { schema: { body: FollowersRequest }, config: { account: 'id' } }, async (request) =>
-    viewedBy(ctx, callerOf(request)),
+  app.post('/setNewGroups', { schema: { body: SetNewGroupsRequest }, config: { account: 'id' } }, async (request) =>
+    setNewGroups(ctx, callerOf(request), request.body),
+  )
+
+  app.post('/viewedBy', { schema: { body: ViewedByRequest }, config: { account: 'id' } }, async (request) =>
+    viewedBy(ctx, callerOf(request), request.body),
   )
 }

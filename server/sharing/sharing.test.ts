@@ -150,23 +150,23 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     h.clock.advance(minute)
     await around(neighbour, nearHere)
 
+    // One row per viewer: their latest view, and how many they made.
     const views = await viewsOf(watched)
-    expect(views.map((v) => [v.viewerMob, v.viewerName, v.kind, v.groupId, v.firstOn])).toEqual([
-      [neighbour.mob, 'Neighbour', 'around', '', iso(second + minute)],
-      [owner.mob, 'Owner', 'track', gid, iso(second)],
-      [owner.mob, 'Owner', 'track', gid, iso(first)],
+    expect(views.map((v) => [v.viewerMob, v.viewerName, v.kind, v.groupId, v.firstOn, v.count])).toEqual([
+      [neighbour.mob, 'Neighbour', 'around', '', iso(second + minute), 1],
+      [owner.mob, 'Owner', 'track', gid, iso(second), 2],
     ])
-    expect(views[2]?.lastOn).toBe(iso(first + minute))
-    expect(views[1]).toMatchObject({ viewerId: owner.id, groupName: `Group ${gid}` })
+    expect(first).toBeLessThan(second)
+    expect(views[1]).toMatchObject({ viewerId: owner.id, groupName: `Group ${gid}`, kinds: ['track'] })
     // The other member was seen by the owner only; nobody sees another person's views.
-    expect((await viewsOf(other)).map((v) => v.viewerMob)).toEqual([owner.mob, owner.mob])
+    expect((await viewsOf(other)).map((v) => [v.viewerMob, v.count])).toEqual([[owner.mob, 2]])
     expect(await viewsOf(neighbour)).toEqual([])
 
     // A hidden member is not looked at.
     await setSharing(other, gid, { shown: 'hidden' })
     h.clock.advance(20 * minute)
     await track()
-    expect(await viewsOf(other)).toHaveLength(2)
+    expect((await viewsOf(other)).map((v) => v.count)).toEqual([2])
 
     // Who looked can be blocked from there, follower or not; a stranger cannot be named.
     const blocked = await watched.call('/blockFollowers', { id: watched.id, blockedFollowers: [{ followerId: neighbour.id, block: 'Y' }] })
@@ -200,15 +200,12 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     h.clock.advance(11 * minute)
     await around(owner, owners)
     const views = await viewsOf(twice)
-    expect(views.map((v) => [v.viewerMob, v.kind, v.firstOn, v.lastOn])).toEqual([
-      [owner.mob, 'around', iso(h.clock.now()), iso(h.clock.now())],
-      [owner.mob, 'around', iso(h.clock.now() - 20 * minute), iso(h.clock.now() - 11 * minute)],
-    ])
+    expect(views.map((v) => [v.viewerMob, v.kind, v.firstOn, v.lastOn, v.count])).toEqual([[owner.mob, 'around', iso(h.clock.now()), iso(h.clock.now()), 2]])
     for (const p of [hiddenInOne, endedInOne]) expect(await viewsOf(p)).toEqual([])
     // A request refused for its taken time is no look.
     h.clock.advance(11 * minute)
     expect((await owner.call('/aroundMe', { id: owner.id, points: owners, takenOn: 'yesterday' })).statusCode).toBe(400)
-    expect(await viewsOf(twice)).toHaveLength(2)
+    expect((await viewsOf(twice)).map((v) => v.count)).toEqual([2])
   })
 
   it('lets only a member set terms for a group, and only its owner read them', async () => {

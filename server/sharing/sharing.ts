@@ -1,16 +1,15 @@
 // A member's terms for the groups of others that hold their number, what an owner's members allow
 // the owner's group, and who looked at the caller.
 import type { Caller } from '../accounts'
-import { viewsKeptMs } from './repository'
 import type { GroupAsk } from '../../src/service/places-wire'
-import type { MemberTermsReply, SetSharingRequest, SharingReply, ViewedByReply } from '../../src/service/sharing-wire'
-import { isoTime, type ServiceContext } from '../http/context'
+import type { MemberTermsReply, SetNewGroupsRequest, SetSharingRequest, SharingReply } from '../../src/service/sharing-wire'
+import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { termsNow, termsWire } from './terms'
 
 export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<SharingReply> {
   const now = ctx.now()
-  const rows = await ctx.repos.followers.heldIn(caller.mob, caller.id)
+  const [rows, newGroups] = await Promise.all([ctx.repos.followers.heldIn(caller.mob, caller.id), ctx.repos.sharing.newGroupsOf(caller.mob)])
   return {
     groups: rows.map((row) => ({
       groupId: row.group_id,
@@ -19,8 +18,20 @@ export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<S
       ownerMob: row.owner_mob ?? '',
       ownerName: row.owner_name ?? '',
       ...termsWire(termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)),
+      decided: row.by_default === 'N' ? 'Y' : 'N',
     })),
+    newGroups,
   }
+}
+
+/** "New groups see me": applies at once to every group the caller has not decided on, and to those to come. */
+export async function setNewGroups(ctx: ServiceContext, caller: Caller, body: SetNewGroupsRequest): Promise<SharingReply> {
+  const now = ctx.now()
+  await ctx.store.tx(async (trx) => {
+    await ctx.repos.sharing.setNewGroups(caller.mob, body.shown, now, trx)
+    await ctx.repos.followers.applyNewGroups(caller.mob, body.shown, now, trx)
+  })
+  return getSharing(ctx, caller)
 }
 
 /** Changes the caller's terms for one group that holds their number; answers the terms as they now are. */
@@ -51,23 +62,4 @@ export async function memberTerms(ctx: ServiceContext, caller: Caller, body: Gro
   // A member who blocked the owner tells them nothing, their terms included.
   const blocking = await ctx.repos.blocks.blockersAmong(caller.mob, rows.map((r) => r.mob))
   return { members: rows.filter((row) => !blocking.has(row.mob)).map((row) => ({ mob: row.mob, ...termsWire(termsNow(row, now)) })) }
-}
-
-const mostViews = 500
-
-export async function viewedBy(ctx: ServiceContext, caller: Caller): Promise<ViewedByReply> {
-  const rows = await ctx.repos.followers.viewsOf(caller.mob, ctx.now() - viewsKeptMs, mostViews)
-  const names = await ctx.repos.followers.groupNames([...new Set(rows.map((r) => r.group_id).filter((id) => id !== ''))])
-  return {
-    views: rows.map((row) => ({
-      viewerId: row.viewer_id ?? '',
-      viewerMob: row.viewer_mob,
-      viewerName: row.viewer_name ?? '',
-      kind: row.kind === 'around' ? 'around' : 'track',
-      groupId: row.group_id,
-      groupName: names.get(row.group_id) ?? '',
-      firstOn: isoTime(Number(row.first_at)),
-      lastOn: isoTime(Number(row.last_at)),
-    })),
-  }
 }

@@ -290,6 +290,7 @@ export interface PushEndpoint {
 export type NotificationData =
   | { kind: 'message'; title: string; body: string; messageId: string }
   | { kind: 'arrive' | 'leave'; title: string; body: string; groupId: string; mob: string; placeId: string }
+  | { kind: 'added'; title: string; body: string; groupId: string; ownerId: string }
 
 /**
  * Notifications of the service's pushes. The web build takes them through the Push API and its page

@@ -21,7 +21,7 @@ function rows(wrapper: ReturnType<ReturnType<typeof screenRun>['open']>) {
   )
 }
 
-const noTerms = () => ok({ groups: [] })
+const noTerms = () => ok({ groups: [], newGroups: 'exact' as const })
 const noneBlocked = () => ok([])
 
 const stored = (p: ReturnType<typeof fakePlatform>) => JSON.parse(p.data.get('followers') ?? 'null')
@@ -55,9 +55,9 @@ describe('opening the followers', () => {
     const until = new Date(platform.clock.now().getTime() + 2 * 3_600_000)
     const clock = `${String(until.getHours()).padStart(2, '0')}:${String(until.getMinutes()).padStart(2, '0')}`
     const held = (groupName: string, shown: Shown, sharedUntil = ''): HeldInGroupWire => ({
-      groupId: groupName, groupName, ownerId: bob.id, ownerMob: bob.mob, ownerName: 'Bob', shown, sharedUntil, ended: 'N',
+      groupId: groupName, groupName, ownerId: bob.id, ownerMob: bob.mob, ownerName: 'Bob', shown, sharedUntil, ended: 'N', decided: 'Y',
     })
-    const sharing = () => ok({ groups: [held('Family', 'rounded', until.toISOString()), held('Work', 'exact'), held('Club', 'hidden')] })
+    const sharing = () => ok({ groups: [held('Family', 'rounded', until.toISOString()), held('Work', 'exact'), held('Club', 'hidden')], newGroups: 'exact' as const })
     const api = scriptedApi({ blocked: noneBlocked, sharing, syncData: offline, getFollowers: () => ok([bob]) })
     const wrapper = screenRun({ platform, api }).open(Follower)
     await settle()

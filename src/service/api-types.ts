@@ -31,7 +31,7 @@ import type {
   TrailReply,
   TrailRequest,
 } from './places-wire'
-import type { MemberTermsReply, SetSharingRequest, SharingReply, HeldInGroupWire, ViewedByReply } from './sharing-wire'
+import type { MemberTermsReply, SetNewGroupsRequest, SetSharingRequest, SharingReply, HeldInGroupWire, ViewedByReply, ViewedByRequest } from './sharing-wire'
 
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
 export type ApiFailure =
@@ -66,7 +66,8 @@ export interface Api {
   setSharing(body: SetSharingRequest): Promise<ApiResult<HeldInGroupWire>>
   /** What each member of one of the user's groups allows it. */
   memberTerms(body: GroupAsk): Promise<ApiResult<MemberTermsReply>>
-  viewedBy(body: FollowersRequest): Promise<ApiResult<ViewedByReply>>
+  setNewGroups(body: SetNewGroupsRequest): Promise<ApiResult<SharingReply>>
+  viewedBy(body: ViewedByRequest): Promise<ApiResult<ViewedByReply>>
   /** Ends this phone's session on the service. */
   logout(body: FollowersRequest): Promise<ApiResult<unknown>>
   /** Ends every other session of the account; how many ended. */

@@ -161,6 +161,7 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     sharing: (body) => call('/sharing', body),
     setSharing: (body) => call('/setSharing', body),
     memberTerms: (body) => call('/memberTerms', body),
+    setNewGroups: (body) => call('/setNewGroups', body),
     viewedBy: (body) => call('/viewedBy', body),
     logout: (body) => call('/logout', body),
     endOtherSessions: (body) => call('/endOtherSessions', body),

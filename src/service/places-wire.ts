@@ -116,3 +116,5 @@ export interface TrailReply {
 export type PushPayload =
   | { kind: 'message'; title: string; body: string; messageId: string }
   | { kind: 'arrive' | 'leave'; title: string; body: string; groupId: string; mob: string; placeId: string }
+  /** A group of `ownerId`'s holds the user's number: a tap leads to the choice of how it sees them. */
+  | { kind: 'added'; title: string; body: string; groupId: string; ownerId: string }

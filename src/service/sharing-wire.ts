@@ -46,10 +46,30 @@ export interface HeldInGroupWire extends ShareTermsWire {
   ownerId: string
   ownerMob: string
   ownerName: string
+  /** "N" while the user has not chosen for this group: "New groups see me" applies to it. */
+  decided: 'Y' | 'N'
 }
 
 export interface SharingReply {
   groups: HeldInGroupWire[]
+  /** "New groups see me": how the groups not decided on see the user. */
+  newGroups: Shown
+}
+
+/** "New groups see me": how groups the user has not decided on see them, now and later. */
+export const SetNewGroupsRequest = Type.Object({ id: Id, shown: Shown }, strict)
+export type SetNewGroupsRequest = Static<typeof SetNewGroupsRequest>
+
+/**
+ * What the user is told of a group that holds their number, by the owner's registered name and the
+ * group's name, as the group sees them now.
+ */
+export function addedYouText(owner: string, group: string, shown: Shown): string {
+  const who = owner || 'Someone'
+  const where = group || 'a group'
+  if (shown === 'hidden') return `${who} added you to ${where}. They cannot see where you are until you choose`
+  if (shown === 'rounded') return `${who} added you to ${where} and can see roughly where you are (about 1 km)`
+  return `${who} added you to ${where} and can see where you are`
 }
 
 /** What each member of one of the owner's groups allows it. */
@@ -61,22 +81,36 @@ export interface MemberTermsReply {
   members: MemberTermsWire[]
 }
 
-/** One view: someone tracked a group that showed the user, or was shown the user around them. */
+/** How a viewer saw the user: a group's map, around me, a trail, a place's "who is here", a notification. */
+export type ViewKind = 'track' | 'around' | 'trail' | 'place' | 'notice'
+
+/** A page of viewers: `page` is the `next` of the page before (none: the first page). */
+export const ViewedByRequest = Type.Object({ id: Id, page: Type.Optional(Type.String({ maxLength: 200 })) }, strict)
+export type ViewedByRequest = Static<typeof ViewedByRequest>
+
+/**
+ * One viewer of the user, with their latest view: what they looked at and when that view began and
+ * last looked (a map left open looks again every 30 s).
+ */
 export interface ViewWire {
   /** The viewer's current account ("" when the number has none now). */
   viewerId: string
   viewerMob: string
   viewerName: string
-  kind: 'track' | 'around'
-  /** The tracked group ("" for around me). */
+  kind: ViewKind
+  /** The group looked through ("" for around me). */
   groupId: string
   groupName: string
-  /** When the view began and its latest look (a map left open looks again every 30 s). */
   firstOn: string
   lastOn: string
+  /** How many views this viewer made in the last 30 days (looks within 10 minutes are one). */
+  count: number
+  /** Every kind of look among them, most recent first. */
+  kinds: ViewKind[]
 }
 
-/** Newest first, the last 30 days. */
+/** One row per viewer, latest look first, the last 30 days; `next` asks for the page after ("" at the end). */
 export interface ViewedByReply {
   views: ViewWire[]
+  next: string
 }

@@ -10,7 +10,7 @@ import { pushIsOn, turnOffPush, turnOnPush } from '../service/push-subscription'
 import * as places from './places'
 import * as sharing from './sharing'
 import type { SavePlaceRequest } from '../service/places-wire'
-import type { SetSharingRequest } from '../service/sharing-wire'
+import type { SetSharingRequest, Shown } from '../service/sharing-wire'
 import { openNotification } from './notification-taps'
 import { checkIn } from './check-in'
 import { setAppearOffline } from './appear-offline'
@@ -216,8 +216,11 @@ export function defineAppStore(deps: StoreDeps) {
       setSharing(groupId: string, terms: Omit<SetSharingRequest, 'id' | 'groupId'>) {
         return sharing.setSharing(deps, groupId, terms)
       },
-      fetchViewedBy() {
-        return sharing.fetchViewedBy(deps)
+      setNewGroups(shown: Shown) {
+        return sharing.setNewGroups(deps, shown)
+      },
+      fetchViewedBy(page?: string) {
+        return sharing.fetchViewedBy(deps, page)
       },
       fetchMemberTerms(groupId: string) {
         return sharing.fetchMemberTerms(deps, groupId)

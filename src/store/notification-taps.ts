@@ -1,5 +1,6 @@
 // A tap on a notification: a message opens in full, an arrival or a leaving opens the map at that
-// person (or, for a member who cannot track the group, the group's places).
+// person (or, for a member who cannot track the group, the group's places), a group that took the
+// user's number opens the choice of how it sees them.
 import type { NotificationData } from '../platform/types'
 import { accountId } from '../storage/account'
 import { readMessages } from '../storage/messages'
@@ -15,6 +16,10 @@ export async function openNotification(ctx: StoreContext, data: NotificationData
     const message = readMessages(platform.store, 'inboxMessageList').find((m) => m?.id === data.messageId)
     if (message) nav.navigate('Messages', { message })
     else nav.navigate('Inbox')
+    return
+  }
+  if (data.kind === 'added') {
+    nav.navigate('Sharing', { id: data.ownerId })
     return
   }
   const userId = accountId(platform.store) ?? ''

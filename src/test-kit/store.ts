@@ -63,7 +63,7 @@ export const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve,
 const operations = [
   'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'blocked', 'aroundMe', 'getUpdates',
   'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
-  'logout', 'endOtherSessions', 'deleteAccount', 'sharing', 'setSharing', 'memberTerms', 'viewedBy',
+  'logout', 'endOtherSessions', 'deleteAccount', 'sharing', 'setSharing', 'setNewGroups', 'memberTerms', 'viewedBy',
 ] as const
 
 export interface ApiCall {

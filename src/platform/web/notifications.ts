@@ -12,6 +12,7 @@ function isData(value: unknown): value is NotificationData {
   const v = value as Record<string, unknown>
   if (typeof v.title !== 'string' || typeof v.body !== 'string') return false
   if (v.kind === 'message') return typeof v.messageId === 'string'
+  if (v.kind === 'added') return typeof v.groupId === 'string' && typeof v.ownerId === 'string'
   return (v.kind === 'arrive' || v.kind === 'leave') && typeof v.groupId === 'string' && typeof v.mob === 'string'
 }
 
