@@ -3,6 +3,7 @@ import Settings from './Settings.vue'
 import { fakePlatform } from '../platform/fake'
 import type { ApiResult } from '../service/api-types'
 import type { VersionReply } from '../service/wire'
+import type { SharingReply } from '../service/sharing-wire'
 import { settings } from '../settings'
 import { screenRun, offline, ok, scriptedApi, settle } from '../test-kit/app'
 
@@ -10,7 +11,13 @@ const me = '9000000001_SME'
 const failure = 'Something went wrong kindly check internet Connection'
 const apk = 'https://example.org/sirdel-1.4.apk'
 
-function openSettings(answers: (() => Promise<ApiResult<VersionReply>>)[], init: Record<string, string> = {}) {
+const terms = (newGroups: SharingReply['newGroups']) => ok<SharingReply>({ groups: [], newGroups })
+
+function openSettings(
+  answers: (() => Promise<ApiResult<VersionReply>>)[],
+  init: Record<string, string> = {},
+  newGroups: Partial<Pick<ReturnType<typeof scriptedApi>, 'sharing' | 'setNewGroups'>> = {},
+) {
   const platform = fakePlatform({ id: me, ...init })
   const api = scriptedApi({
     getUpdates: () => {
@@ -18,6 +25,8 @@ function openSettings(answers: (() => Promise<ApiResult<VersionReply>>)[], init:
       if (!next) throw new Error('no scripted update reply left')
       return next()
     },
+    sharing: () => terms('exact'),
+    ...newGroups,
   })
   const run = screenRun({ platform, api })
   const wrapper = run.open(Settings)
@@ -35,7 +44,8 @@ describe('the settings list', () => {
     const { wrapper } = openSettings([])
     const entries = wrapper.findAll('.v-list-item').map((item) => ({
       icon: item.find('.v-list-item__prepend i').text(),
-      text: item.find('.v-list-item__content').text(),
+      // A setting's row reads as its label.
+      text: item.find('.v-radio-group .v-label').exists() ? item.find('.v-radio-group .v-label').text() : item.find('.v-list-item__content').text(),
     }))
     expect(entries.map((e) => e.text)).toEqual([
       'My Messages',
@@ -46,6 +56,7 @@ describe('the settings list', () => {
       'Check for Updates',
       'About Us',
       `Contact Us - ${settings.contactAddress}`,
+      'New groups see me',
       'Log out',
       'End other sessions',
       'Delete my account',
@@ -59,6 +70,7 @@ describe('the settings list', () => {
       'system_update',
       'info',
       'perm_phone_msg',
+      'group_add',
       'logout',
       'devices',
       'delete_forever',
@@ -91,6 +103,33 @@ describe('the settings list', () => {
   })
 })
 
+describe('"New groups see me"', () => {
+  const picked = (wrapper: ReturnType<typeof openSettings>['wrapper']) =>
+    wrapper.findAll('.new-groups .v-radio').find((r) => (r.find('input').element as HTMLInputElement).checked)?.find('label').text()
+  const chosen = async (wrapper: ReturnType<typeof openSettings>['wrapper'], title: string) => {
+    await wrapper.findAll('.new-groups .v-radio').find((r) => r.find('label').text() === title)!.find('input').setValue(true)
+    await settle()
+  }
+
+  it('shows what the service holds and changes it there', async () => {
+    const { wrapper, api, platform } = openSettings([], {}, { sharing: () => terms('rounded'), setNewGroups: () => terms('hidden') })
+    await settle()
+    expect(picked(wrapper)).toBe('About 1 km')
+    await chosen(wrapper, 'Hidden until I choose')
+    expect(api.calls.filter((c) => c.op === 'setNewGroups')).toEqual([{ op: 'setNewGroups', body: { id: me, shown: 'hidden' } }])
+    expect(picked(wrapper)).toBe('Hidden until I choose')
+    expect(platform.notices).toEqual([{ text: 'New groups see nothing of you until you choose' }])
+  })
+
+  it('keeps the choice it had when the service cannot be reached, and says so', async () => {
+    const { wrapper, platform } = openSettings([], {}, { setNewGroups: offline })
+    await settle()
+    await chosen(wrapper, 'About 1 km')
+    expect(platform.alerts).toEqual([failure])
+    expect(picked(wrapper)).toBe('Exact')
+  })
+})
+
 describe('the update check', () => {
   it.each<[string, unknown, boolean]>([
     ['a newer version', '1.4', true],
@@ -105,7 +144,7 @@ describe('the update check', () => {
     const reply = { url: apk, ...(latestVersion === undefined ? {} : { latestVersion }) } as VersionReply
     const { platform, api, check, downloadButton } = openSettings([() => ok(reply)])
     await check()
-    expect(api.calls).toEqual([{ op: 'getUpdates', body: { currentVersion: '1.3' } }])
+    expect(api.calls.filter((c) => c.op === 'getUpdates')).toEqual([{ op: 'getUpdates', body: { currentVersion: '1.3' } }])
     expect(JSON.parse(platform.data.get('version')!)).toEqual(reply)
     expect(platform.alerts).toEqual([newer ? 'Download latest version' : 'You are using latest version'])
     expect(downloadButton() !== undefined).toBe(newer)
@@ -123,7 +162,7 @@ describe('the update check', () => {
     await settle()
     expect(platform.opened).toEqual(['https://example.org/other.apk'])
     expect(platform.alerts).toHaveLength(2)
-    expect(api.calls).toHaveLength(2)
+    expect(api.calls.filter((c) => c.op === 'getUpdates')).toHaveLength(2)
   })
 
   it('a failed check alerts and keeps the cached reply and the button as they were', async () => {

@@ -8,6 +8,7 @@ import { defaultTemplate } from '../../store/create-account'
 const mob = '9876543210'
 const login = JSON.stringify({ name: 'Asha', mobileNo: mob })
 const emptySync: SyncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: '' } as unknown as SyncReply
+const noGroupsHoldMe = () => ok({ groups: [], newGroups: 'exact' as const })
 const created = (over: Partial<CreateUserReply> = {}): CreateUserReply => ({
   id: `${mob}_SER123`,
   groups: [],
@@ -139,7 +140,7 @@ describe('sending the code', () => {
   })
 
   it('a stored account id forwards to the groups list even without a login record', async () => {
-    const app = await open('/', scriptedApi({}), fakePlatform({ id: `${mob}_S` }))
+    const app = await open('/', scriptedApi({ sharing: noGroupsHoldMe }), fakePlatform({ id: `${mob}_S` }))
     expect(app.path()).toBe('/groupsList')
   })
 })
@@ -239,6 +240,7 @@ describe('verifying the code', () => {
     const api = scriptedApi({
       createUser: () => ok(created({ groups: [group], inMessages: inbox as never })),
       syncData: () => ok(emptySync),
+      sharing: noGroupsHoldMe,
     })
     const app = await atVerification(api, platform)
     await click(app.wrapper, 'Verify')
@@ -247,7 +249,8 @@ describe('verifying the code', () => {
     expect(JSON.parse(platform.data.get('outboxMessageList')!)).toEqual([{ id: 'kept' }])
     expect(JSON.parse(platform.data.get('inboxMessageList')!)).toEqual(inbox)
     expect(JSON.parse(platform.data.get('templateMessageList')!)).toEqual([defaultTemplate])
-    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData'])
+    // The groups list asks at once whether anyone's groups hold the new number.
+    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData', 'sharing'])
     expect(api.calls[1]!.body).toMatchObject({ id: `${mob}_SER123`, mob })
     expect(app.path()).toBe('/groupsList')
     expect(platform.alerts).toEqual([])
@@ -261,7 +264,7 @@ describe('verifying the code', () => {
   it('a failed first exchange stays silent with the account stored; Verify retries only the exchange', async () => {
     const platform = fakePlatform({ loginData: login })
     const syncAnswers = [offline, () => ok(emptySync)]
-    const api = scriptedApi({ createUser: () => ok(created()), syncData: () => syncAnswers.shift()!() })
+    const api = scriptedApi({ createUser: () => ok(created()), syncData: () => syncAnswers.shift()!(), sharing: noGroupsHoldMe })
     const app = await atVerification(api, platform)
     await click(app.wrapper, 'Verify')
     expect(platform.data.get('id')).toBe(`${mob}_SER123`)
@@ -270,7 +273,7 @@ describe('verifying the code', () => {
     expect(platform.alerts).toEqual([])
 
     await click(app.wrapper, 'Verify')
-    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData', 'syncData'])
+    expect(api.calls.map((x) => x.op)).toEqual(['createUser', 'syncData', 'syncData', 'sharing'])
     expect(JSON.parse(platform.data.get('templateMessageList')!)).toEqual([defaultTemplate])
     expect(app.path()).toBe('/groupsList')
   })
