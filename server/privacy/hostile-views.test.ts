@@ -22,6 +22,8 @@ describe.each(await engines())('viewed by under attack on $name', (engine) => {
   beforeAll(async () => {
     h = await startService(engine, {
       ACCOUNT_RATE_LIMIT_PER_MIN: '100000',
+      // Above the usual limit on one account's groups: the attack is the issue's, not the limit's.
+      MAX_GROUPS_PER_ACCOUNT: '1000',
       // Pushes are on (to nobody's subscription): an arrival is told to the group.
       VAPID_PUBLIC_KEY: keys.publicKey,
       VAPID_PRIVATE_KEY: keys.privateKey,
