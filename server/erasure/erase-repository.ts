@@ -41,13 +41,15 @@ const holds = (column: string, text: string): Expression<SqlBool> =>
 const chunks = <T>(items: T[], size = 500): T[][] => Array.from({ length: Math.ceil(items.length / size) }, (_, i) => items.slice(i * size, (i + 1) * size))
 
 /**
- * By number: their terms, what they looked at and who looked at them, their blocks, codes and
- * counters. A block someone else set against the number stays theirs: deleting and registering
- * again must not be a way past it.
+ * By number: their terms (and "New groups see me"), what they were told of and looked at and who
+ * looked at them, their blocks, codes and counters. A block someone else set against the number stays
+ * theirs: deleting and registering again must not be a way past it.
  */
 async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   await trx.deleteFrom('group_shares').where('mob', '=', mob).execute()
   await trx.deleteFrom('share_changes').where('mob', '=', mob).execute()
+  await trx.deleteFrom('sharing_defaults').where('mob', '=', mob).execute()
+  await trx.deleteFrom('added_notices').where('mob', '=', mob).execute()
   await trx.deleteFrom('views').where((eb) => eb.or([eb('viewed_mob', '=', mob), eb('viewer_mob', '=', mob)])).execute()
   await trx.deleteFrom('blocks').where('blocker_mob', '=', mob).execute()
   await trx.deleteFrom('block_spans').where('blocker_mob', '=', mob).execute()
@@ -91,6 +93,7 @@ export function eraseRepository(store: Store) {
         await trx.deleteFrom('group_shares').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('share_changes').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_places_open').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('added_notices').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_prefs').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('views').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_members').where('group_id', 'in', gids).execute()

@@ -43,6 +43,8 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     const gid = `g-${owner.mob}`
     const names = members.map((m, i) => ({ mob: m.mob, name: `Kid ${i}` }))
     expect((await owner.sync({ groups: [group(gid, owner, names)] })).statusCode).toBe(200)
+    // The members' being told that the group holds them goes by before any test subscribes.
+    await settle()
     return { owner, gid }
   }
 
@@ -213,8 +215,6 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     const reader = await Phone.register(h.app)
     const quiet = await Phone.register(h.app)
     const { owner, gid } = await family([reader, quiet])
-    // Their being told that the group holds them goes by before they subscribe.
-    await settle()
     const toReader = await subscribe(reader)
     const toQuiet = await subscribe(quiet)
     await quiet.call('/groupSettings', { id: quiet.id, groupId: gid, notify: 'N' })

@@ -121,6 +121,7 @@ describe.each(all)('Delete my account on $name', (engine) => {
     h.clock.advance(60_000)
     await leaverAgain.report(1.5001, 1.5001)
     await leaverAgain.call('/setSharing', { id: leaverAgain.id, groupId: theirs, shown: 'rounded' })
+    await leaverAgain.call('/setNewGroups', { id: leaverAgain.id, shown: 'rounded' })
     await leaverAgain.call('/blockFollowers', { id: leaverAgain.id, blockedFollowers: [{ followerId: friend.id, block: 'Y' }] })
     await leaverAgain.call('/trackGroup', { id: mine, userId: leaverAgain.id })
     await owner.call('/trackGroup', { id: theirs, userId: owner.id })
