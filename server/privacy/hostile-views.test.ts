@@ -1,7 +1,7 @@
 // @vitest-environment node
 // "Viewed by" against someone who tries to hide in it: a stranger who builds 500 groups around a number
 // and tracks each once stays one row beside the real viewers, every viewer is reachable page by page,
-// and being told where someone is counts as a look at them.
+// and every way of learning where someone is (told of an arrival, a place's list, a trail) is a look.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { generateVAPIDKeys } from 'web-push'
 import { engines, group, Phone, startService, type Harness } from '../test-kit'
@@ -89,7 +89,7 @@ describe.each(await engines())('viewed by under attack on $name', (engine) => {
     for (const bad of ['x', '12', `12.${'9'.repeat(61)}`]) expect((await target.call('/viewedBy', { id: target.id, page: bad })).statusCode).toBe(400)
   })
 
-  it('counts being told of an arrival as a look, and looks through a rounded group too', async () => {
+  it('counts being told of an arrival, a place’s list, a trail and a rounded answer as looks', async () => {
     const walker = await Phone.register(h.app, undefined, 'S1', 'Walker')
     const owner = await Phone.register(h.app, undefined, 'S1', 'Owner')
     const member = await Phone.register(h.app, undefined, 'S1', 'Member')
@@ -109,11 +109,23 @@ describe.each(await engines())('viewed by under attack on $name', (engine) => {
       ].sort(),
     )
 
+    // Reading who is at the group's places, and the trail, are looks too.
+    h.clock.advance(minute)
+    expect((await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })).statusCode).toBe(200)
+    await walker.report(home[0] + 0.0001, home[1])
+    const present = (await member.call('/places', { id: member.id, groupId: gid })).json<{ places: { present: { mob: string }[] }[] }>()
+    expect(present.places[0]?.present.map((p) => p.mob)).toEqual([walker.mob])
+    const trail = (await owner.call('/trail', { id: owner.id, groupId: gid, mob: walker.mob })).json<{ points: unknown[] }>()
+    expect(trail.points.length).toBeGreaterThan(0)
+    const read = await page(walker)
+    expect(read.views.find((v) => v.viewerMob === member.mob)).toMatchObject({ kind: 'place', kinds: ['place', 'notice'] })
+    expect(read.views.find((v) => v.viewerMob === owner.mob)).toMatchObject({ kind: 'trail', kinds: ['trail', 'notice'] })
+
     // A rounded answer is still a look.
     await walker.call('/setSharing', { id: walker.id, groupId: gid, shown: 'rounded' })
     h.clock.advance(minute)
     await track(owner, gid)
     const after = (await page(walker)).views.find((v) => v.viewerMob === owner.mob)
-    expect(after).toMatchObject({ kind: 'track', count: 2, kinds: ['track', 'notice'] })
+    expect(after).toMatchObject({ kind: 'track', count: 3, kinds: ['track', 'trail', 'notice'] })
   })
 })
