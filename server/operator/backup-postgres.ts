@@ -179,6 +179,8 @@ async function restoreOnce(databaseUrl: string, file: string): Promise<TableCoun
       counter.line(line)
       await write(`${line}\n`)
     }
+    // psql commits at the end of its input: a script cut short (a damaged file) must never get there.
+    await script.exited
     // The restored tables hold what the file does, and nothing the file does not, or nothing commits.
     const restored = Object.keys(counter.counts)
     const extra = tables.filter((t) => !restored.includes(t))

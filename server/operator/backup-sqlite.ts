@@ -124,11 +124,16 @@ async function stage(file: string, folder: string): Promise<TableCounts> {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 })
   const staged = sqliteFile(folder)
   await pipeline(fs.createReadStream(file), fs.createWriteStream(staged, { flags: 'wx', mode: 0o600 }))
-  const copy = selfContained(staged)
   try {
-    checkIntegrity(copy, file)
-  } finally {
-    copy.close()
+    const copy = selfContained(staged)
+    try {
+      checkIntegrity(copy, file)
+    } finally {
+      copy.close()
+    }
+  } catch (error) {
+    if (error instanceof BackupError) throw error
+    throw new BackupError(`${file} is damaged: ${error instanceof Error ? error.message : String(error)}`)
   }
   // A backup from an earlier release is brought to this release's schema before it goes live.
   const store = openDatabase({ dataDir: folder })

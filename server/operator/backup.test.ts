@@ -8,6 +8,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../http/app'
+import { countRows } from './backup'
 import type { ServiceSettings } from '../settings'
 import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
 
@@ -140,8 +141,13 @@ describe.each(available)('backup and restore on $name', (engine) => {
     fs.writeFileSync(notBackup, 'shopping list')
     const otherKind = path.join(folder, engine.name === 'sqlite' ? 'other.dump' : 'other.db')
     fs.writeFileSync(otherKind, engine.name === 'sqlite' ? 'PGDMP\x01\x0e' : 'SQLite format 3\0')
+    // Cut short, as a copy that ran out of room leaves it.
+    const damaged = path.join(folder, 'damaged.backup')
+    const whole = fs.readFileSync(file)
+    fs.writeFileSync(damaged, whole.subarray(0, Math.floor(whole.length * 0.6)))
     try {
       const cases: [string, 'backup' | 'restore', string[], ServiceSettings, string][] = [
+        ['from a damaged backup', 'restore', [damaged], target.settings, engine.name === 'sqlite' ? 'is damaged' : 'pg_restore failed'],
         ['over an existing file', 'backup', [notBackup], source.settings, 'exists already'],
         ['from a missing file', 'restore', [path.join(folder, 'none')], target.settings, 'there is no file'],
         ['from a file that is no backup', 'restore', [notBackup], target.settings, 'is not a backup'],
@@ -154,6 +160,8 @@ describe.each(available)('backup and restore on $name', (engine) => {
         expect(ran.output, why).toContain(says)
       }
       expect(fs.readFileSync(notBackup, 'utf8')).toBe('shopping list')
+      // Nothing of the damaged backup went in.
+      expect(await countRows(target.settings)).toEqual({ accounts: 0, groups: 0, messages: 0 })
     } finally {
       await target.drop()
     }
