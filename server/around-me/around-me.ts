@@ -3,7 +3,7 @@ import type { Caller } from '../accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../http/context'
-import { coarseTime, positionNotes, roundedAreaM, roundedNotes, shownCell, storeReport, takenTime } from '../positions'
+import { coarsePosition, positionNotes, roundedAreaM, shownCell, storeReport, takenTime } from '../positions'
 import { strictest, termsNow, type NewView } from '../sharing'
 import type { NearbyCandidate } from './read-model'
 
@@ -80,10 +80,18 @@ async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
   )
   const shown = near.filter((c) => admitted.has(c.row.mob)).slice(0, mostAround)
   const targets: AroundMeTarget[] = shown.map(({ row, shown, point }) => {
-    const notes = positionNotes(row, now, ctx.settings.positionStaleAfterS)
-    const base = { id: row.id, mob: row.mob, name: row.name, lat: point.lat, lon: point.lon }
-    if (shown !== 'rounded') return { ...base, updatedOn: isoTime(Number(row.updated_at)), ...notes }
-    return { ...base, updatedOn: isoTime(coarseTime(Number(row.updated_at))), ...roundedNotes(notes), shown, areaM: roundedAreaM }
+    // A rounded person's times to the minute and no battery, as tracking tells them.
+    const told = shown === 'rounded' ? coarsePosition(row) : row
+    return {
+      id: row.id,
+      mob: row.mob,
+      name: row.name,
+      lat: point.lat,
+      lon: point.lon,
+      updatedOn: isoTime(Number(told.updated_at)),
+      ...positionNotes(told, now, ctx.settings.positionStaleAfterS),
+      ...(shown === 'rounded' ? { shown, areaM: roundedAreaM } : {}),
+    }
   })
   const views: NewView[] = shown.map(({ row }) => ({ viewerMob: caller.mob, viewedMob: row.mob, kind: 'around', groupId: '' }))
   await ctx.repos.sharing.recordViews(views, now)

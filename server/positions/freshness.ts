@@ -41,13 +41,16 @@ export const noPositionNotes = (reason: PositionReason): Required<PositionNotes>
 
 const minuteMs = 60_000
 /** A time to the minute it fell in. */
-export const coarseTime = (ms: number): number => Math.floor(ms / minuteMs) * minuteMs
+const coarseTime = (ms: number): number => Math.floor(Number(ms) / minuteMs) * minuteMs
 
 /**
- * What a rounded viewer is told of a position's age: to the minute, and no battery, so that neither
- * the moment a cell changes nor a charge that falls report by report tells one report from another.
+ * A position as a rounded viewer is told of it: its times to the minute and no battery, so that
+ * neither a time, nor the moment it turns stale or silent, nor a charge that falls report by report
+ * tells one report from another.
  */
-export function roundedNotes(notes: Required<PositionNotes>): Required<PositionNotes> {
-  const reported = Date.parse(notes.reportedOn)
-  return { ...notes, reportedOn: Number.isNaN(reported) ? notes.reportedOn : isoTime(coarseTime(reported)), battery: '' }
-}
+export const coarsePosition = <P extends StoredPosition>(p: P): P => ({
+  ...p,
+  updated_at: coarseTime(p.updated_at),
+  reported_at: coarseTime(Math.max(Number(p.reported_at), Number(p.updated_at))),
+  battery: -1,
+})

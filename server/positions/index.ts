@@ -4,7 +4,7 @@ import type { trackingReadModel } from './tracking-read-model'
 
 export { positionsRepository, type PositionColumns } from './repository'
 export { trackingReadModel } from './tracking-read-model'
-export { coarseTime, positionNotes, roundedNotes } from './freshness'
+export { coarsePosition, positionNotes } from './freshness'
 export { gridCell, gridOffset, noOffset, roundedAreaM, shownCell, type Cell, type CellColumns, type GridOffset } from './grid'
 export { storeReport, takenTime } from './location'
 export { positionRoutes } from './routes'

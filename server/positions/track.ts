@@ -6,7 +6,7 @@ import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../sr
 import type { Shown } from '../../src/service/sharing-wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
-import { coarseTime, noPositionNotes, positionNotes, roundedNotes } from './freshness'
+import { coarsePosition, noPositionNotes, positionNotes } from './freshness'
 import { roundedAreaM, shownCell } from './grid'
 import { historyKeptMs, stricter, termsNow, visible } from '../sharing'
 import { tellAddedMembers } from '../push'
@@ -53,20 +53,16 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       const fix = atFix(row, Number(row.updated_at), now)
       const shownAs = stricter(terms.shown, fix)
       if (shownAs === 'hidden') return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
-      const notes = positionNotes(
-        { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N', battery: row.battery },
-        now,
-        ctx.settings.positionStaleAfterS,
-      )
-      if (target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
-      // The exact point, its exact time and the battery never leave the service for a group that sees
+      const rounded = shownAs === 'rounded'
+      const stored = { updated_at: row.updated_at, reported_at: row.reported_at ?? 0, client: row.client ?? '', location_off: row.location_off ?? 'N', battery: row.battery }
+      // The exact point, its exact times and the battery never leave the service for a group that sees
       // the member rounded: only the cell they are shown in, to the minute.
-      if (shownAs === 'rounded') {
-        const cell = shownCell({ ...row, lat: row.lat, lon: Number(row.lon) }, now)
-        const shown: ShareNotes = { shown: 'rounded', areaM: roundedAreaM }
-        return { ...target, ...cell, updatedOn: isoTime(coarseTime(Number(row.updated_at))), ...roundedNotes(notes), ...shown, ...until }
-      }
-      return { ...target, lat: Number(row.lat), lon: Number(row.lon), updatedOn: isoTime(Number(row.updated_at)), ...notes, ...until }
+      const told = rounded ? coarsePosition(stored) : stored
+      const notes = positionNotes(told, now, ctx.settings.positionStaleAfterS)
+      if (target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
+      const point = rounded ? shownCell({ ...row, lat: row.lat, lon: Number(row.lon) }, now) : { lat: Number(row.lat), lon: Number(row.lon) }
+      const shown: ShareNotes = rounded ? { shown: 'rounded', areaM: roundedAreaM } : {}
+      return { ...target, ...point, updatedOn: isoTime(Number(told.updated_at)), ...notes, ...shown, ...until }
     })
   await ctx.repos.sharing.recordViews(views, now)
   // Members who registered after the group took their number learn of it when it is first tracked.

@@ -65,18 +65,23 @@ describe.each(await engines())('a hostile owner on $name', (engine) => {
     expect(Math.abs(north + radiusM / metresPerDegree - centre) * metresPerDegree).toBeLessThan(1)
   })
 
-  it('tells a rounded viewer the time only to the minute, and no battery', async () => {
+  it('tells a rounded viewer times only to the minute and no battery, so that no moment gives a report away', async () => {
     const { owner, members, track } = await roundedCircle(1)
     const [member] = members as [Phone]
-    h.clock.advance(37_123)
+    h.clock.advance(minute - (h.clock.now() % minute) + 37_123)
     const at = h.clock.now()
-    await member.call('/updLocation', { id: member.id, points: [20.0, 30.0], battery: 77, takenOn: iso(at - 4_321) })
+    const taken = at - 4_321
+    await member.call('/updLocation', { id: member.id, points: [20.0, 30.0], battery: 77, takenOn: iso(taken), client: 'native' })
     await owner.report(20.001, 30.0)
-    const coarse = iso(Math.floor((at - 4_321) / minute) * minute)
-    const [tracked] = await track()
-    const [seen] = await around(owner, [20.001, 30.0])
-    for (const t of [tracked, seen]) {
-      expect(t).toMatchObject({ updatedOn: coarse, reportedOn: iso(Math.floor(at / minute) * minute), battery: '', shown: 'rounded' })
+    const seen = async () => [(await track())[0], (await around(owner, [20.001, 30.0]))[0]]
+    const toMinute = (ms: number) => iso(Math.floor(ms / minute) * minute)
+    for (const t of await seen()) expect(t).toMatchObject({ updatedOn: toMinute(taken), reportedOn: toMinute(at), battery: '', shown: 'rounded' })
+    // Just before and just after the exact moments it falls silent (200 s) and turns stale (an hour): the same.
+    for (const moment of [at + 200_000, taken + 3_600_000]) {
+      h.clock.advance(moment - 1 - h.clock.now())
+      const before = await seen()
+      h.clock.advance(2)
+      expect(await seen()).toEqual(before)
     }
   })
 
