@@ -1,5 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/open'
+import { repositories } from '../http/repositories'
+import { sweep } from '../operator/retention'
 import { engines, group, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('operations on $name', (engine) => {
@@ -44,6 +47,25 @@ describe.each(await engines())('operations on $name', (engine) => {
       // The request stored the caller's own position too: the follower finds the caller around.
       const back = (await ps.follower.call('/aroundMe', { id: ps.follower.id, points: [12.001, 77.0] })).json()
       expect(back.targets.map((t: { id: string }) => t.id)).toEqual([me.id])
+    })
+
+    it('forgets whom it showed a caller once the hour has passed, in the sweep too', async () => {
+      const [me, member] = [await Phone.register(h.app), await Phone.register(h.app)]
+      await me.sync({ groups: [group(`kept-${me.mob}`, me, [member])] })
+      await member.report(12.0, 77.0)
+      expect((await me.call('/aroundMe', { id: me.id, points: [12.0, 77.0] })).json().targets).toHaveLength(1)
+      const store = openDatabase(h.settings)
+      try {
+        const held = async () => (await store.db.selectFrom('around_shown').select('shown_mob').where('caller_mob', '=', me.mob).execute()).map((r) => r.shown_mob)
+        h.clock.advance(59 * 60_000)
+        await sweep(repositories(store), h.settings, h.clock.now())
+        expect(await held()).toEqual([member.mob])
+        h.clock.advance(2 * 60_000)
+        await sweep(repositories(store), h.settings, h.clock.now())
+        expect(await held()).toEqual([])
+      } finally {
+        await store.close()
+      }
     })
 
     it('answers targets "" when nobody is around', async () => {

@@ -4,7 +4,7 @@ import type { aroundShownRepository } from './shown-repository'
 
 export { aroundMeRoutes } from './routes'
 export { aroundMeReadModel } from './read-model'
-export { aroundShownRepository } from './shown-repository'
+export { aroundShownKeptMs, aroundShownRepository } from './shown-repository'
 
 // What this feature adds to the context every operation is handed.
 declare module '../http/context' {

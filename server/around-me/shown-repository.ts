@@ -2,7 +2,7 @@
 // more than a few dozen people an hour however many numbers their groups hold.
 import type { Statement, Store } from '../db/open'
 
-const hourMs = 3_600_000
+export const aroundShownKeptMs = 3_600_000
 
 // In order, in one transaction: forget the looks older than the hour, keep the people still shown
 // as of now, let in as many new ones (nearest first) as the hour has room for, and answer who is in.
@@ -39,7 +39,7 @@ export function aroundShownRepository(store: Store) {
      */
     async admit(callerMob: string, mobs: string[], most: number, now: number): Promise<Set<string>> {
       if (mobs.length === 0) return new Set()
-      const since = now - hourMs
+      const since = now - aroundShownKeptMs
       let results
       if (store.engine === 'postgres') {
         const values = [[callerMob], [callerMob, since], [callerMob, now, mobs], [callerMob, now, mobs, most], [callerMob, mobs]]
@@ -57,6 +57,12 @@ export function aroundShownRepository(store: Store) {
       }
       const rows = (results[results.length - 1]?.rows ?? []) as { shown_mob: string }[]
       return new Set(rows.map((row) => row.shown_mob))
+    },
+
+    /** Forgets the looks past the hour, of callers who have not asked since; how many went. */
+    async expire(before: number): Promise<number> {
+      const result = await store.db.deleteFrom('around_shown').where('at', '<', before).executeTakeFirst()
+      return Number(result.numDeletedRows)
     },
   }
 }

@@ -276,7 +276,7 @@ const positionCells: Step = (engine) => [
     : 'INSERT INTO grid_keys (id, secret) VALUES (1, lower(hex(randomblob(32))))',
   `CREATE TABLE around_shown (
     caller_mob TEXT NOT NULL, shown_mob TEXT NOT NULL, at BIGINT NOT NULL, PRIMARY KEY (caller_mob, shown_mob)
-  )`,
+  )`,  'CREATE INDEX around_shown_by_time ON around_shown (at)',
 ]
 
 const steps: Record<string, Step> = {
