@@ -5,9 +5,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Store } from '../db/open'
 import { repositories } from '../http/repositories'
-import { metresPerDegree } from '../../src/domain/distance'
+import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { engines, Phone, startService, type Harness } from '../test-kit'
-import { gridCell, noOffset, shownCell, type GridOffset } from './grid'
+import { gridCell, noOffset, roundedAreaM, shownCell, type GridOffset } from './grid'
 
 const degM = 1 / metresPerDegree
 const minute = 60_000
@@ -54,6 +54,18 @@ describe.each(await engines())('the shown cell on $name', (engine) => {
     await w.report(edge + 400 * degM, 10, t + 3 * minute, { delay: 9 * minute })
     const next = gridCell(edge + 400 * degM, 10, noOffset)
     expect(await w.shown(t + 7 * minute)).toMatchObject({ lat: next.lat })
+  })
+
+  it('draws an area that holds a member past a corner by nearly the margin', async () => {
+    const w = await walker()
+    const t = h.clock.now()
+    const home = gridCell(0.0001, 50, noOffset)
+    const corner = { lat: home.lat + home.halfLat + 140 * degM, lon: home.lon + home.halfLon + 140 * degM }
+    await w.report(home.lat, home.lon, t)
+    await w.report(corner.lat, corner.lon, t + minute, { margin: 399, delay: 0 })
+    const shown = await w.shown(t + 60 * minute)
+    expect(shown).toEqual({ lat: home.lat, lon: home.lon })
+    expect(distanceM(corner.lat, corner.lon, shown.lat, shown.lon)).toBeLessThanOrEqual(roundedAreaM)
   })
 
   it('calls a move off on a return within the margin, and lets an older report change nothing', async () => {

@@ -25,8 +25,6 @@ const cellM = 1000
 const rows = Math.floor(180 / (cellM / metresPerDegree))
 const rowDeg = 180 / rows
 
-/** Half the cell's diagonal: the area drawn holds the whole cell. */
-export const roundedAreaM = Math.ceil((cellM * Math.SQRT2) / 2)
 
 /** The member's offset: fixed by the service's key and the number, unknown to anyone else. */
 export function gridOffset(key: string, mob: string): GridOffset {
@@ -54,6 +52,8 @@ export function gridCell(lat: number, lon: number, offset: GridOffset): Cell {
 }
 
 const marginM = { least: 100, most: 400 }
+/** Half the cell's diagonal and the widest margin: the area drawn holds the member until the cell moves. */
+export const roundedAreaM = Math.ceil((cellM * Math.SQRT2) / 2 + marginM.most)
 const mostSwitchDelayMs = 10 * 60_000
 
 /**
