@@ -18,6 +18,7 @@ describe.each(await engines())('operations on $name', (engine) => {
       const ps = {
         member: await Phone.register(h.app, undefined, 'S1', 'Member'),
         follower: await Phone.register(h.app, undefined, 'S1', 'Follower'),
+        blockedByMe: await Phone.register(h.app),
         far: await Phone.register(h.app),
         stale: await Phone.register(h.app),
         offline: await Phone.register(h.app),
@@ -26,6 +27,7 @@ describe.each(await engines())('operations on $name', (engine) => {
       }
       await me.sync({ groups: [group(`around-${me.mob}`, me, [ps.member, ps.far, ps.stale, ps.offline, ps.blocker].map((p) => ({ mob: p.mob })))] })
       await ps.follower.sync({ groups: [group(`f-${ps.follower.mob}`, ps.follower, [{ mob: me.mob }])] })
+      await ps.blockedByMe.sync({ groups: [group(`b-${ps.blockedByMe.mob}`, ps.blockedByMe, [{ mob: me.mob }])] })
       await ps.stale.report(12.0001, 77.0001)
       h.clock.advance(25 * 3_600_000)
       await ps.member.report(12.01, 77.0) // about 1.1 km
@@ -36,6 +38,9 @@ describe.each(await engines())('operations on $name', (engine) => {
       await ps.blocker.report(12.0, 77.0)
       await ps.blocker.call('/blockFollowers', { id: ps.blocker.id, blockedFollowers: [{ followerId: me.id, block: 'Y' }] })
       await ps.stranger.report(12.0, 77.0)
+      // A block hides both ways: the one I blocked is not shown to me either.
+      await ps.blockedByMe.report(12.0, 77.0)
+      await me.call('/blockFollowers', { id: me.id, blockedFollowers: [{ followerId: ps.blockedByMe.id, block: 'Y' }] })
 
       const reply = (await me.call('/aroundMe', { id: me.id, points: [12.0, 77.0] })).json()
       const at = new Date(h.clock.now()).toISOString()
