@@ -75,24 +75,27 @@ describe.each(await engines())('sharing on the member terms on $name', (engine) 
     expect((await setSharing(rounded, gid, { shown: 'rounded' })).json()).toMatchObject({ groupId: gid, shown: 'rounded', ended: 'N' })
     expect((await setSharing(hidden, gid, { shown: 'hidden' })).statusCode).toBe(200)
 
-    // The phones' random numbers (in the group's id and the names too) may hold the same digits.
-    const raw = [owner, ...members].reduce((text, p) => text.replaceAll(p.mob, ''), (await trackRaw()).body)
-    for (const digits of ['137154', '576124', '13715', '57612']) expect(raw).not.toContain(digits)
     const [r, x] = await track()
+    // The phones' random numbers (in the group's id and the names too), and the cell's centre on the
+    // member's own grid, may hold the same digits.
+    const told = [owner.mob, ...members.map((m) => m.mob), String(r.lat), String(r.lon)]
+    const raw = told.reduce((text, digits) => text.replaceAll(digits, ''), (await trackRaw()).body)
+    for (const digits of ['137154', '576124', '13715', '57612']) expect(raw).not.toContain(digits)
     expect(r).toMatchObject({ shown: 'rounded', reason: '' })
     expect(Math.abs(Number(r.lat) - here[0])).toBeLessThan(0.01)
     expect(Math.abs(Number(r.lon) - here[1])).toBeLessThan(0.015)
     expect(Number(r.areaM)).toBeGreaterThanOrEqual(700)
     expect(x).toMatchObject({ lat: '', lon: '', reason: 'hidden' })
 
-    // A fixed grid: another point in the same cell answers the same, so asking again tells nothing.
+    // Another point 100 m away answers the same (the cell moves only past a margin beyond its edge), so
+    // asking again tells nothing.
     await rounded.report(...nearHere)
     const [again] = await track()
     expect([again.lat, again.lon]).toEqual([r.lat, r.lon])
 
     const near = await around(owner, owners)
     expect(near.targets.map((t) => [t.mob, t.shown])).toEqual([[rounded.mob, 'rounded']])
-    expect(near.raw).not.toContain('57512')
+    expect(near.raw.replaceAll(String(r.lon), '')).not.toContain('57512')
   })
 
   it('ends a share for a while at its time, and says so to both sides', async () => {
