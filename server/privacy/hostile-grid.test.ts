@@ -145,7 +145,8 @@ describe.each(await engines())('a hostile owner on $name', (engine) => {
     await owner.sync({ groups: [group(`many-${owner.mob}`, owner, numbers)] })
     await Promise.all(real.map((p, i) => p.report(50.0 + i * 0.0001, 8.0)))
     const seen = async () => new Set((await around(owner, [50.0, 8.0])).map((t) => t.mob))
-    const first = await seen()
+    // Asked five times at once, in the hope that each finds the hour still empty.
+    const first = new Set((await Promise.all(Array.from({ length: 5 }, seen))).flatMap((found) => [...found]))
     expect(first.size).toBe(50)
     // Moved within reach of the ten not yet shown: still only those shown before.
     await Promise.all(real.map((p, i) => p.report(50.0 - i * 0.0001, 8.0)))
