@@ -1,7 +1,7 @@
 // Every screen at the common phone widths, straight from registration and again after a reload: each
 // control in view can be tapped where it is drawn, and no label is broken inside a word.
 import { expect, test, type Page } from '@playwright/test'
-import { latestCode, openRoute, uniqueMob } from './support/users'
+import { latestCode, openRoute, store, uniqueMob } from './support/users'
 import { untilStill } from './support/phone'
 
 const widths = [320, 360, 390, 430]
@@ -93,6 +93,12 @@ for (const width of widths) {
     await contact.getByRole('button', { name: 'Choose' }).click()
     await expect(contact).toHaveCount(0)
     await expect(page.getByRole('main').getByRole('listitem').filter({ hasText: 'Ravi Kumar' })).toBeVisible()
+    // The tracking map of that group as the service last answered, with a kept snapshot of it.
+    const groupId = groupPath.split('/').pop()!
+    const you = { name: mob, label: 'You', title: 't', position: { lat: here.latitude, lng: here.longitude }, age: 'now' }
+    await store(page, 'myLocation', { lat: here.latitude, lng: here.longitude, takenOn: new Date().toISOString() })
+    await store(page, 'trackResponse', { id: groupId, name: 'Family', targets: [{ mob: '9000000001', lat: 18.53, lon: 73.86, updatedOn: new Date().toISOString() }] })
+    await store(page, 'snapData', [{ id: 'snap1', groupId, name: 'Family@24/12/2026, 10:00:00', locations: [you] }])
 
     const screens: [string, (page: Page) => Promise<void>][] = [
       ['/groupsList', heading('Groups')],
@@ -102,6 +108,7 @@ for (const width of widths) {
       ['/inbox', heading('Messages')],
       ['/outbox', heading('Outbox')],
       ['/snapshots', heading('Snapshots')],
+      ['/maptracking', heading('Family')],
       ['/messageTemplates', heading('Message Templates')],
       ['/follower', heading(/followers/i)],
       ['/viewedby', heading(/viewed/i)],

@@ -39,6 +39,8 @@ function openMap(answers: (() => ReturnType<typeof ok<TrackReply>> | ReturnType<
       if (!next) throw new Error('no scripted track reply left')
       return next()
     },
+    // The list under the map names the place each member is at.
+    places: () => ok({ places: [{ placeId: 'p1', groupId: 'g1', name: 'School', lat: 18.5, lon: 73.8, radius: 200, present: [{ mob: '9111111111', since: iso(start) }] }] }),
   })
   const run = screenRun({ platform, api })
   wrapper = run.open(MapTracking)
@@ -47,12 +49,13 @@ function openMap(answers: (() => ReturnType<typeof ok<TrackReply>> | ReturnType<
     platform.clock.advance(ms)
     await settle()
   }
-  return { platform, api, status, wait, wrapper }
+  const tracks = () => api.calls.filter((c) => c.op === 'trackGroup')
+  return { platform, api, tracks, status, wait, wrapper }
 }
 
 describe('the tracking map while it is open', () => {
   it('asks again every 30 s while shown and at once back in the foreground, and says when it last did', async () => {
-    const { platform, api, status, wait } = openMap([
+    const { platform, tracks, status, wait } = openMap([
       () => ok(reply(start + 30_000, 18.6)),
       () => ok(reply(start + 95_000, 18.7)),
     ])
@@ -62,19 +65,22 @@ describe('the tracking map while it is open', () => {
     await until(() => wrapper!.findAll('.marker-pin').length === 1, 'the map')
     expect(wrapper!.find('.marker-age').text()).toBe('4 min ago')
 
+    // The list under the map: the age and the place of a member seen exactly.
+    expect(wrapper!.findAll('.sheet-row').map((r) => r.text())).toEqual(['Asha4 min ago · at School'])
+
     await wait(29_999)
-    expect(api.calls).toHaveLength(0)
+    expect(tracks()).toHaveLength(0)
     await wait(1)
-    expect(api.calls.map((c) => c.body)).toEqual([{ id: 'g1', userId: me }])
+    expect(tracks().map((c) => c.body)).toEqual([{ id: 'g1', userId: me }])
     expect(status()).toBe(`Updated ${clock(start + 30_000)}`)
     // Hidden: no requests until the app is in front again, and then one at once.
     platform.shown = false
     await wait(60_000)
-    expect(api.calls).toHaveLength(1)
+    expect(tracks()).toHaveLength(1)
     await wait(5000)
     platform.foreground()
     await settle()
-    expect(api.calls).toHaveLength(2)
+    expect(tracks()).toHaveLength(2)
     expect(status()).toBe(`Updated ${clock(start + 95_000)}`)
     expect(JSON.parse(platform.data.get('trackResponse')!).targets[0].lat).toBe(18.7)
   })
@@ -92,11 +98,11 @@ describe('the tracking map while it is open', () => {
   })
 
   it('asks nothing once it is left', async () => {
-    const { api, wait } = openMap([])
+    const { tracks, wait } = openMap([])
     await settle()
     wrapper!.unmount()
     wrapper = undefined
     await wait(120_000)
-    expect(api.calls).toEqual([])
+    expect(tracks()).toEqual([])
   })
 })

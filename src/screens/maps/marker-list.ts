@@ -13,7 +13,12 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 /** A marker as a live map shows it: with how old its position is and what the info window adds. */
 export interface ShownMarker extends MapMarker {
   status?: PositionStatus
+  /** Percent charge at the last report, where the reply tells it (never for a rounded position). */
+  battery?: number
 }
+
+const chargeOf = (value: unknown): Pick<ShownMarker, 'battery'> =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 100 ? { battery: value } : {}
 
 export const roundedNote = 'Shares only roughly: somewhere within about 1 km'
 
@@ -72,7 +77,10 @@ export function trackMarkers({ myLocation, mobileNo, reply, groups, now, log }: 
     const member = members[i]
     const mob = member?.mob ?? text(target.mob)
     const status = positionStatus(target, now)
-    markers.push({ name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn), ...areaOf(target, status) })
+    const exact = target.shown !== 'rounded'
+    markers.push({
+      name: mob, position, label: member?.name ?? mob, title: getTimeStamp(target.updatedOn), ...areaOf(target, status), ...(exact ? chargeOf(target.battery) : {}),
+    })
   })
   return markers
 }
