@@ -72,7 +72,7 @@ test('the map opens on everyone, follows who walks away unless moved by hand, an
   expect(await inView(a)).toEqual({ You: true, Bina: true })
 
   await test.step('the list names each person with the age and the battery', async () => {
-    const list = a.getByRole('region', { name: 'People on the map' })
+    const list = a.getByRole('region', { name: 'Who is where' })
     await expect(list.getByRole('button', { name: /people on the map/ })).toHaveText('2 people on the map')
     await expect(list.getByRole('listitem')).toHaveText([/^You/, /^Bina(now|\d+ min ago) · battery 64%$/])
   })
@@ -84,7 +84,7 @@ test('the map opens on everyone, follows who walks away unless moved by hand, an
   })
 
   await test.step('a tap on a row centres that person', async () => {
-    await a.getByRole('region', { name: 'People on the map' }).getByRole('button', { name: /^You/ }).click()
+    await a.getByRole('region', { name: 'Who is where' }).getByRole('button', { name: /^You/ }).click()
     await expect.poll(() => fromCentre(a, 'You')).toBeLessThan(8)
     await expect(a.getByRole('dialog', { name: 'Info window' })).toContainText('You')
   })

@@ -98,18 +98,20 @@ test.describe('maps', () => {
 
     await test.step('the tracking map shows "You" and Bob with his local name and number, as plain text', async () => {
       await track(a)
-      const map = a.getByRole('region', { name: 'Map' })
+      const map = a.getByRole('region', { name: 'Map', exact: true })
+      // The list under the map keeps its handle and a row in view below it.
+      const sheet = 112
       await expect(marker(a, 'You')).toBeVisible()
       await expect(marker(a, bobLocally)).toBeVisible()
-      // As wide as the screen and down to its bottom edge, so the page has nothing to scroll.
+      // As wide as the screen and down to the list at its bottom edge, so the page has nothing to scroll.
       const box = await map.boundingBox()
-      expect([box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([390, 844])
+      expect([box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([390, 844 - sheet])
       expect(await a.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(844)
       // A screen of another size: the map follows.
       await a.setViewportSize({ width: 412, height: 915 })
-      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(915)
+      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(915 - sheet)
       await a.setViewportSize({ width: 390, height: 844 })
-      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(844)
+      await expect.poll(async () => Math.round(await map.evaluate((el) => el.getBoundingClientRect().bottom))).toBe(844 - sheet)
       // A finger dragged down the map moves the map, markers and all, and never the page.
       const before = await marker(a, 'You').boundingBox()
       await touchDrag(a, { x: 100, y: 400 }, { x: 100, y: 550 })
@@ -138,7 +140,7 @@ test.describe('maps', () => {
       const offline = a.getByRole('status').filter({ hasText: 'map unavailable offline' })
       await expect(offline).toBeVisible()
       const [noticeBox, infoBox] = [(await offline.boundingBox())!, (await info.boundingBox())!]
-      await touchDrag(a, { x: 60, y: 760 }, { x: 60, y: 760 + noticeBox.y + 4 - infoBox.y })
+      await touchDrag(a, { x: 60, y: 700 }, { x: 60, y: 700 + noticeBox.y + 4 - infoBox.y })
       await expect.poll(async () => Math.abs(((await info.boundingBox())?.y ?? 0) - noticeBox.y - 4)).toBeLessThan(3)
       // Hit-tested as if the notice took pointer events: what stands on top there is the window.
       const onTop = await offline.evaluate((el) => {
