@@ -6,7 +6,7 @@ import path from 'node:path'
 import readline from 'node:readline'
 import { load, type LoadResult, type Operation } from './load-run'
 import type { Figure } from './report'
-import { circle, idOf, homeOf, tokenOf } from './load/accounts.cjs'
+import { circle, idOf, homeOf, mobOf, tokenOf } from './load/accounts.cjs'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
 import { startService, type RunningService } from '../server/service-process'
 import { cpuBetween, treeCpu } from './process-cpu'
@@ -52,6 +52,8 @@ export interface Measure extends LoadResult {
   seconds: number
   /** CPU time a request took, in microseconds: the service's processes (SQLite within them), and the database server's. */
   cpuUs: { service: number; database?: number }
+  /** What ran beside the measured requests, if anything: one account's oversized exchanges, how many went and how many failed. */
+  beside?: { exchanges: number; failed: number }
 }
 
 /** Everything measured on one engine, by "operation@accounts/connections". */
@@ -85,7 +87,8 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   const now = Date.now()
   const seeder: Seeder = opts.databaseUrl ? await postgresSeeder(opts.databaseUrl, now) : sqliteSeeder(path.join(dataDir, 'sirdel.db'), now)
   const out: EngineMeasures = { setup: opts.setup, runs: {}, aroundFound: {} }
-  const measure = async (operation: Operation, connections: number, accounts: number) => {
+  const measure = async (operation: Operation, connections: number, accounts: number, withExchanges = false) => {
+    const attack = withExchanges ? oversizedExchanges(service!.url) : undefined
     // Untimed first: connections, statement caches, the JIT and the database's cache settle.
     if (opts.warmupSeconds > 0) await load(service!.url, operation, connections, opts.warmupSeconds, accounts)
     const roots = { service: [service!.pid], database: opts.databasePid !== undefined ? [opts.databasePid] : [] }
@@ -96,11 +99,13 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
       service: perRequest(cpuBetween(before.service, treeCpu(roots.service))),
       ...(opts.databasePid !== undefined ? { database: perRequest(cpuBetween(before.database, treeCpu(roots.database))) } : {}),
     }
-    const key = `${operation}@${accounts}/${connections}`
-    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds, cpuUs }
+    const beside = attack ? await attack.stop() : undefined
+    const key = `${operation}${beside ? '+exchanges' : ''}@${accounts}/${connections}`
+    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds, cpuUs, ...(beside ? { beside } : {}) }
     opts.log(
       `  ${engine} ${key}: ${result.rate.toFixed(0)}/s p50 ${result.p50} ms p99 ${result.p99} ms p99.9 ${result.p999} ms; ${cpuText(engine, cpuUs)}` +
-        (result.failed > 0 ? ` (${result.failed} failed)` : ''),
+        (result.failed > 0 ? ` (${result.failed} failed)` : '') +
+        (beside ? `; beside ${beside.exchanges} oversized exchanges (${beside.failed} failed)` : ''),
     )
   }
   const grow = async (count: number) => {
@@ -124,6 +129,8 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
       await measure('around-me', processes, count)
     }
     if (wanted('position')) await measure('position', opts.positionConnections, 1_000_000)
+    // What one account's oversized exchanges (two at a time, without pause) cost everyone else's reports.
+    if (wanted('position')) await measure('position', 50, 1_000_000, true)
     if (wanted('track')) await measure('track', 50, 1_000_000)
     if (wanted('sync')) await measure('sync', 50, 1_000_000)
   } finally {
@@ -135,6 +142,45 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     fs.rmSync(logFile, { force: true })
   }
   return out
+}
+
+/**
+ * One account's exchanges of 690 groups of 500 members each (4 MB, the most a body may hold), two at a
+ * time and without pause until stopped: the service stores what its group quotas allow and refuses
+ * the rest, group by group, while the measured requests run beside them.
+ */
+function oversizedExchanges(url: string): { stop(): Promise<{ exchanges: number; failed: number }> } {
+  const n = 999_999
+  const members = Array.from({ length: 500 }, (_, i) => ({ mob: String(i % 10) }))
+  const groups = Array.from({ length: 690 }, (_, g) => ({ id: `oversized-${g}`, name: 'g', targets: members }))
+  const body = JSON.stringify({ id: idOf(n), mob: mobOf(n), email: '', version: '1.3', appearOff: null, outMessages: [], groups })
+  let running = true
+  let exchanges = 0
+  let failed = 0
+  const loop = async () => {
+    while (running) {
+      try {
+        const reply = await fetch(`${url}/Sirdel/sync`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokenOf(n)}` },
+          body,
+        })
+        await reply.arrayBuffer()
+        if (!reply.ok) failed += 1
+      } catch {
+        failed += 1
+      }
+      exchanges += 1
+    }
+  }
+  const loops = [loop(), loop()]
+  return {
+    async stop() {
+      running = false
+      await Promise.all(loops)
+      return { exchanges, failed }
+    },
+  }
 }
 
 /** How many people the around-me requests of 20 callers find, on average (a few of their 200 each). */
@@ -190,6 +236,9 @@ const targets: Partial<Record<string, { rate?: number; p99?: number }>> = {
   'SQLite position@1000000/50': { rate: 12_000, p99: 20 },
   'PostgreSQL position@1000000/500': { rate: 40_000, p99: 25 },
   'SQLite around-me@1000000': { p99: 10 },
+  // One account's oversized exchanges may not hold up anyone else's reports.
+  'SQLite position+exchanges@1000000/50': { p99: 50 },
+  'PostgreSQL position+exchanges@1000000/50': { p99: 50 },
   'PostgreSQL around-me@1000000': { p99: 10 },
 }
 
@@ -206,12 +255,19 @@ export function engineFigures(m: EngineMeasures): Figure[] {
   const section = `service ${engine}`
   const figures: Figure[] = []
   for (const x of Object.values(m.runs)) {
-    const target = targets[`${engine} ${x.operation}@${x.accounts}/${x.connections}`] ?? targets[`${engine} ${x.operation}@${x.accounts}`]
-    const label = x.operation === 'around-me' ? `${labels[x.operation]}, ${count(x.accounts)} positions` : labels[x.operation]
+    const name = x.beside ? `${x.operation}+exchanges` : x.operation
+    const target = targets[`${engine} ${name}@${x.accounts}/${x.connections}`] ?? targets[`${engine} ${name}@${x.accounts}`]
+    const label =
+      x.operation === 'around-me'
+        ? `${labels[x.operation]}, ${count(x.accounts)} positions`
+        : x.beside
+          ? `${labels[x.operation]} beside one account's two 690-group exchanges at a time`
+          : labels[x.operation]
     const setup = setupText(m.setup, x)
     const note =
       `${x.seconds} s sustained, ${x.total.toLocaleString('en-GB')} requests; ${cpuText(engine, x.cpuUs)}` +
-      (x.failed > 0 ? `; ${x.failed} failed (see its service log)` : '')
+      (x.failed > 0 ? `; ${x.failed} failed (see its service log)` : '') +
+      (x.beside ? `; ${x.beside.exchanges} oversized exchanges beside them (${x.beside.failed} failed)` : '')
     figures.push(
       { section, name: label, value: x.rate, unit: '/s', target: target?.rate !== undefined ? { op: '>=', value: target.rate } : undefined, setup, note },
       { section, name: `${label} p50`, value: x.p50, unit: 'ms', setup },
