@@ -326,6 +326,17 @@ describe('post-registration exchange', () => {
     expect(p.stored<{ id: string }[]>('inboxMessageList').map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4'])
   })
 
+  it('keeps on the phone, pending and marked, a group the service refused', async () => {
+    const p = phone({ groupList: [group('a'), group('big', { targets: [member('1', 'Ann')] })] })
+    const done = postRegistrationExchange(p.ctx, login)
+    await p.answer(jsonReply(reply({ groups: [{ ...group('a'), cSync: 'Y' }], refusedGroups: [{ id: 'big', limit: 'groups per account', most: 1 }] })))
+    expect(await done).toBe(true)
+    expect(p.stored<GroupRecord[]>('groupList').map((g) => [g.id, g.cSync, g.refused?.limit])).toEqual([
+      ['a', 'Y', undefined],
+      ['big', 'N', 'groups per account'],
+    ])
+  })
+
   it('a failed exchange stores nothing and says so', async () => {
     const p = phone({ groupList: [group('a')] })
     const before = new Map(p.platform.data)

@@ -9,7 +9,7 @@ import { appearOffline, cachedSyncReply, keepAppearOffline, storeSyncReply } fro
 import { appVersion } from './constants'
 import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
-import { markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
+import { groupState, markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
 import type { GroupRefusal, SyncReply, SyncReplyGroup, SyncRequest } from './wire'
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
@@ -161,7 +161,13 @@ export async function postRegistrationExchange(
   }
   const value = await exchange(ctx, request)
   if (typeof value === 'string') return false
-  if (Array.isArray(value.groups) && value.groups.length > 0) writeGroups(platform.store, value.groups as GroupRecord[])
+  // A group the service refused is not among its groups: it stays on the phone, pending and marked.
+  const refused = new Map(listOf(value.refusedGroups).filter(isRefusal).map((r) => [r.id, r]))
+  const keptBack = (request.groups as GroupRecord[])
+    .filter((g) => refused.has(g.id))
+    .map((g) => ({ ...g, cSync: 'N', refused: { state: groupState(g), limit: String(refused.get(g.id)?.limit), most: Number(refused.get(g.id)?.most) } }))
+  const theirs = Array.isArray(value.groups) ? (value.groups as GroupRecord[]).filter((g) => !refused.has(g?.id)) : []
+  if (theirs.length + keptBack.length > 0) writeGroups(platform.store, [...theirs, ...keptBack])
   if (Array.isArray(value.outMessages) && value.outMessages.length > 0)
     writeMessages(platform.store, 'outboxMessageList', value.outMessages as MessageRecord[])
   // The account creation has just stored the whole inbox; this reply holds only what was delivered
