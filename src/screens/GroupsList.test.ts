@@ -213,3 +213,14 @@ describe('the groups list', () => {
     expect(app.sirdel.nav.params('GroupMembers')).toEqual({ id: 'g1', name: 'Family' })
   })
 })
+
+describe('a group the service refused', () => {
+  it('is marked "not saved" in the list until it is changed', async () => {
+    const targets = [member('Zara', '9000000002')]
+    const state = JSON.stringify(['Big', 'N', targets.map((m) => [m.mob, m.name])])
+    const refused = { state, limit: 'groups per account', most: 1 }
+    await openList({ groupList: json([group('g1', 'Big', { targets, cSync: 'N', refused }), group('g2', 'Edited', { targets, cSync: 'N', refused })]) })
+    const subtitle = (name: string) => row(name).querySelector('.group-row__members')?.textContent
+    expect([subtitle('Big'), subtitle('Edited')]).toEqual(['1 Members · not saved', '1 Members'])
+  })
+})
