@@ -66,3 +66,46 @@ describe.each(await engines())('upgrading a $name database', (engine) => {
     ])
   })
 })
+
+describe.each(await engines())('upgrading a $name database that kept terms without their past', (engine) => {
+  it('counts the time before a member’s last change of terms as hidden, and keeps blocks and offline spans going', async () => {
+    const clock = testClock()
+    const fresh = await engine.fresh()
+    try {
+      const store = openDatabase(fresh.settings)
+      const migrator = new Migrator({ db: store.db, provider: { getMigrations: async () => migrations(store.engine) } })
+      expect((await migrator.migrateTo('0010_views_in_place')).error).toBeUndefined()
+      const db = store.db as unknown as Kysely<unknown>
+      const hour = 3_600_000
+      const token = crypto.createHash('sha256').update('owner-session-token').digest()
+      await sql`INSERT INTO accounts (id, mob, name, created_at, renewed_at) VALUES ('own', '9000000010', 'Owner', 1, 1), ('kid', '9000000011', 'Kid', 1, 1), ('off', '9000000012', 'Off', 1, 1)`.execute(db)
+      await sql`UPDATE accounts SET appear_off = 'Y', appear_off_since = ${clock.now() - hour} WHERE id = 'off'`.execute(db)
+      await sql`INSERT INTO numbers (mob, account_id) VALUES ('9000000011', 'kid'), ('9000000012', 'off')`.execute(db)
+      await sql`INSERT INTO sessions (token_hash, account_id, created_at, used_at) VALUES (${token}, 'own', ${clock.now()}, ${clock.now()})`.execute(db)
+      await sql`INSERT INTO groups (id, owner_id, data, updated_at) VALUES ('g0', 'own', '{"name":"Old"}', 1)`.execute(db)
+      await sql`INSERT INTO group_members (group_id, ord, mob, name) VALUES ('g0', 0, '9000000011', 'Kid'), ('g0', 1, '9000000012', 'Off')`.execute(db)
+      // Exact since an hour ago, from who knows what; the last fix is from before that.
+      await sql`INSERT INTO group_shares (group_id, mob, shown, until_at, changed_at) VALUES ('g0', '9000000011', 'exact', NULL, ${clock.now() - hour})`.execute(db)
+      await sql`INSERT INTO positions (account_id, lat, lon, updated_at) VALUES ('kid', 1.5, 2.5, ${clock.now() - 2 * hour})`.execute(db)
+      await sql`INSERT INTO blocks (blocker_mob, follower_mob, since) VALUES ('9000000012', '9000000099', 5)`.execute(db)
+      await store.close()
+      const app = await buildApp(fresh.settings, { now: clock.now })
+      try {
+        const reply = await post(app, '/trackGroup', { id: 'g0', userId: 'own' }, { authorization: 'Bearer owner-session-token' })
+        expect(reply.statusCode).toBe(200)
+        expect(reply.json().targets.map((t: { lat: unknown; reason: string }) => [t.lat, t.reason])).toEqual([['', 'noPosition'], ['', 'offline']])
+        const after = openDatabase(fresh.settings)
+        try {
+          expect((await after.db.selectFrom('offline_spans').select(['account_id', 'to_at']).execute()).map((r) => [r.account_id, r.to_at])).toEqual([['off', null]])
+          expect((await after.db.selectFrom('block_spans').select(['blocker_mob', 'from_at']).execute()).map((r) => [r.blocker_mob, Number(r.from_at)])).toEqual([['9000000012', 5]])
+        } finally {
+          await after.close()
+        }
+      } finally {
+        await app.close()
+      }
+    } finally {
+      await fresh.drop()
+    }
+  })
+})
