@@ -33,13 +33,11 @@ describe.each(await engines())('group quotas on $name', (engine) => {
       // Members written by one exchange: 5,000, ten groups; each exchange writes ten new ones, as an
       // unchanged group uploaded again writes no member rows.
       const replies = [first.json<Reply>(), second.json<Reply>()]
-      const stored = (r: Reply) => r.groups.length
-      expect(replies.map(stored).sort((a, b) => a - b)).toEqual([10, 20])
-      for (const r of replies) {
-        expect(r.refusedGroups).toHaveLength(690 - stored(r))
-        expect(new Set(r.refusedGroups?.map((g) => `${g.limit} ${g.most}`))).toEqual(new Set(['members per exchange 5000']))
-      }
-      expect(new Set(replies[1]?.refusedGroups?.map((g) => g.id))).not.toContain(replies[1]?.groups[0]?.id)
+      expect(replies.map((r) => r.refusedGroups?.length).sort()).toEqual([670, 680])
+      for (const r of replies) expect(new Set(r.refusedGroups?.map((g) => `${g.limit} ${g.most}`))).toEqual(new Set(['members per exchange 5000']))
+      const after = (await attacker.sync()).json<Reply>()
+      expect(after.groups).toHaveLength(20)
+      expect(after.groups.every((g) => g.targets.length === 500)).toBe(true)
       expect((await reporter.sync()).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['sent as usual'])
     }, 120_000)
 

@@ -136,13 +136,11 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     // What the phone now holds is deleted from the service.
     if (changes.confirmed_seq !== undefined) await ctx.repos.messages.acknowledge(caller.mob, changes.confirmed_seq, trx)
     const delivered = await ctx.repos.messages.deliveredAfter(caller.mob, from, deliveryBatch, trx)
-    const groups = await groupsOf(ctx, caller.id, trx)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
     // sends to itself arrives with its next exchange.
     fresh = await storeMessages(ctx, trx, caller, body.outMessages, now)
     return {
       url: ctx.settings.publicBaseUrl,
-      groups,
       outMessages: [],
       // Newest first: the phone appends a reply's messages last-first, so its inbox stays in order of arrival.
       inMessages: delivered.map(inMessage).reverse(),
@@ -152,9 +150,12 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       ...(refusedGroups.length > 0 ? { refusedGroups } : {}),
     }
   })
+  // Read once committed, outside the write lock: an account's groups may hold 100,000 members, and on
+  // SQLite everyone's writes (position reports) would wait while they are gathered.
+  const groups = await groupsOf(ctx, caller.id, ctx.store.db)
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.
   if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
   // The members a group holds learn of it at once, not only when it is first tracked.
   if (stored.length > 0) ctx.push.later(() => tellAddedMembers(ctx, stored))
-  return reply
+  return { ...reply, groups }
 }
