@@ -124,12 +124,12 @@ test('a new user registers, makes a group, tracks it at once, writes, is blocked
     await expect(row.getByRole('button', { name: 'Unblock' })).toBeVisible()
   })
 
-  await test.step('on Asha\'s map Bob now looks like any member who appears offline', async () => {
+  await test.step('on Asha\'s map Bob now looks like a member who has never reported', async () => {
     await main(page).getByRole('listitem').filter({ hasText: 'Hikers' }).getByRole('button', { name: 'Track' }).click()
     await expect(page).toHaveURL(/#\/maptracking$/)
     await expect(marker(page, 'You')).toBeVisible()
     await expect(marker(page, 'Bob')).toHaveCount(0)
-    await expect(main(page).getByRole('list', { name: 'Not on the map' })).toHaveText(/^Bob: Appears offline( since \S.*)?$/)
+    await expect(main(page).getByRole('list', { name: 'Not on the map' })).toHaveText('Bob: Has not shared a position yet')
     expect(JSON.stringify(await stored(page, 'trackResponse'))).not.toMatch(/block/i)
   })
 
