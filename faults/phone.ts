@@ -1,7 +1,8 @@
-// A simulated phone: it reports, synchronises with messages and group changes, and tracks, one request
-// at a time as the app does, and keeps a ledger of what the service acknowledged and delivered.
-// Like the app, it sends a message again until an exchange that carried it succeeds, and moves its
-// cursor only with a reply it has taken in.
+// A simulated phone: it reports, synchronises with messages and group changes, and tracks, each on a
+// loop of its own (so several requests are in flight, though exchanges go one at a time as the app's
+// do), and keeps a ledger of what the service acknowledged and delivered. Like the app, it sends a
+// message again until an exchange that carried it succeeds, and moves its cursor only with a reply it
+// has taken in.
 
 export interface Outcome {
   /** When the request went out and when its answer (or failure) came, in ms since the epoch. */
@@ -18,12 +19,25 @@ export interface Ledger {
   received: Map<string, number>
   /** The newest group name the service acknowledged. */
   ackedGroupName: string
+  /** The newest position report the service acknowledged (its number; -1: none). */
+  ackedReport: number
+}
+
+/** Report n's position: each one unique, so that the stored position says which report it was. */
+export const reportPoint = (index: number, n: number) => ({ lat: 12 + n * 1e-6, lon: 77 + index * 1e-4 })
+export const reportOf = (index: number, lat: number, lon: number) =>
+  Math.abs(lon - reportPoint(index, 0).lon) < 1e-9 ? Math.round((lat - 12) * 1e6) : undefined
+
+/** How long each loop of a phone rests between its requests (ms, at random within). */
+export interface Pace {
+  min: number
+  max: number
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 export class Phone {
-  readonly ledger: Ledger = { acked: new Set(), received: new Map(), ackedGroupName: '' }
+  readonly ledger: Ledger = { acked: new Set(), received: new Map(), ackedGroupName: '', ackedReport: -1 }
   readonly outcomes: Outcome[] = []
   readonly groupId: string
   private outbox: { id: string; msg: string }[] = []
@@ -31,7 +45,11 @@ export class Phone {
   private version = 0
   private groupDirty = true
   private sent = 0
+  private reports = 0
+  private lastTaken = 0
   members: string[] = []
+  /** While set, the loops send nothing new (a check runs). */
+  paused = false
 
   private constructor(
     private readonly services: () => string[],
@@ -59,7 +77,19 @@ export class Phone {
     return new Phone(services, index, id, mob, ((await created.json()) as { token: string }).token)
   }
 
+  /** Requests sent and not yet answered or failed. */
+  inFlight = 0
+
   private async call(path: string, body: unknown): Promise<{ status: number; value?: unknown }> {
+    this.inFlight++
+    try {
+      return await this.send(path, body)
+    } finally {
+      this.inFlight--
+    }
+  }
+
+  private async send(path: string, body: unknown): Promise<{ status: number; value?: unknown }> {
     const list = this.services()
     // Phones spread over the processes, as behind a balancer; a fresh one each time.
     const base = list[(this.index + this.sent++) % list.length]
@@ -129,22 +159,30 @@ export class Phone {
   }
 
   async report(): Promise<void> {
-    await this.call('/updLocation', { id: this.id, points: [12 + Math.random() / 100, 77 + Math.random() / 100] })
+    const n = this.reports++
+    const { lat, lon } = reportPoint(this.index, n)
+    // Taken times rise with the reports and stay in the past, so the service keeps the newest one.
+    const taken = Math.max(this.lastTaken + 1, Date.now() - 5000)
+    this.lastTaken = taken
+    const { status } = await this.call('/updLocation', { id: this.id, points: [lat, lon], takenOn: new Date(taken).toISOString() })
+    if (status === 200) this.ledger.ackedReport = Math.max(this.ledger.ackedReport, n)
   }
 
   async track(): Promise<void> {
     await this.call('/trackGroup', { id: this.groupId, userId: this.id })
   }
 
-  /** Steady load until stop() says so. */
-  async run(stop: () => boolean): Promise<void> {
-    while (!stop()) {
-      const r = Math.random()
-      if (r < 0.4) await this.report()
-      else if (r < 0.8) await this.sync(true)
-      else await this.track()
-      await sleep(10 + Math.random() * 30)
+  /** Steady load until stop() says so: reports, exchanges and tracking side by side. */
+  async run(stop: () => boolean, pace: Pace): Promise<void> {
+    const loop = async (step: () => Promise<unknown>) => {
+      // Not all at once: the phones' loops start spread over one rest.
+      await sleep(Math.random() * pace.max)
+      while (!stop()) {
+        if (!this.paused) await step()
+        await sleep(pace.min + Math.random() * (pace.max - pace.min))
+      }
     }
+    await Promise.all([loop(() => this.report()), loop(() => this.sync(true)), loop(() => this.track())])
   }
 
   /** After the faults: exchanges until nothing is pending and nothing more comes. */
@@ -158,6 +196,16 @@ export class Phone {
       await sleep(ok ? 50 : 200)
     }
     return false
+  }
+
+  /** The stored position of each member of this phone's group (by number), as tracking shows it. */
+  async trackedPositions(): Promise<Map<string, { lat: number; lon: number }> | undefined> {
+    const { status, value } = await this.call('/trackGroup', { id: this.groupId, userId: this.id })
+    if (status !== 200) return undefined
+    const targets = (value as { targets: { mob: string; lat: number | ''; lon: number | '' }[] | '' }).targets
+    const found = new Map<string, { lat: number; lon: number }>()
+    for (const t of targets || []) if (typeof t.lat === 'number' && typeof t.lon === 'number') found.set(t.mob, { lat: t.lat, lon: t.lon })
+    return found
   }
 
   /** The group as the service holds it now. */
