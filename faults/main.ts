@@ -248,7 +248,10 @@ async function runPowerCut(engine: PowerCutEngine): Promise<Result> {
     for (let cut = 1; cut <= (engine.control ? 3 : 2); cut++) {
       await sleep(cutAfterMs)
       const window: FaultWindow = { name: 'power cut', start: Date.now(), end: 0, failed: 0, outageMs: 0, recoveryMs: 0, recovered: false }
-      const dropped = await engine.layer.freeze()
+      // The layer freezes the instant an answer arrives: durability on, what it acknowledged is on
+      // the disc already; off, it most likely is not yet.
+      const dropped = await engine.layer.freezeOn((fire) => phones.forEach((p) => (p.onAnswer = fire)))
+      for (const p of phones) p.onAnswer = undefined
       for (const p of phones) p.paused = true
       await services.killAll()
       engine.kill()

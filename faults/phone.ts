@@ -48,6 +48,8 @@ export class Phone {
   private reports = 0
   private lastTaken = 0
   members: string[] = []
+  /** Called on each 200 answer, before the phone takes it in. */
+  onAnswer: (() => void) | undefined
   /** While set, the loops send nothing new (a check runs). */
   paused = false
 
@@ -111,6 +113,7 @@ export class Phone {
       // No answer: refused, cut or timed out; status stays 0.
     }
     this.outcomes.push({ start, end: Date.now(), status })
+    if (status === 200) this.onAnswer?.()
     return { status, value }
   }
 

@@ -55,6 +55,23 @@ export class SyncedFs {
   async freeze(): Promise<{ files: number; bytes: number }> {
     const marker = path.join(this.store, 'frozen')
     this.child?.kill('SIGUSR1')
+    return this.frozen(marker)
+  }
+
+  /** Freezes on the next of trigger's calls, in that call (see freeze). */
+  freezeOn(trigger: (fire: () => void) => void): Promise<{ files: number; bytes: number }> {
+    return new Promise((resolve, reject) => {
+      let fired = false
+      trigger(() => {
+        if (fired) return
+        fired = true
+        this.child?.kill('SIGUSR1')
+        this.frozen(path.join(this.store, 'frozen')).then(resolve, reject)
+      })
+    })
+  }
+
+  private async frozen(marker: string): Promise<{ files: number; bytes: number }> {
     const deadline = Date.now() + 10_000
     while (!fs.existsSync(marker)) {
       if (Date.now() > deadline) throw new Error(`the layer did not freeze (see ${this.log})`)
