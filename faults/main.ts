@@ -20,6 +20,8 @@ const pace: Pace = { min: 200, max: Number(process.env.FAULTS_PACE_MS ?? 1200) }
 /** The load before a power cut, and after it. */
 const cutAfterMs = 5000
 const afterCutMs = 3000
+/** How long before a cut the disc stops syncing. */
+const stallMs = 1000
 const pgPort = Number(process.env.FAULTS_PGPORT ?? 56550)
 const holdMs = 1500
 /** After a fault ends, how long the service may still fail requests before that counts against it. */
@@ -231,8 +233,8 @@ async function runLoad(engine: FaultEngine): Promise<Result> {
  * The load, then power cuts: the layer frozen, the service's and the cluster's processes killed, the
  * unsynced dropped, everything started again on what is left. The positions and groups are read before
  * the phones write again (a newer write would hide a lost one); the messages once they are done. With
- * durability on it cuts twice; a control cuts until it shows loss, at most three times (how much a cut
- * catches unsynced depends on when it falls).
+ * durability on it cuts twice; a control cuts until it shows loss, at most six times (how much a cut
+ * catches depends on when it falls: SQLite's writer itself waits for the disc now and then).
  */
 async function runPowerCut(engine: PowerCutEngine): Promise<Result> {
   const logDir = fs.mkdtempSync(path.join(os.tmpdir(), `sirdel-powercut-${engine.name}-`))
@@ -245,13 +247,14 @@ async function runPowerCut(engine: PowerCutEngine): Promise<Result> {
     const faults: FaultWindow[] = []
     let positions = 0
     let groups = 0
-    for (let cut = 1; cut <= (engine.control ? 3 : 2); cut++) {
+    for (let cut = 1; cut <= (engine.control ? 6 : 2); cut++) {
       await sleep(cutAfterMs)
       const window: FaultWindow = { name: 'power cut', start: Date.now(), end: 0, failed: 0, outageMs: 0, recoveryMs: 0, recovered: false }
-      // The layer freezes the instant an answer arrives: durability on, what it acknowledged is on
-      // the disc already; off, it most likely is not yet.
-      const dropped = await engine.layer.freezeOn((fire) => phones.forEach((p) => (p.onAnswer = fire)))
-      for (const p of phones) p.onAnswer = undefined
+      // The cut comes while the disc is slow: for its last second syncs wait. What is acknowledged
+      // only once on the disc waits too; what is acknowledged without it is lost by the cut.
+      engine.layer.stall()
+      await sleep(stallMs)
+      const dropped = await engine.layer.freeze()
       for (const p of phones) p.paused = true
       await services.killAll()
       engine.kill()

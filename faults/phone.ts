@@ -48,8 +48,6 @@ export class Phone {
   private reports = 0
   private lastTaken = 0
   members: string[] = []
-  /** Called on each 200 answer, before the phone takes it in. */
-  onAnswer: (() => void) | undefined
   /** While set, the loops send nothing new (a check runs). */
   paused = false
 
@@ -113,7 +111,6 @@ export class Phone {
       // No answer: refused, cut or timed out; status stays 0.
     }
     this.outcomes.push({ start, end: Date.now(), status })
-    if (status === 200) this.onAnswer?.()
     return { status, value }
   }
 

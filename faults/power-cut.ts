@@ -58,17 +58,9 @@ export class SyncedFs {
     return this.frozen(marker)
   }
 
-  /** Freezes on the next of trigger's calls, in that call (see freeze). */
-  freezeOn(trigger: (fire: () => void) => void): Promise<{ files: number; bytes: number }> {
-    return new Promise((resolve, reject) => {
-      let fired = false
-      trigger(() => {
-        if (fired) return
-        fired = true
-        this.child?.kill('SIGUSR1')
-        this.frozen(path.join(this.store, 'frozen')).then(resolve, reject)
-      })
-    })
+  /** From now on syncs wait (a disc busy flushing), until the freeze fails them. */
+  stall(): void {
+    this.child?.kill('SIGUSR2')
   }
 
   private async frozen(marker: string): Promise<{ files: number; bytes: number }> {

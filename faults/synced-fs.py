@@ -13,8 +13,9 @@ would be until a flush:
   of the folder that holds its name.
 
 STORE holds what survived: objects/<id> for each file's data, names.json for the folders' entries.
-The power cut: SIGUSR1 freezes the layer (every further write, sync included, fails with EIO; it
-says so by creating STORE/frozen), then SIGKILL of this process drops all it held. Mounting STORE
+The power cut: SIGUSR2 stalls the disc (syncs wait, writes go on into memory), SIGUSR1 freezes the
+layer (every further write fails with EIO, and so do the waiting syncs; it says so by writing what it
+drops to STORE/frozen), then SIGKILL of this process drops all it held. Mounting STORE
 again serves what was durable. Debian's python3-fusepy (module fusepy, on libfuse2), as root.
 """
 import errno
@@ -69,6 +70,7 @@ class SyncedFs(Operations):
         os.makedirs(self.objects, exist_ok=True)
         self.guard = threading.RLock()
         self.frozen = False
+        self.stalled = False
         self.handles = {}
         self.next_fh = 1
         self.fds = {}
@@ -434,7 +436,13 @@ class SyncedFs(Operations):
             now = time.time()
             node.times[0], node.times[1] = times if times else (now, now)
 
+    def waiting_disc(self):
+        # A stalled disc: the sync waits, and fails once the power is gone.
+        while self.stalled and not self.frozen:
+            time.sleep(0.005)
+
     def fsync(self, path, datasync, fh):
+        self.waiting_disc()
         with self.guard:
             self.writing()
             fd = self.flush_node(self.node(path, fh))
@@ -446,6 +454,7 @@ class SyncedFs(Operations):
                 os.close(fd)
 
     def fsyncdir(self, path, datasync, fh):
+        self.waiting_disc()
         with self.guard:
             self.writing()
             folder = self.node(path)
@@ -471,18 +480,20 @@ def main():
     if os.path.exists(marker):
         os.unlink(marker)
 
-    # libfuse's threads inherit this mask: only the waiter below takes SIGUSR1.
-    signal.pthread_sigmask(signal.SIG_BLOCK, {signal.SIGUSR1})
+    # libfuse's threads inherit this mask: only the waiter below takes the signals.
+    signals = {signal.SIGUSR1, signal.SIGUSR2}
+    signal.pthread_sigmask(signal.SIG_BLOCK, signals)
 
-    def freeze():
-        signal.sigwait({signal.SIGUSR1})
+    def control():
+        while signal.sigwait(signals) == signal.SIGUSR2:
+            fs.stalled = True
         with fs.guard:  # an operation under way ends first
             fs.frozen = True
             dropped = fs.unsynced()
         with open(marker, 'w') as f:
             json.dump(dropped, f)
 
-    threading.Thread(target=freeze, daemon=True).start()
+    threading.Thread(target=control, daemon=True).start()
     FUSE(fs, mountpoint, foreground=True, allow_other=True, default_permissions=True, use_ino=True,
          hard_remove=True, big_writes=True, max_write=131072, fsname='synced-fs')
 

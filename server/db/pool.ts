@@ -315,7 +315,10 @@ export interface PostgresConnection {
 export function postgresConnection(url: string, max: number): PostgresConnection {
   // Bounded waits: an unreachable or stuck database answers 503 instead of holding requests forever.
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, connectionTimeoutMillis: 5000, statement_timeout: 15_000 })
-  // An idle connection that drops must not take the process with it; the next query reconnects.
+  // A connection that drops must not take the process with it, idle (the pool's error) or held by a
+  // request (the connection's own, with no listener while it is out): its queries fail, the pool
+  // discards it on release and the next query reconnects.
   pool.on('error', () => {})
+  pool.on('connect', (client) => client.on('error', () => {}))
   return { dialect: new PostgresDialect({ pool: preparingPool(pool) }), pool }
 }
