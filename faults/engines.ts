@@ -27,7 +27,7 @@ export function discFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(base, prefix))
 }
 
-/** SQLite on a 64 MB ext4 in a file on the disc (root only), which the fault fills until writes fail. */
+/** SQLite on a 256 MB ext4 in a file on the disc (root only), which the fault fills until writes fail. */
 export function sqliteEngine(holdMs: number): FaultEngine | string {
   if (!isRoot()) return 'SQLite: the full-disc fault needs root to mount a filesystem of its own'
   const dir = discFolder('sirdel-faults-sqlite-')
@@ -35,7 +35,8 @@ export function sqliteEngine(holdMs: number): FaultEngine | string {
   const data = path.join(dir, 'data')
   fs.mkdirSync(data)
   fs.writeFileSync(image, '')
-  fs.truncateSync(image, 64 * 1024 * 1024)
+  // Room for the log that 200 phones grow between checkpoints (up to 80 MB), and the database.
+  fs.truncateSync(image, 256 * 1024 * 1024)
   const made = spawnSync('mkfs.ext4', ['-q', '-F', '-m', '0', image], { stdio: 'pipe' })
   const mounted = made.status === 0 ? spawnSync('mount', ['-o', 'loop', image, data], { stdio: 'pipe' }) : made
   if (mounted.status !== 0) {

@@ -155,7 +155,7 @@ function messageCounts(phones: Phone[]) {
     for (const id of sender.ledger.acked) {
       for (const mob of sender.members) {
         const times = members.get(mob)?.ledger.received.get(id) ?? 0
-        if (times === 0) lost++
+        if (times === 0 && lost++ < 5) console.error(`faults: message ${id} of phone ${sender.index} never reached ${mob}`)
         if (times > 1) duplicated += times - 1
       }
     }
