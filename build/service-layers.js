@@ -13,6 +13,7 @@ export const serviceFeatures = [
   'places',
   'positions',
   'around-me',
+  'reporters',
   'exchange',
   'registration',
   'erasure',
@@ -41,6 +42,7 @@ export const readModels = [
   'server/exchange/read-model.ts', // the caller's account state, groups with members' accounts, recipients
   'server/positions/tracking-read-model.ts', // a group's members with account, position, block and terms
   'server/around-me/read-model.ts', // the caller's connections near a point
+  'server/reporters/repository.ts', // a reporter found by its credential, with its account's number and visibility
   'server/positions/repository.ts', // a report with its session check, trail point and places, one statement
   'server/places/read-model.ts', // places of a member's groups, who is in them, who hears of it, whose trail
   'server/sharing/read-model.ts', // groups that hold a member's number, with owners, terms and blocks; viewers

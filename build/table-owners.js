@@ -13,6 +13,7 @@ export const tableOwners = {
   places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open'],
   push: ['push_subscriptions', 'group_prefs'],
   erasure: ['erased_accounts'],
+  reporters: ['reporters'],
 }
 
 const ownerOf = new Map(Object.entries(tableOwners).flatMap(([feature, tables]) => tables.map((t) => [t, feature])))

@@ -279,6 +279,22 @@ const positionCells: Step = (engine) => [
   )`,  'CREATE INDEX around_shown_by_time ON around_shown (at)',
 ]
 
+// Reporters: another app on the person's phone (OwnTracks, Traccar Client) that posts positions
+// for the account with a credential of its own, kept only as its SHA-256 and found by it. The row
+// also keeps what the owner is shown of it (last report, what was ignored or refused, encryption
+// seen), its own token bucket, the newest fix of a burst held over the limit, and when friends
+// were last sent.
+const reporters: Step = (engine) => [
+  `CREATE TABLE reporters (
+    id TEXT PRIMARY KEY, account_id TEXT NOT NULL, mob TEXT NOT NULL, kind TEXT NOT NULL, name TEXT NOT NULL,
+    user_name TEXT NOT NULL, secret_hash ${engine === 'postgres' ? 'BYTEA' : 'BLOB'} NOT NULL UNIQUE, created_at BIGINT NOT NULL,
+    last_at BIGINT, ignored INTEGER NOT NULL DEFAULT 0, refused INTEGER NOT NULL DEFAULT 0, encrypted_at BIGINT,
+    friends TEXT NOT NULL DEFAULT 'Y', friends_at BIGINT, tokens DOUBLE PRECISION NOT NULL, tokens_at BIGINT NOT NULL, held TEXT
+  )`,
+  'CREATE INDEX reporters_by_account ON reporters (account_id)',
+  'CREATE INDEX reporters_by_mob ON reporters (mob)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -297,6 +313,7 @@ const steps: Record<string, Step> = {
   '0014_erased_accounts': erasedAccounts,
   '0015_codes_per_request': codesPerRequest,
   '0016_sender_bounds': senderBounds,
+  '0020_reporters': reporters,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

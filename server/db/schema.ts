@@ -242,6 +242,34 @@ export interface ViewTable {
   last_at: number
 }
 
+/** Another app that reports positions for an account (see server/reporters). */
+export interface ReporterTable {
+  id: string
+  account_id: string
+  mob: string
+  /** "owntracks" or "traccar". */
+  kind: string
+  name: string
+  /** OwnTracks' user name ("" for Traccar Client). */
+  user_name: string
+  /** SHA-256 of the password (OwnTracks) or device id (Traccar Client), its 32 bytes. */
+  secret_hash: Buffer
+  created_at: number
+  last_at: number | null
+  /** Bodies answered 200 but not taken (other types, unreadable) and fixes refused (limits, late). */
+  ignored: number
+  refused: number
+  /** When an encrypted OwnTracks payload last came. */
+  encrypted_at: number | null
+  /** "Y": OwnTracks is answered with the friends the account may see. */
+  friends: string
+  friends_at: number | null
+  tokens: number
+  tokens_at: number
+  /** The newest fix held over the limit (JSON), taken on the reporter's next admitted report. */
+  held: string | null
+}
+
 /** A deleted account: its id's SHA-256 (hex) and when it was deleted. */
 export interface ErasedAccountTable {
   key: string
@@ -314,6 +342,7 @@ export interface Database {
   group_shares: GroupShareTable
   views: ViewTable
   erased_accounts: ErasedAccountTable
+  reporters: ReporterTable
   correspondents: CorrespondentTable
   resolved_numbers: ResolvedNumberTable
   share_changes: ShareChangeTable

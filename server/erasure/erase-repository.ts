@@ -135,6 +135,8 @@ export function eraseRepository(store: Store) {
       await trx.deleteFrom('push_subscriptions').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('group_prefs').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('sessions').where('account_id', 'in', ids).execute()
+      // Other apps that reported for them: their credentials go with the account.
+      await trx.deleteFrom('reporters').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('resolved_numbers').where('account_id', 'in', ids).execute()
 
       if (wholePerson) await eraseNumber(trx, mob)

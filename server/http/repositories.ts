@@ -13,6 +13,7 @@ import { membershipReadModel, placesRepository, trailsRepository } from '../plac
 import { pushRepository, pushTargetsReadModel } from '../push'
 import { storageRepository } from '../operator'
 import { eraseRepository } from '../erasure'
+import { reportersRepository } from '../reporters'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -38,5 +39,6 @@ export function repositories(store: Store): Repositories {
     storage: storageRepository(store),
     erase: eraseRepository(store),
     correspondents: correspondentsRepository(store),
+    reporters: reportersRepository(store),
   }
 }

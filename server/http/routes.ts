@@ -12,6 +12,7 @@ import { placeRoutes } from '../places'
 import { positionRoutes } from '../positions'
 import { pushRoutes } from '../push'
 import { registrationRoutes } from '../registration'
+import { reporterRoutes } from '../reporters'
 import { sharingRoutes } from '../sharing'
 import { updateRoutes } from '../updates'
 import type { ServiceContext } from './context'
@@ -43,7 +44,7 @@ export function operationRoutes(ctx: ServiceContext) {
       if (named !== callerOf(request).id) refuse(404, 'account')
     })
 
-    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes])
+    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes, reporterRoutes])
       routes(app, ctx)
   }
 }

@@ -13,7 +13,8 @@ export interface StoredPosition {
   battery?: number | null
 }
 
-const clientKind = (client: string): ClientKind | '' => (client === 'browser' || client === 'native' ? client : '')
+const clientKinds: readonly string[] = ['browser', 'native', 'owntracks', 'traccar'] satisfies ClientKind[]
+const clientKind = (client: string): ClientKind | '' => (clientKinds.includes(client) ? (client as ClientKind) : '')
 
 export function positionNotes(p: StoredPosition, now: number, staleAfterS: number): Required<PositionNotes> {
   const taken = Number(p.updated_at)

@@ -8,6 +8,7 @@ export { coarsePosition, positionNotes } from './freshness'
 export { gridCell, gridOffset, noOffset, roundedAreaM, shownCell, type Cell, type CellColumns, type GridOffset } from './grid'
 export { storeReport, takenTime } from './location'
 export { positionRoutes } from './routes'
+export { trackGroup } from './track'
 
 // What this feature adds to the context every operation is handed.
 declare module '../http/context' {

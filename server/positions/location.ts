@@ -1,7 +1,7 @@
 // "/updLocation": positions in.
 import type { Authenticated, Caller } from '../accounts'
 import { sessionLookup } from '../accounts'
-import type { LocationReport } from '../../src/service/wire'
+import type { ClientKind, LocationReport } from '../../src/service/wire'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import { afterReport } from '../places'
@@ -14,18 +14,23 @@ async function cellOf(ctx: ServiceContext, mob: string, [lat, lon]: LocationRepo
 }
 
 /** When the report says its position was taken (refused when that is no date). */
-export function takenTime(body: LocationReport, at: number): number {
+export function takenTime(body: Pick<LocationReport, 'takenOn'>, at: number): number {
   const taken = body.takenOn === undefined ? at : Date.parse(body.takenOn)
   return Number.isNaN(taken) ? refuse(400, 'bad request: takenOn is not a date') : taken
 }
 
+/** A report as stored: the app's own, or one another app sent for the account (its client kind). */
+export type StoredReport = Omit<LocationReport, 'client'> & { client?: ClientKind }
+
 /** Stores the reported position for the caller (its session checked by the routes' hook). */
-export async function storeReport(ctx: ServiceContext, caller: Caller, body: LocationReport, at: number): Promise<void> {
+export async function storeReport(ctx: ServiceContext, caller: Caller, body: StoredReport, at: number): Promise<void> {
   const taken = takenTime(body, at)
   // Appearing offline means no new position is kept at all, not merely that none is shown.
   if (caller.appear_off === 'Y') return
   // Without a fix the position is an old one again: nothing to keep in the trail or decide from it.
   const fix = body.locationOff !== 'Y'
+  // A fix sent long after (a queue kept for hours) is past what any trail shows: it is not kept there.
+  const inTrail = fix && Math.min(taken, at) >= at - ctx.settings.positionHistoryHours * 3_600_000
   const watched = await ctx.repos.positions.report({
     accountId: caller.id,
     lat: body.points[0],
@@ -36,7 +41,7 @@ export async function storeReport(ctx: ServiceContext, caller: Caller, body: Loc
     client: body.client ?? '',
     locationOff: body.locationOff ?? 'N',
     battery: body.battery ?? -1,
-    ...(fix ? { trail: { mob: caller.mob } } : {}),
+    ...(inTrail ? { trail: { mob: caller.mob } } : {}),
     ...(await cellOf(ctx, caller.mob, body.points, at)),
   })
   if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at), watched)

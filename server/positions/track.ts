@@ -25,7 +25,8 @@ function atFix(row: { fix_shown: string | null; fix_until: number | null; fix_hi
   return visible(then) ? then.shown : 'hidden'
 }
 
-export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest): Promise<TrackReply> {
+/** `collect`: the views are handed back to count there, instead of counted here (one answer of several groups). */
+export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest, collect?: NewView[]): Promise<TrackReply> {
   // The members of someone else's group never leave it.
   const rows = await ctx.repos.tracking.ofGroup(body.id, caller.mob)
   // Someone else's group is answered as one that does not exist: nobody learns which groups do.
@@ -64,7 +65,8 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       const shown: ShareNotes = rounded ? { shown: 'rounded', areaM: roundedAreaM } : {}
       return { ...target, ...point, updatedOn: isoTime(Number(told.updated_at)), ...notes, ...shown, ...until }
     })
-  await ctx.repos.sharing.recordViews(views, now)
+  if (collect) collect.push(...views)
+  else await ctx.repos.sharing.recordViews(views, now)
   // Members who registered after the group took their number learn of it when it is first tracked.
   ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
   const name = first.group_name

@@ -17,6 +17,8 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     // Every earlier session of the number ends, whatever its serial: nothing more of it reaches them.
     await ctx.repos.accounts.replaceEarlierSessions(body.mob, trx)
+    // Other apps reporting for the number were set up by whoever held it: they report no more.
+    const revoked = await ctx.repos.reporters.revokeOfNumber(body.mob, trx)
     const token = await openSession(ctx, body.id, now, trx)
     const groups = await groupsOf(ctx, body.id, trx)
     const sent = await ctx.repos.messages.sentBy(body.id, deliveryBatch, trx)
@@ -28,6 +30,7 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
       outMessages: sent.map((data) => JSON.parse(data) as unknown),
       inMessages: delivered.reverse().map(inMessage),
       token,
+      ...(revoked > 0 ? { reportersRevoked: 'Y' as const } : {}),
     } satisfies CreateUserReply
   })
   if (outcome === 'wrong') return refuse(401, 'otp')

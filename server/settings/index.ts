@@ -54,6 +54,9 @@ export interface ServiceSettings {
   sessionIdleDays: number
   /** Authenticated operations one account may make per minute. */
   accountRateLimitPerMin: number
+  /** Fixes one reporter (OwnTracks, Traccar Client) may store a minute, and how many it may send at once. */
+  reporterFixesPerMin: number
+  reporterBurst: number
   /** Believe the one proxy in front: its X-Forwarded-For entry (the client address) and -Proto (https cookies). */
   trustProxy: boolean
   /** Service processes sharing the port (node:cluster). */
@@ -268,6 +271,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     messageRetentionDays: int(env, 'MESSAGE_RETENTION_DAYS', 30, 1, 3650),
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90, 1, 3650),
     accountRateLimitPerMin: int(env, 'ACCOUNT_RATE_LIMIT_PER_MIN', 600, 1, 1_000_000_000),
+    reporterFixesPerMin: int(env, 'REPORTER_FIXES_PER_MIN', 12, 1, 100_000),
+    reporterBurst: int(env, 'REPORTER_BURST', 30, 1, 100_000),
     trustProxy: flag(env, 'TRUST_PROXY'),
     workers: int(env, 'WORKERS', 1, 1, 256),
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),

@@ -106,6 +106,8 @@ export interface CreateUserReply {
   outMessages: unknown[]
   inMessages: InMessageWire[]
   token: string
+  /** "Y": the number's reports from other apps (OwnTracks, Traccar Client) were turned off. Optional, added later. */
+  reportersRevoked?: 'Y'
 }
 
 export const SyncRequest = Type.Object(
@@ -163,8 +165,11 @@ export interface SyncReply {
 export const TrackRequest = Type.Object({ id: Id, userId: Id }, { additionalProperties: false })
 export type TrackRequest = Static<typeof TrackRequest>
 
-/** Kind of phone a position came from: a browser reports only while the app is open. */
-export type ClientKind = 'browser' | 'native'
+/**
+ * Kind of phone a position came from: a browser reports only while the app is open; "owntracks" and
+ * "traccar" are those apps reporting for the account in the background.
+ */
+export type ClientKind = 'browser' | 'native' | 'owntracks' | 'traccar'
 
 /**
  * Why a position is not newer, where the service knows: the member appears offline, the app stopped
