@@ -209,7 +209,8 @@ describe.each(await engines())('reporters on $name', (engine) => {
 
   it('answers OwnTracks with exactly the friends tracking shows: areas for rounded, none hidden, at most every 5 minutes', async () => {
     const owner = await Phone.register(h.app)
-    const [exact, rounded, hidden, offline, blocker, twice] = await Promise.all(Array.from({ length: 6 }, () => Phone.register(h.app)))
+    const register = () => Phone.register(h.app)
+    const [exact, rounded, hidden, offline, blocker, twice] = [await register(), await register(), await register(), await register(), await register(), await register()]
     const names = ['Asha Rao', 'Ravi Rao', 'Hidden One', 'Off Line', 'Blocks You', 'Arun Rao']
     const people = [exact, rounded, hidden, offline, blocker, twice]
     const a = `fa-${owner.mob}`
