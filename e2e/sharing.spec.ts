@@ -104,7 +104,7 @@ test('a rounded group sees an area, the member sees who looked, a one-hour share
       await a.getByRole('button', { name: 'Sharing', exact: true }).click()
       const family = a.getByRole('region', { name: 'Family' })
       await family.getByRole('button', { name: 'For 1 hour' }).click()
-      await notice(a, 'Sharing with Family for 1 hour')
+      await notice(a, 'Sharing roughly (about 1 km) with Family for 1 hour')
       await expect(family.getByRole('status')).toHaveText(/^Sharing roughly, within about 1 km, until \d\d:\d\d$/)
 
       await a.clock.fastForward(hour + 60_000)
@@ -123,6 +123,20 @@ test('a rounded group sees an area, the member sees who looked, a one-hour share
       await b.getByRole('tab', { name: 'Groups' }).click()
       await b.getByRole('listitem').filter({ hasText: 'Family' }).first().click()
       await expect(b.locator('.member-terms')).toHaveText(/^Stopped sharing at \d\d:\d\d$/)
+    })
+
+    await test.step('Hidden, "For 1 hour" asks which level to share, and the status says it', async () => {
+      const family = a.getByRole('region', { name: 'Family' })
+      await family.getByRole('button', { name: 'Hidden' }).click()
+      await notice(a, 'Family sees nothing of you')
+      await expect(family.getByRole('button', { name: 'Hidden' })).toHaveAttribute('aria-pressed', 'true')
+      await expect(family.getByRole('button', { name: 'Exact' })).toHaveAttribute('aria-pressed', 'false')
+      await family.getByRole('button', { name: 'For 1 hour' }).click()
+      const ask = a.getByRole('dialog', { name: 'Share with Family for 1 hour' })
+      await ask.getByRole('button', { name: 'Exact' }).click()
+      await notice(a, 'Sharing your exact position with Family for 1 hour')
+      await expect(family.getByRole('status')).toHaveText(/^Sharing your exact position until \d\d:\d\d$/)
+      await expect(family.getByRole('button', { name: 'Exact' })).toHaveAttribute('aria-pressed', 'true')
     })
 
     // A page of Alice's phone on the real clock again.
