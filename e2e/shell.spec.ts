@@ -30,7 +30,8 @@ test.describe('the shell', () => {
   test('a first start shows registration under the title bar and the header', async ({ page }) => {
     await page.goto('/')
     await expect(page).toHaveTitle('sirdel')
-    await expect(page.locator('meta[name="viewport"]')).toHaveAttribute('content', /user-scalable=no/)
+    // Pinch zoom stays the reader's.
+    await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute('content', /user-scalable=no|maximum-scale/)
     const logo = await page.getByRole('img', { name: 'Zivirora logo' }).boundingBox()
     expect([logo?.width, logo?.height]).toEqual([48, 48])
     await expect(page.getByText('Zivirora', { exact: true })).toBeVisible()
@@ -41,6 +42,12 @@ test.describe('the shell', () => {
     expect(hash(page.url())).toBe('#/')
     // Registration is no tab's screen: none is marked active.
     await expect(page.locator('[role="tab"][aria-selected="true"]')).toHaveCount(0)
+    // The keyboard's first stop skips the header: the next is the screen's first field.
+    await page.keyboard.press('Tab')
+    await expect(page.getByRole('link', { name: 'Skip to content' })).toBeFocused()
+    await page.keyboard.press('Enter')
+    await page.keyboard.press('Tab')
+    await expect(page.getByLabel('Name', { exact: true })).toBeFocused()
   })
 
   test('a guarded tab without an account comes back to registration', async ({ page }) => {
