@@ -284,3 +284,21 @@ test('the appear-offline switch keeps its label on one line once it says since w
   const [switchBox, hintBox] = [await label.boundingBox(), await main(page).getByText(/^Nobody sees you/).boundingBox()]
   expect(switchBox!.x + switchBox!.width, 'the hint stands beside the label').toBeLessThanOrEqual(hintBox!.x)
 })
+
+test('"I am OK" goes at once with a recent fix, and without a new one says how old the phone\'s last is', async ({ browser }) => {
+  for (const [permissions, ageMs, said] of [
+    [['geolocation'], 30_000, /^Sent "I am OK" with your position to Family\s*$/],
+    // No fix can come: the message goes anyway, and the position on the map is not called unknown.
+    [[], 5 * 60_000, /^Sent "I am OK" to Family without a new position \(none came in 10 s\); your last one is from \d\d:\d\d\s*$/],
+  ] as const) {
+    const context = await browser.newContext({ permissions: [...permissions], geolocation: { latitude: 18.5, longitude: 73.8 } })
+    const { page } = await phone(context, (u) => [groupOf(u, 'ok', 'Family', [['Ravi', '9000000001']])])
+    await store(page, 'myLocation', { lat: 18.5, lng: 73.8, takenOn: new Date(Date.now() - ageMs).toISOString() })
+    await row(page, 'Family').click()
+    const started = Date.now()
+    await main(page).getByRole('button', { name: 'I am OK' }).click()
+    await expect(page.getByRole('status').filter({ hasText: said })).toBeVisible({ timeout: 15_000 })
+    if (ageMs < 120_000) expect(Date.now() - started).toBeLessThan(5000)
+    await context.close()
+  }
+})

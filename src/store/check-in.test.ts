@@ -50,4 +50,31 @@ describe('"I am OK"', () => {
     answers[1]!({ lat: 52.1, lng: 4.3 })
     await vi.waitFor(() => expect(api.calls.filter((c) => c.op === 'backgroundLocationAPI').map((c) => (c.body as { points: number[] }).points)).toEqual([[52.1, 4.3]]))
   })
+
+  it('goes at once with a fix the phone took under two minutes ago; with an older one, says when that was', async () => {
+    for (const [ageMs, expected] of [
+      [90_000, { position: true }],
+      [5 * 60_000, 'last'],
+    ] as const) {
+      const platform = fakePlatform({ [Keys.id]: me })
+      const takenOn = new Date(platform.clock.now().getTime() - ageMs)
+      platform.data.set(Keys.myLocation, JSON.stringify({ lat: 52.1, lng: 4.3, takenOn: takenOn.toISOString() }))
+      const api = scriptedApi({ backgroundLocationAPI: () => ok({ ok: true }), syncData: () => ok(syncReply) })
+      let asked = 0
+      // No new fix ever comes: only the wait's end lets the message go.
+      platform.geolocation.current = () => (asked++, new Promise(() => {}))
+      const sent = store(platform, api).checkIn({ id: 'g1', name: 'Family' })
+      await Promise.resolve()
+      if (expected === 'last') {
+        expect(asked).toBe(1)
+        platform.clock.advance(10_000)
+        expect(await sent).toEqual({ position: false, last: takenOn })
+      } else {
+        await vi.waitFor(() => expect(api.calls.filter((c) => c.op === 'syncData')).toHaveLength(1))
+        expect(await sent).toEqual(expected)
+        // The kept fix went as it was; none was waited for first.
+        expect(api.calls.filter((c) => c.op === 'backgroundLocationAPI').map((c) => (c.body as { points: number[] }).points)).toEqual([[52.1, 4.3]])
+      }
+    }
+  })
 })

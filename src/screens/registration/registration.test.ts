@@ -134,7 +134,7 @@ describe('sending the code', () => {
   it('the terms link opens the terms page and leaves the box as it is', async () => {
     const platform = fakePlatform()
     const app = await open('/', scriptedApi({}), platform)
-    await app.wrapper.find('a').trigger('click')
+    await app.wrapper.findAll('a').find((a) => a.text() === 'Terms and Conditions')!.trigger('click')
     expect(platform.opened).toEqual(['https://sirdel.app/sirdel/#tnc'])
     expect(app.wrapper.find<HTMLInputElement>('input[type="checkbox"]').element.checked).toBe(false)
   })
