@@ -89,7 +89,8 @@ test.describe('maps', () => {
       id: randomUUID().replace(/-/g, ''), userId: alice.user.id, name: 'Family', status: 'N', active: 'Y',
       targets: [member(bob.user.id, bob.user.mob, bobLocally)], createdOn: now, updatedOn: now, cSync: 'N', cFavourite: 'N',
     }
-    const older = { id: 'old1', groupId: family.id, name: 'Family@yesterday', locations: [] }
+    // Kept before snapshots kept ages.
+    const older = { id: 'old1', groupId: family.id, name: 'Family@yesterday', locations: [{ name: '9000000000', label: 'Kept', title: 't', position: { lat: 18.5, lng: 73.85 } }] }
     // Written on a screen that neither reads nor synchronises groups, so nothing races the writes.
     await openRoute(a, '/about')
     await store(a, 'groupList', [family])
@@ -185,7 +186,11 @@ test.describe('maps', () => {
       await rows.nth(0).getByRole('button', { name: 'Open' }).click()
       await expect.poll(() => hash(a)).toBe('#/snapTracking')
       await expect(marker(a, 'You')).toBeVisible()
-      await expect(marker(a, bobLocally)).toBeVisible()
+      // Each marker with the age its position had when the snapshot was kept.
+      await expect(marker(a, bobLocally)).toContainText(/now|\d+ min ago/)
+      await a.getByRole('tab', { name: 'Snapshots' }).click()
+      await rows.nth(1).getByRole('button', { name: 'Open' }).click()
+      await expect(marker(a, 'Kept')).toContainText('age unknown')
 
       await a.getByRole('tab', { name: 'Snapshots' }).click()
       await rows.filter({ hasText: name }).getByRole('button', { name: 'Delete' }).click()

@@ -114,6 +114,8 @@ export interface MapMarker {
   title: string
   /** A position the person shares only roughly: the radius (m) of its area; absent for a point. */
   areaM?: number
+  /** In a snapshot: how old the position was when it was kept ("4 min ago"); absent in older ones. */
+  age?: string
 }
 
 export interface SnapshotRecord {

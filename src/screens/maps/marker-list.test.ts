@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { absentMembers, aroundMeMarkers, savedMarker, snapshotMarkers, trackMarkers, withLocalNames } from './marker-list'
+import { absentMembers, aroundMeMarkers, savedMarker, snapshotLocation, snapshotMarkers, trackMarkers, withLocalNames } from './marker-list'
 import { readNumber } from '../../domain/location/numbers'
 import { getTimeStamp } from './time-text'
 import { group, member } from './fixtures'
@@ -152,14 +152,27 @@ describe('snapshot markers', () => {
     { id: 's2', groupId: 'g1', name: 'F@u', locations: [] },
   ]
 
+  // Kept before snapshots kept ages: the marker says it does not know.
+  const unknown = { status: { age: 'age unknown', seen: '', note: '', stale: false } }
+
   it('are the saved locations of the snapshot with that id, titles as stored', () => {
-    expect(snapshotMarkers(snaps, 's1')).toEqual([saved])
+    expect(snapshotMarkers(snaps, 's1')).toEqual([{ ...saved, ...unknown }])
     // A location saved without its texts shows empty ones, never "undefined".
     const bare = [{ id: 's3', groupId: 'g1', name: 'F@v', locations: [{ position: { lat: 1, lng: 2 } } as never] }]
-    expect(snapshotMarkers(bare, 's3')).toEqual([{ name: '', position: { lat: 1, lng: 2 }, label: '', title: '' }])
+    expect(snapshotMarkers(bare, 's3')).toEqual([{ name: '', position: { lat: 1, lng: 2 }, label: '', title: '', ...unknown }])
     expect(snapshotMarkers(snaps, 'nope')).toEqual([])
     expect(snapshotMarkers(undefined, 's1')).toEqual([])
     expect(snapshotMarkers({ id: 's1' } as never, 's1')).toEqual([])
-    expect(snapshotMarkers([null, ...snaps] as never, 's1')).toEqual([saved])
+    expect(snapshotMarkers([null, ...snaps] as never, 's1')).toEqual([{ ...saved, ...unknown }])
+  })
+
+  it('keep each live marker\'s age as it was when kept, and show it', () => {
+    const live = trackMarkers({ mobileNo: '9876543210', groups: [trio], now, reply: { id: 'g1', name: 'Family', targets: [{ ...target(18.1), battery: 40 }] } })
+    const kept = live.map(snapshotLocation)
+    // The age alone: the battery is no part of where someone was.
+    expect(live[0]!.status!.seen).toMatch(/ago|\d/)
+    expect(kept.map((m) => m.age)).toEqual([live[0]!.status!.seen])
+    const shown = snapshotMarkers([{ id: 's9', groupId: 'g1', name: 'Family@t', locations: kept }], 's9')
+    expect(shown.map((m) => m.status?.age)).toEqual([live[0]!.status!.seen])
   })
 })

@@ -139,18 +139,32 @@ export function aroundMeMarkers({ myLocation, reply, now, log }: AroundMeInputs)
   return markers
 }
 
+export const ageUnknown = 'age unknown'
+
+/** A marker as a snapshot keeps it: the saved fields, and how old its position was at that moment. */
+export const snapshotLocation = (marker: ShownMarker): MapMarker => {
+  const age = marker.status?.seen || marker.status?.age
+  return age ? { ...savedMarker(marker), age } : savedMarker(marker)
+}
+
+/** The age a snapshot's marker shows: as kept, or "age unknown" for one kept before ages were. */
+function keptAge(age: unknown): PositionStatus {
+  if (typeof age !== 'string' || age === '') return { age: ageUnknown, seen: '', note: '', stale: false }
+  return { age, seen: `${age} when the snapshot was kept`, note: '', stale: false }
+}
+
 /** A saved snapshot's markers, exactly as saved; a location that cannot be placed is left out. */
-export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string | undefined): MapMarker[] {
+export function snapshotMarkers(snaps: SnapshotRecord[] | undefined, id: string | undefined): ShownMarker[] {
   const snap = Array.isArray(snaps) ? snaps.find((s) => s?.id === id) : undefined
   if (!snap || !Array.isArray(snap.locations)) return []
-  const markers: MapMarker[] = []
+  const markers: ShownMarker[] = []
   for (const location of snap.locations) {
     const position = readPosition(location?.position?.lat, location?.position?.lng)
     if (!position) continue
     // A rough position stays an area in the snapshot, as it was on the map.
     const areaM = Number(location.areaM)
     const area = Number.isFinite(areaM) && areaM > 0 ? { areaM } : {}
-    markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title), ...area })
+    markers.push({ name: text(location.name), position, label: text(location.label), title: text(location.title), ...area, status: keptAge(location.age) })
   }
   return markers
 }

@@ -2,12 +2,12 @@
 import type { Platform } from '../../platform/types'
 import type { TrackReply } from '../../service/wire'
 import { guid } from '../../domain/guid'
-import type { MapMarker, SnapshotRecord } from '../../storage/records'
+import type { SnapshotRecord } from '../../storage/records'
 import { storedSnaps } from '../../storage/snapshots'
 import type { AppStore } from '../../store/app-store'
 import { getTimeStamp } from './time-text'
 import { snapshotSavedText } from '../../store/notices'
-import { savedMarker } from './marker-list'
+import { snapshotLocation, type ShownMarker } from './marker-list'
 
 /** "{group name}@{date-time}": a group rename replaces the part before the first "@". */
 export function snapshotName(groupName: string, now: Date): string {
@@ -26,9 +26,9 @@ export function saveQuestion(snapDataCached: boolean): string {
   return snapDataCached ? 'Do you want to save this Snapshot ?' : 'Do you want to save this Snapshot'
 }
 
-export function buildSnapshot(id: string, reply: TrackReply | undefined, locations: MapMarker[], now: Date): SnapshotRecord {
-  // A live map's ages would be wrong the moment after: a snapshot keeps each marker's own time only.
-  return { id, groupId: reply?.id ?? '', name: snapshotName(reply?.name ?? '', now), locations: locations.map(savedMarker) }
+export function buildSnapshot(id: string, reply: TrackReply | undefined, locations: ShownMarker[], now: Date): SnapshotRecord {
+  // Each marker keeps its age as it was at this moment, which the snapshot's name dates.
+  return { id, groupId: reply?.id ?? '', name: snapshotName(reply?.name ?? '', now), locations: locations.map(snapshotLocation) }
 }
 
 /** Newest first, on a copy; names containing the search text as plain text, regardless of case. */
@@ -42,7 +42,7 @@ export function filteredSnapList(snaps: SnapshotRecord[], search: string): Snaps
  * not parse, or is not a list, stops here, so it is never overwritten. The list is read again
  * after the answer: another save may have been confirmed while this question waited its turn.
  */
-export async function saveSnapshot(platform: Platform, store: AppStore, reply: TrackReply | undefined, locations: MapMarker[]): Promise<void> {
+export async function saveSnapshot(platform: Platform, store: AppStore, reply: TrackReply | undefined, locations: ShownMarker[]): Promise<void> {
   const snap = buildSnapshot(guid(platform.random), reply, locations, platform.clock.now())
   const before = storedSnaps(platform)
   if (before === null) return
