@@ -4,7 +4,8 @@ import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/se
 import { distanceM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../http/context'
 import { coarsePosition, positionNotes, roundedAreaM, shownCell, storeReport, takenTime } from '../positions'
-import { strictest, termsNow, type NewView } from '../sharing'
+import { historyKeptMs, stricter, strictest, termsNow, type NewView } from '../sharing'
+import type { Shown } from '../../src/service/sharing-wire'
 import type { NearbyCandidate } from './read-model'
 
 const mostAround = 100
@@ -45,9 +46,18 @@ async function jumped(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
   return apartM / 1000 > fastestKmH * hours
 }
 
-/** How a candidate and the caller may see each other now: the least of their groups' terms each way. */
+/**
+ * How a candidate and the caller may see each other now: the least of their groups' terms each way,
+ * and the candidate's position no more exactly than the caller could see it when it was taken and
+ * when it came (a change to Exact hands out nothing of a hidden day). Past the history kept, only the
+ * terms of now are known.
+ */
 function bothWays(c: NearbyCandidate, now: number) {
-  return { shown: strictest(c.terms.map((t) => termsNow(t, now))), back: strictest(c.back.map((t) => termsNow(t, now))) }
+  const back = strictest(c.back.map((t) => termsNow(t, now)))
+  const current = strictest(c.terms.map((t) => termsNow(t, now)))
+  if (Number(c.updated_at) < now - historyKeptMs) return { shown: current, back }
+  const then: Shown = c.hidThen ? 'hidden' : strictest(c.then.map(({ terms, at }) => termsNow(terms, at)))
+  return { shown: stricter(current, then), back }
 }
 
 /** The connected people near the point, as the caller may see them; the looks are recorded before it answers. */

@@ -17,9 +17,22 @@ export interface NearbyCandidate extends PositionColumns, CellColumns {
   terms: StoredTerms[]
   /** The terms the caller set for the candidate's groups that hold the caller (none: exact). */
   back: StoredTerms[]
+  /** The candidate's terms for those of the caller's groups when the position was taken and when it came. */
+  then: { terms: StoredTerms; at: number }[]
+  /** Whether the candidate appeared offline, or blocked the caller, when the position was taken or came. */
+  hidThen: boolean
 }
 
-type NearbyRow = Omit<NearbyCandidate, 'terms' | 'back'> & { dir: 'to' | 'back'; shown: string | null; until_at: number | null }
+type NearbyRow = Omit<NearbyCandidate, 'terms' | 'back' | 'then' | 'hidThen'> & {
+  dir: 'to' | 'back'
+  shown: string | null
+  until_at: number | null
+  taken_shown: string | null
+  taken_until: number | null
+  came_shown: string | null
+  came_until: number | null
+  hid_then: unknown
+}
 
 export interface NearbyQuery {
   caller: Caller
@@ -56,22 +69,38 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
       : `JOIN numbers n ON n.mob = c.mob
          JOIN accounts a ON a.id = n.account_id
          JOIN positions p ON p.account_id = a.id AND ${shown()}`
+  // The position's own moments: when it was taken and when it came (0 from before arrivals were kept).
+  const pos = engine === 'postgres' ? 'f' : 'p'
+  const account = engine === 'postgres' ? 'f.id' : 'a.id'
+  const taken = `${pos}.updated_at`
+  const came = engine === 'postgres' ? `GREATEST(${pos}.reported_at, ${pos}.updated_at)` : `MAX(${pos}.reported_at, ${pos}.updated_at)`
+  // The candidate's terms for the group in force at a moment: only 'to' rows name one of the caller's groups.
+  const termsAt = (column: string, at: string) =>
+    `CASE WHEN c.dir = 'to' THEN (SELECT sc.${column} FROM share_changes sc WHERE sc.group_id = c.group_id AND sc.mob = c.mob AND sc.at <= ${at} ORDER BY sc.at DESC LIMIT 1) END`
+  // Spans are open at both ends, as tracking reads them.
+  const within = (span: string, at: string) => `(${span}.from_at < ${at} AND (${span}.to_at IS NULL OR ${span}.to_at > ${at}))`
+  const hidThen = () =>
+    `(EXISTS (SELECT 1 FROM offline_spans o WHERE o.account_id = ${account} AND (${within('o', taken)} OR ${within('o', came)}))
+      OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = c.mob AND bs.follower_mob = ${p('mob')} AND (${within('bs', taken)} OR ${within('bs', came)})))`
   return `
-  WITH connected (mob, dir, shown, until_at) AS (
+  WITH connected (mob, dir, shown, until_at, group_id) AS (
     -- The members of the caller's groups, each with their terms for the group ('to' the caller).
-    SELECT gm.mob, 'to', s.shown, s.until_at FROM groups g
+    SELECT gm.mob, 'to', s.shown, s.until_at, g.id FROM groups g
       JOIN group_members gm ON gm.group_id = g.id
       LEFT JOIN group_shares s ON s.group_id = gm.group_id AND s.mob = gm.mob
      WHERE g.owner_id = ${p('caller')}
     UNION
     -- The owners of groups that hold the caller, each with the caller's terms for the group ('back':
     -- what the caller lets them see). A lookup per owner: a join here lets the planner walk the whole accounts index.
-    SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id), 'back', s.shown, s.until_at FROM group_members gm
+    SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id), 'back', s.shown, s.until_at, NULL FROM group_members gm
       JOIN groups g ON g.id = gm.group_id
       LEFT JOIN group_shares s ON s.group_id = g.id AND s.mob = gm.mob
      WHERE gm.mob = ${p('mob')}
   )
-  SELECT ${engine === 'postgres' ? 'f.*' : columns}, c.dir, c.shown, c.until_at
+  SELECT ${engine === 'postgres' ? 'f.*' : columns}, c.dir, c.shown, c.until_at,
+         ${termsAt('shown', taken)} AS taken_shown, ${termsAt('until_at', taken)} AS taken_until,
+         ${termsAt('shown', came)} AS came_shown, ${termsAt('until_at', came)} AS came_until,
+         ${hidThen()} AS hid_then
     FROM connected c
     ${found()}
    WHERE c.mob <> ${p('mob')}
@@ -103,7 +132,8 @@ export function aroundMeReadModel(store: Store) {
      * Positions of the caller's connections (members of the caller's groups, owners of groups that
      * hold the caller's number) within a band of latitude, of those who do not appear offline and
      * where neither blocks the other, each with the terms it set for the caller's groups that hold
-     * it and the caller's terms for its groups that hold the caller.
+     * it (now, and when the position was taken and came), the caller's terms for its groups that hold
+     * the caller, and whether it hid from the caller then.
      */
     async nearby(q: NearbyQuery): Promise<NearbyCandidate[]> {
       const named: Record<NearbyParameter, unknown> = { caller: q.caller.id, mob: q.caller.mob, since: q.since, latFrom: q.latFrom, latTo: q.latTo, limit: q.limit }
@@ -111,10 +141,13 @@ export function aroundMeReadModel(store: Store) {
       const rows = await store.prepared<NearbyRow>('sirdel_nearby', text, names.map((name) => named[name]))
       // One row per term set either way (or one without any): one candidate each, with all of them.
       const candidates = new Map<string, NearbyCandidate>()
-      for (const { dir, shown, until_at, ...row } of rows) {
+      for (const { dir, shown, until_at, taken_shown, taken_until, came_shown, came_until, hid_then, ...row } of rows) {
         let candidate = candidates.get(row.id)
-        if (candidate === undefined) candidates.set(row.id, (candidate = { ...row, terms: [], back: [] }))
+        if (candidate === undefined) candidates.set(row.id, (candidate = { ...row, terms: [], back: [], then: [], hidThen: false }))
         if (shown !== null) (dir === 'back' ? candidate.back : candidate.terms).push({ shown, until_at })
+        if (taken_shown !== null) candidate.then.push({ terms: { shown: taken_shown, until_at: taken_until }, at: Number(row.updated_at) })
+        if (came_shown !== null) candidate.then.push({ terms: { shown: came_shown, until_at: came_until }, at: Math.max(Number(row.reported_at), Number(row.updated_at)) })
+        if (hid_then === true || hid_then === 1) candidate.hidThen = true
       }
       return [...candidates.values()]
     },

@@ -107,6 +107,39 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     expect(await presentAt(owner, gid)).toEqual([])
   })
 
+  it('gives around me no last position more exactly than it could be seen when taken and when it came', async () => {
+    const [hidden, rounded, offline, blocker, late, plain] = await Promise.all(Array.from({ length: 6 }, () => Phone.register(h.app)))
+    const { owner, gid } = await family([hidden, rounded, offline, blocker, late, plain])
+    const blockOwner = (hide: boolean) => blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: hide ? 'Y' : 'N' }] })
+    for (const p of [late, plain]) await p.report(home.lat, home.lon)
+    const taken = h.clock.now()
+    h.clock.advance(10 * minute)
+    await setSharing(hidden, gid, { shown: 'hidden' })
+    await setSharing(rounded, gid, { shown: 'rounded' })
+    await setSharing(late, gid, { shown: 'hidden' })
+    await offline.sync({ appearOff: 'Y' })
+    expect((await blockOwner(true)).statusCode).toBe(200)
+    h.clock.advance(10 * minute)
+    for (const p of [hidden, rounded, blocker]) await p.report(home.lat, home.lon)
+    // Kept on the phone while offline, or taken while exact and sent only once hidden.
+    await late.call('/updLocation', { id: late.id, points: [home.lat, home.lon], takenOn: iso(taken + 5 * minute) })
+    h.clock.advance(10 * minute)
+    await offline.sync({ appearOff: 'N' })
+    await offline.call('/updLocation', { id: offline.id, points: [home.lat, home.lon], takenOn: iso(h.clock.now() - 5 * minute) })
+    for (const p of [hidden, rounded, late]) await setSharing(p, gid, { shown: 'exact' })
+    expect((await blockOwner(false)).statusCode).toBe(200)
+    const reply = await owner.call('/aroundMe', { id: owner.id, points: [home.lat, home.lon] })
+    expect(reply.statusCode).toBe(200)
+    const targets = reply.json().targets as { mob: string; lat: number; shown?: string }[] | ''
+    const seen = (targets === '' ? [] : targets).map((t) => [t.mob, t.shown ?? (t.lat === home.lat ? 'exact' : 'moved')])
+    expect(seen.sort()).toEqual(
+      [
+        [rounded.mob, 'rounded'],
+        [plain.mob, 'exact'],
+      ].sort(),
+    )
+  })
+
   it('lets no member who may not track drop places to locate anyone', async () => {
     const [target, prober] = [await Phone.register(h.app), await Phone.register(h.app)]
     const { owner, gid } = await family([target, prober])
