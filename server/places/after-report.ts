@@ -27,10 +27,11 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     // Someone who appears offline is not given away by their comings and goings, nor to a group that
     // sees them only roughly (a place is smaller than the area), not at all, or no longer.
     if (mover.appear_off === 'Y') continue
-    // Judged at both the fix's time and now: a fix kept while hidden and sent later tells nothing.
+    // Judged at both the fix's time and now: a fix kept while hidden and sent later tells nothing. The
+    // blocks then and now are the audience's.
     const past = (await pastsOf(ctx.repos, place.group_id, [{ mob: caller.mob, accountId: caller.id }], '', ctx.now())).get(caller.mob)
     if (!past || !exactAt(past, at) || !exactAt(past, ctx.now())) continue
-    const audience = await membership.audience(place.group_id, caller.mob)
+    const audience = await membership.audience(place.group_id, caller.mob, at)
     const name = (await membership.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
     const title = (await membership.groupName(place.group_id)) || 'Sirdel'
     ctx.push.deliver(

@@ -155,9 +155,10 @@ export function membershipReadModel(store: Store) {
 
     /**
      * Who hears of a member's comings and goings in a group: its owner and its members' current accounts,
-     * but not the member itself, nor anyone the member has blocked, nor anyone who turned the group off.
+     * but not the member itself, nor anyone the member blocks now or blocked at `takenAt` (the fix's time:
+     * one kept during a block and sent after it tells that person nothing), nor anyone who turned the group off.
      */
-    async audience(groupId: string, moverMob: string, trx: Executor = store.db): Promise<Audience[]> {
+    async audience(groupId: string, moverMob: string, takenAt: number, trx: Executor = store.db): Promise<Audience[]> {
       const rows = await trx
         .selectFrom('groups as g')
         .innerJoin('accounts as a', (join) =>
@@ -172,6 +173,20 @@ export function membershipReadModel(store: Store) {
         .where('g.id', '=', groupId)
         .where('a.mob', '<>', moverMob)
         .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.blocker_mob').where('b.blocker_mob', '=', moverMob).whereRef('b.follower_mob', '=', 'a.mob'))))
+        // Open at both ends, as every span is read.
+        .where((eb) =>
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('block_spans as bs')
+                .select('bs.blocker_mob')
+                .where('bs.blocker_mob', '=', moverMob)
+                .whereRef('bs.follower_mob', '=', 'a.mob')
+                .where('bs.from_at', '<', takenAt)
+                .where((w) => w.or([w('bs.to_at', 'is', null), w('bs.to_at', '>', takenAt)])),
+            ),
+          ),
+        )
         .where((eb) =>
           eb.not(eb.exists(eb.selectFrom('group_prefs as gp').select('gp.notify').whereRef('gp.account_id', '=', 'a.id').where('gp.group_id', '=', groupId).where('gp.notify', '=', 'N'))),
         )

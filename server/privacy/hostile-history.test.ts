@@ -2,7 +2,9 @@
 // Attacks over time: what a group learns of a member's past by waiting for a change of terms, by
 // dropping places where it expects the member, and what a blocked owner learns of the block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { generateVAPIDKeys } from 'web-push'
 import { engines, group, Phone, startService, type Harness } from '../test-kit'
+import { PushStandIn } from '../push/push-stand-in'
 import { metresPerDegree } from '../../src/domain/distance'
 
 const hour = 3_600_000
@@ -189,5 +191,50 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     // Nor do the places or the trail say anything of the blocker.
     expect(await presentAt(owner, gid)).toEqual([])
     expect(await trailOf(owner, gid, blocker.mob)).toEqual([])
+  })
+  describe('with pushes', () => {
+    let hp: Harness
+    let pushes: PushStandIn
+    beforeAll(async () => {
+      const keys = generateVAPIDKeys()
+      pushes = await PushStandIn.start()
+      hp = await startService(engine, {
+        VAPID_PUBLIC_KEY: keys.publicKey,
+        VAPID_PRIVATE_KEY: keys.privateKey,
+        VAPID_SUBJECT: 'mailto:ops@example.com',
+        PUSH_ORIGINS: pushes.origin,
+      })
+    })
+    afterAll(async () => {
+      await hp.close()
+      await pushes.close()
+    })
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 300))
+
+    it('tells no arrival taken while the member blocked the viewer, though sent after the unblock', async () => {
+      const [kid, other, owner] = [await Phone.register(hp.app), await Phone.register(hp.app), await Phone.register(hp.app)]
+      const gid = `g-${owner.mob}`
+      expect((await owner.sync({ groups: [group(gid, owner, [kid, other])] })).statusCode).toBe(200)
+      await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', ...home, radius: 200 } })
+      await settle()
+      const [toOwner, toOther] = [pushes.subscription(), pushes.subscription()]
+      expect((await owner.call('/pushSubscribe', { id: owner.id, ...toOwner })).statusCode).toBe(200)
+      expect((await other.call('/pushSubscribe', { id: other.id, ...toOther })).statusCode).toBe(200)
+      await kid.report(home.lat + 2000 / metresPerDegree, home.lon)
+      const blockOwner = (block: 'Y' | 'N') => kid.call('/blockFollowers', { id: kid.id, blockedFollowers: [{ followerId: owner.id, block }] })
+      hp.clock.advance(10 * minute)
+      expect((await blockOwner('Y')).statusCode).toBe(200)
+      // Home while the block held; the phone sends it only once it is lifted.
+      hp.clock.advance(10 * minute)
+      const atHome = hp.clock.now()
+      hp.clock.advance(10 * minute)
+      expect((await blockOwner('N')).statusCode).toBe(200)
+      const before = pushes.received.length
+      expect((await kid.call('/updLocation', { id: kid.id, points: [home.lat, home.lon], takenOn: iso(atHome) })).statusCode).toBe(200)
+      await pushes.waitFor(before + 1)
+      await settle()
+      expect(pushes.for(toOther.endpoint)).toEqual([expect.objectContaining({ kind: 'arrive', mob: kid.mob })])
+      expect(pushes.for(toOwner.endpoint)).toEqual([])
+    })
   })
 })
