@@ -110,7 +110,8 @@ describe.each(await engines())('hostile history on $name', (engine) => {
   })
 
   it('gives around me no last position more exactly than it could be seen when taken and when it came', async () => {
-    const [hidden, rounded, offline, blocker, late, plain] = await Promise.all(Array.from({ length: 6 }, () => Phone.register(h.app)))
+    const phone = () => Phone.register(h.app)
+    const [hidden, rounded, offline, blocker, late, plain] = await Promise.all([phone(), phone(), phone(), phone(), phone(), phone()])
     const { owner, gid } = await family([hidden, rounded, offline, blocker, late, plain])
     const blockOwner = (hide: boolean) => blocker.call('/blockFollowers', { id: blocker.id, blockedFollowers: [{ followerId: owner.id, block: hide ? 'Y' : 'N' }] })
     for (const p of [late, plain]) await p.report(home.lat, home.lon)
