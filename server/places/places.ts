@@ -37,7 +37,7 @@ async function presentNow(ctx: ServiceContext, caller: Caller, groupId: string, 
     const past = pasts.get(row.mob)
     const start = past ? exactSince(past, now) : null
     if (start === null || row.last_fix < start) return []
-    return [{ place_id: row.place_id, mob: row.mob, since: Math.max(row.since, start) }]
+    return [{ place_id: row.place_id, mob: row.mob, since: Math.max(row.since, start), seenLater: row.since < start }]
   })
 }
 
@@ -55,7 +55,7 @@ export async function listPlaces(ctx: ServiceContext, caller: Caller, body: Grou
     lat: Number(row.lat),
     lon: Number(row.lon),
     radius: Number(row.radius_m),
-    present: present.filter((p) => p.place_id === row.id).map((p) => ({ mob: p.mob, since: isoTime(p.since) })),
+    present: present.filter((p) => p.place_id === row.id).map((p) => ({ mob: p.mob, since: isoTime(p.since), ...(p.seenLater ? { sinceSeen: 'Y' as const } : {}) })),
   }))
   return { places }
 }

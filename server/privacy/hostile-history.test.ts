@@ -143,6 +143,26 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     )
   })
 
+  it('tells a stay shown from when the member could be seen again apart from an arrival', async () => {
+    const [stayer, walker] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const { owner, gid } = await family([stayer, walker])
+    await setSharing(stayer, gid, { shown: 'hidden' })
+    await stayer.report(home.lat, home.lon)
+    await walker.report(home.lat + 3000 / metresPerDegree, home.lon)
+    h.clock.advance(hour)
+    const turned = h.clock.now()
+    await setSharing(stayer, gid, { shown: 'exact' })
+    h.clock.advance(10 * minute)
+    for (const p of [stayer, walker]) await p.report(home.lat, home.lon)
+    const present = await presentAt(owner, gid)
+    expect(present.sort((a, b) => a.mob.localeCompare(b.mob))).toEqual(
+      [
+        { mob: stayer.mob, since: iso(turned), sinceSeen: 'Y' },
+        { mob: walker.mob, since: iso(h.clock.now()) },
+      ].sort((a, b) => a.mob.localeCompare(b.mob)),
+    )
+  })
+
   it('lets no member who may not track drop places to locate anyone', async () => {
     const [target, prober] = [await Phone.register(h.app), await Phone.register(h.app)]
     const { owner, gid } = await family([target, prober])

@@ -26,9 +26,11 @@ const notifySwitch = () => document.querySelector<HTMLInputElement>('input[type=
 
 describe('a group’s places', () => {
   it('lists each place with who is there under the name the group gives them', async () => {
-    await openPlaces({ places: () => ok({ places: [home] }) })
+    // The second stay is shown only from when that member could be seen again: no arrival then.
+    const seenLater = { mob: '9000000003', since: '2024-03-01T10:30:00.000Z', sinceSeen: 'Y' as const }
+    await openPlaces({ places: () => ok({ places: [{ ...home, present: [...home.present, seenLater] }] }) })
     expect(text()).toContain('Home')
-    expect(text()).toMatch(/200 m · Bobby arrived \S/)
+    expect(text()).toMatch(/200 m · Bobby arrived \S+, 9000000003 here since \S/)
   })
 
   it('without an account stays open and says to register first, asking the service nothing', async () => {

@@ -33,6 +33,8 @@ export type DeletePlaceRequest = Static<typeof DeletePlaceRequest>
 export interface PlacePresenceWire {
   mob: string
   since: string
+  /** "Y": the stay began while the viewer could not see the member; `since` is when they could again, not an arrival. */
+  sinceSeen?: 'Y'
 }
 
 export interface PlaceWire {

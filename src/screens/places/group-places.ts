@@ -31,9 +31,12 @@ export function memberName(group: GroupRecord | undefined, mob: string): string 
   return member?.name || mob
 }
 
-/** "Kid arrived 10:02", one part per member at the place; "" when nobody is. */
+/**
+ * "Kid arrived 10:02", one part per member at the place; "" when nobody is. A stay the service shows
+ * only from when the member could be seen again did not begin then: "Kid here since 10:02".
+ */
 export function presentText(place: PlaceWire, group: GroupRecord | undefined, time: (iso: string) => string): string {
-  return place.present.map((p) => `${memberName(group, p.mob)} arrived ${time(p.since)}`).join(', ')
+  return place.present.map((p) => `${memberName(group, p.mob)} ${p.sinceSeen === 'Y' ? 'here since' : 'arrived'} ${time(p.since)}`).join(', ')
 }
 
 export const radiusText = (radius: number) => (radius >= 1000 ? `${(radius / 1000).toFixed(radius % 1000 === 0 ? 0 : 1)} km` : `${radius} m`)
