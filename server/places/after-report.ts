@@ -7,10 +7,14 @@ import { distanceM } from '../../src/domain/distance'
 import { insideAfter } from './presence'
 import { exactAt, pastsOf } from '../sharing'
 
+/** A fix older than this when it arrives decides an arrival or a leaving without notifying anyone. */
+const lateNewsMs = 10 * 60_000
+
 /**
  * `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed
  * there. `known` are the places that apply to the caller where the report's statement read them already.
  */
+
 export async function afterReport(ctx: ServiceContext, caller: Caller, lat: number, lon: number, at: number, known?: WatchedPlace[]): Promise<void> {
   const { accounts, membership, places } = ctx.repos
   const watched = known ?? (await membership.watchedBy(caller))
@@ -23,6 +27,8 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     if (previous === inside) continue
     const changed = await places.decide(place.id, caller.id, inside, place.inside, at)
     if (!changed) continue
+    // An arrival decided from a fix kept for a while (another app's queue, say) is old news: recorded, told to nobody.
+    if (ctx.now() - at > lateNewsMs) continue
     mover ??= await accounts.nameAndVisibility(caller.id)
     // Someone who appears offline is not given away by their comings and goings, nor to a group that
     // sees them only roughly (a place is smaller than the area), not at all, or no longer.

@@ -91,6 +91,23 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
     ])
   })
 
+  it('records an arrival decided from a fix more than 10 minutes old, and tells nobody of it', async () => {
+    const walker = await Phone.register(h.app)
+    const { owner, gid } = await family([walker])
+    const toOwner = await subscribe(owner)
+    const saved = await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', lat: home.lat, lon: home.lon, radius: 200 } })
+    const placeId = saved.json().placeId
+    await walker.report(north(1000), home.lon)
+    h.clock.advance(30 * 60_000)
+    // Another app's queue, sent late: taken 11 minutes ago, at home.
+    const queued = { id: walker.id, points: [home.lat, home.lon], takenOn: new Date(h.clock.now() - 11 * 60_000).toISOString() }
+    expect((await walker.call('/updLocation', queued)).statusCode).toBe(200)
+    await settle()
+    expect(pushes.for(toOwner.endpoint)).toEqual([])
+    const listed = (await owner.call('/places', { id: owner.id, groupId: gid })).json()
+    expect(listed.places).toEqual([expect.objectContaining({ placeId, present: [{ mob: walker.mob, since: expect.any(String) }] })])
+  })
+
   it('stays silent on the first report at a place, and about a member who appears offline or blocked the owner', async () => {
     const hidden = await Phone.register(h.app)
     const blocker = await Phone.register(h.app)

@@ -118,6 +118,8 @@ export interface FakePlatform extends Platform {
     push(data: NotificationData): void
   }
   batteryLevel: number | null
+  /** Texts copied, in order. */
+  copied: string[]
   pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
 }
 
@@ -186,6 +188,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       },
     },
     batteryLevel: null,
+    copied: [],
     pageWorkerState: { supported: true, registered: [] },
     location: {
       config: null,
@@ -301,6 +304,12 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       onPush: (handler) => void notifyHandlers.push.push(handler),
     },
     battery: { level: async () => p.batteryLevel },
+    clipboard: {
+      async copy(text) {
+        p.copied.push(text)
+        return true
+      },
+    },
     installer: {
       available: () => p.install.available,
       onChange: (handler) => subscribe(listeners.install, handler),

@@ -318,6 +318,12 @@ export interface Battery {
   level(): Promise<number | null>
 }
 
+/** Text put where the user can paste it. */
+export interface Clipboard {
+  /** false where the platform refused (no permission, no clipboard). */
+  copy(text: string): Promise<boolean>
+}
+
 /** Everything the app reaches of the phone, made once at start-up and injected. */
 export interface Platform {
   store: LocalStore
@@ -340,6 +346,7 @@ export interface Platform {
   installer: Installer
   notifications: Notifications
   battery: Battery
+  clipboard: Clipboard
   /** Only on platforms that send the session as a bearer token. */
   sessionToken?: SessionTokenStore
 }

@@ -31,6 +31,7 @@ import type {
   TrailReply,
   TrailRequest,
 } from './places-wire'
+import type { AddReporterReply, AddReporterRequest, ReporterAsk, ReportersReply, ReportersRequest, SetReporterFriendsRequest } from './reporters-wire'
 import type { MemberTermsReply, SetNewGroupsRequest, SetSharingRequest, SharingReply, HeldInGroupWire, ViewedByReply, ViewedByRequest } from './sharing-wire'
 
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
@@ -68,6 +69,11 @@ export interface Api {
   memberTerms(body: GroupAsk): Promise<ApiResult<MemberTermsReply>>
   setNewGroups(body: SetNewGroupsRequest): Promise<ApiResult<SharingReply>>
   viewedBy(body: ViewedByRequest): Promise<ApiResult<ViewedByReply>>
+  /** The other apps reporting for the user, and where they post. */
+  reporters(body: ReportersRequest): Promise<ApiResult<ReportersReply>>
+  addReporter(body: AddReporterRequest): Promise<ApiResult<AddReporterReply>>
+  revokeReporter(body: ReporterAsk): Promise<ApiResult<unknown>>
+  setReporterFriends(body: SetReporterFriendsRequest): Promise<ApiResult<unknown>>
   /** Ends this phone's session on the service. */
   logout(body: FollowersRequest): Promise<ApiResult<unknown>>
   /** Ends every other session of the account; how many ended. */

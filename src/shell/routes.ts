@@ -26,6 +26,7 @@ const table: { name: RouteName; path: string; load: () => Promise<unknown> }[] =
   { name: 'Follower', path: '/follower', load: () => import('../screens/Follower.vue') },
   { name: 'Sharing', path: '/sharing/:id', load: () => import('../screens/Sharing.vue') },
   { name: 'ViewedBy', path: '/viewedby', load: () => import('../screens/ViewedBy.vue') },
+  { name: 'Reporters', path: '/reporters', load: () => import('../screens/Reporters.vue') },
   { name: 'Messages', path: '/messages', load: () => import('../screens/Messages.vue') },
   { name: 'Settings', path: '/settings', load: () => import('../screens/Settings.vue') },
   { name: 'AroundMe', path: '/aroundme', load: () => import('../screens/AroundMe.vue') },

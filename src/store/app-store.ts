@@ -9,6 +9,8 @@ import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { pushIsOn, turnOffPush, turnOnPush } from '../service/push-subscription'
 import * as places from './places'
 import * as sharing from './sharing'
+import * as reporters from './reporters'
+import type { ReporterKind } from '../service/reporters-wire'
 import type { SavePlaceRequest } from '../service/places-wire'
 import type { SetSharingRequest, Shown } from '../service/sharing-wire'
 import { openNotification } from './notification-taps'
@@ -221,6 +223,18 @@ export function defineAppStore(deps: StoreDeps) {
       },
       fetchViewedBy(page?: string) {
         return sharing.fetchViewedBy(deps, page)
+      },
+      fetchReporters() {
+        return reporters.fetchReporters(deps)
+      },
+      addReporter(kind: ReporterKind, name: string) {
+        return reporters.addReporter(deps, kind, name)
+      },
+      revokeReporter(reporterId: string) {
+        return reporters.revokeReporter(deps, reporterId)
+      },
+      setReporterFriends(reporterId: string, on: boolean) {
+        return reporters.setReporterFriends(deps, reporterId, on)
       },
       fetchMemberTerms(groupId: string) {
         return sharing.fetchMemberTerms(deps, groupId)

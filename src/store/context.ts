@@ -27,6 +27,7 @@ export type RouteName =
   | 'MeetUp'
   | 'MeetUpPoint'
   | 'ViewedBy'
+  | 'Reporters'
 
 export interface Navigator {
   /** Navigates by name; `params` travel in memory (GroupMembers's `id` goes into the path). */

@@ -12,6 +12,8 @@ import { writeMessages } from '../storage/messages'
 import type { GroupRecord, LoginRecord, MessageRecord, TemplateRecord } from '../storage/records'
 import { writeTemplates } from '../storage/templates'
 
+export const reportersRevokedText = 'Reports from other apps were turned off; make new ones in Settings'
+
 export const wrongCodeText = 'Please enter correct OTP'
 export const codeSpentText = 'This code can no longer be used. Please tap Resend OTP for a new one.'
 export const failedText = 'Something went wrong kindly check internet Connection'
@@ -61,6 +63,8 @@ export async function createAccount(
     return { ok: false }
   }
   storeCreatedAccount(platform, reply.value)
+  // Whoever held the number before set those apps up: the service turned them off.
+  if (reply.value.reportersRevoked === 'Y') await platform.dialogs.alert(reportersRevokedText)
   return { ok: true, serial }
 }
 

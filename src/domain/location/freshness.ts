@@ -11,7 +11,12 @@ export interface PositionFacts {
   offlineSince?: string
   /** A share for a while: when it ends or ended (ISO). */
   sharedUntil?: string
+  /** What sent the position: the app itself, or another app reporting for the member. */
+  client?: string
 }
+
+/** The other apps that may report for a member, as the map names them. */
+const viaApp: Record<string, string> = { owntracks: 'via OwnTracks', traccar: 'via Traccar Client' }
 
 const minuteMs = 60_000
 const weekdays = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
@@ -102,8 +107,9 @@ export function positionStatus(target: PositionFacts, now: Date): PositionStatus
   const charge = battery === null ? '' : `Battery was at ${battery}%`
   const note = [stale ? outOfDateText : '', reason, charge].filter((part) => part !== '').join('. ')
   const age = taken ? ageText(taken, now) : ''
+  const via = viaApp[target.client ?? '']
   // Beside the age, so that "3 hours ago" reads as "the battery was at 4%".
-  return { age: age && battery !== null ? `${age} · ${battery}%` : age, seen: age, note, stale }
+  return { age: age && battery !== null ? `${age} · ${battery}%` : age, seen: age && via ? `${age} ${via}` : age, note, stale }
 }
 
 /** A charge the service passed on, 0 to 100; null when the phone did not say. */

@@ -1,7 +1,7 @@
 // The platform inside the Android shell: the phone's own services through Capacitor plugins, and
 // the in-app dialogs, clock and one-shot position that the web view serves as well as a browser.
 import type { Platform } from '../types'
-import { webClock, webDialogs, webGeolocation, webPageLocation } from '../web'
+import { webClipboard, webClock, webDialogs, webGeolocation, webPageLocation } from '../web'
 import { webNetwork } from '../web/lifecycle'
 import { nativeBackgroundLocation } from './background-location'
 import { nativeContacts } from './contacts'
@@ -85,5 +85,7 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
         return typeof level === 'number' && level >= 0 && level <= 1 ? Math.round(level * 100) : null
       },
     },
+    // The web view's clipboard serves the shell as well.
+    clipboard: webClipboard,
   }
 }

@@ -77,5 +77,18 @@ export function webPlatform(): Platform {
     installer: webInstaller(),
     notifications: webNotifications(),
     battery: webBattery(),
+    clipboard: webClipboard,
   }
+}
+
+/** The page's clipboard, which browsers give only to a secure page answering a tap. */
+export const webClipboard: Platform['clipboard'] = {
+  async copy(text) {
+    try {
+      await navigator.clipboard.writeText(text)
+      return true
+    } catch {
+      return false
+    }
+  },
 }
