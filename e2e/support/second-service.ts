@@ -16,14 +16,14 @@ export interface StoppableService extends RunningService {
   close(): Promise<void>
 }
 
-/** Starts the service on a free port with a fresh data folder and the given extra settings. */
-export async function startService(env: Record<string, string>): Promise<RunningService> {
-  const service = await startStoppableService(env)
+/** Starts the service on a free port (or this one) with a fresh data folder and the given extra settings. */
+export async function startService(env: Record<string, string>, port?: number): Promise<RunningService> {
+  const service = await startStoppableService(env, port)
   return { origin: service.origin, stop: () => service.close() }
 }
 
 /** A service that a test can stop and start again, keeping its address and its data. */
-export async function startStoppableService(env: Record<string, string> = {}): Promise<StoppableService> {
+export async function startStoppableService(env: Record<string, string> = {}, port?: number): Promise<StoppableService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-e2e-extra-'))
   const settings = {
     NODE_ENV: 'test',
@@ -34,8 +34,8 @@ export async function startStoppableService(env: Record<string, string> = {}): P
     ...env,
   }
   const logFile = path.join(dataDir, 'service.log')
-  let running = await startProcess(settings, logFile)
-  const port = running.port
+  let running = await startProcess(settings, logFile, port)
+  const at = running.port
   let up = true
   return {
     origin: running.url,
@@ -45,7 +45,7 @@ export async function startStoppableService(env: Record<string, string> = {}): P
     },
     async start() {
       if (up) return
-      running = await startProcess(settings, logFile, port)
+      running = await startProcess(settings, logFile, at)
       up = true
     },
     async close() {
