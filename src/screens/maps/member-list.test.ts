@@ -20,10 +20,10 @@ describe('the list under the tracking map', () => {
     ]
     const places = [place('School', ['9111111111', '9222222222']), place('Home', ['9000000001'])]
     expect(memberRows(markers, places)).toEqual([
-      { k: 0, name: 'You', age: 'now', battery: '', place: 'Home' },
-      { k: 1, name: 'Asha', age: '4 min ago', battery: '80%', place: 'School' },
-      { k: 2, name: 'Ravi', age: '10:00', battery: '', place: '' },
-      { k: 3, name: 'Meena', age: '', battery: '', place: '' },
+      { k: 0, name: 'You', age: 'now', battery: '', place: 'Home', rough: false },
+      { k: 1, name: 'Asha', age: '4 min ago', battery: '80%', place: 'School', rough: false },
+      { k: 2, name: 'Ravi', age: '10:00', battery: '', place: '', rough: true },
+      { k: 3, name: 'Meena', age: '', battery: '', place: '', rough: false },
     ])
   })
 })

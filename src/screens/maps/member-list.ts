@@ -13,6 +13,8 @@ export interface MemberRow {
   age: string
   battery: string
   place: string
+  /** Shown only roughly: the list says so, as the map's area does. */
+  rough: boolean
 }
 
 /** One row per marker, in the map's order; a rounded position names no place and no battery. */
@@ -26,6 +28,7 @@ export function memberRows(markers: ShownMarker[], places: readonly PlaceWire[])
       age: m.status?.seen || m.status?.age || '',
       battery: exact && m.battery !== undefined ? `${m.battery}%` : '',
       place: place?.name ?? '',
+      rough: !exact,
     }
   })
 }

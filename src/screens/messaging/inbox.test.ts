@@ -131,7 +131,7 @@ describe('the inbox', () => {
 
   it('the Outbox tab lists the outbox in stored order and deletes at once', async () => {
     app = await openApp('/inbox', { ...account, outboxMessageList: [outgoing('2', 'New'), outgoing('1', 'Old')] })
-    const tab = (name: string) => app.body.findAll('.v-tab').find((t) => t.text() === name)!
+    const tab = (name: string) => app.body.findAll('.message-tab').find((t) => t.text() === name)!
     await tab('Outbox').trigger('click')
     expect(rowTitles(app.body)).toEqual(['New', 'Old'])
     expect(button(app.body, 'Delete')).toHaveLength(2)
@@ -148,7 +148,7 @@ describe('the inbox', () => {
 
   it('every opening starts on the Inbox tab', async () => {
     app = await openApp('/inbox', { ...account, inboxMessageList: [incoming('1', 'a', 'Sender')], outboxMessageList: [outgoing('1', 'Receiver')] })
-    await app.body.findAll('.v-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
+    await app.body.findAll('.message-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
     expect(rowTitles(app.body)).toEqual(['Receiver'])
     await app.sirdel.router.push('/snapshots')
     await app.sirdel.router.push('/inbox')
@@ -198,7 +198,7 @@ describe('the inbox', () => {
     expect(app.platform.requests.length).toBeGreaterThan(requestsBefore)
     // The service is out of reach here: the reply waits, and the notice says when it goes.
     expect(app.platform.notices).toEqual([{ text: 'You are offline: the message will be sent when the phone is back online' }])
-    await app.body.findAll('.v-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
+    await app.body.findAll('.message-tab').find((t) => t.text() === 'Outbox')!.trigger('click')
     expect(rowTitles(app.body)).toEqual(['Bee', 'Earlier'])
   })
 
