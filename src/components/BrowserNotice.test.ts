@@ -31,11 +31,11 @@ describe('the browser notice', () => {
 
   it('is not told while another app reported within the day, and is once the service cannot say', async () => {
     const platform = fakePlatform({ id: '9000000001_S' })
-    const lately = new Date(platform.clock.now() - 23 * 3_600_000).toISOString()
+    const lately = new Date(platform.clock.now().getTime() - 23 * 3_600_000).toISOString()
     const quiet = screenRun({ platform, api: scriptedApi({ reporters: () => ok(listed(lately)) }) }).open(BrowserNotice)
     await settle()
     expect(quiet.text()).not.toContain(text)
-    const longAgo = new Date(platform.clock.now() - 25 * 3_600_000).toISOString()
+    const longAgo = new Date(platform.clock.now().getTime() - 25 * 3_600_000).toISOString()
     const told = screenRun({ platform, api: scriptedApi({ reporters: () => ok(listed(longAgo)) }) }).open(BrowserNotice)
     await settle()
     expect(told.text()).toContain(text)
