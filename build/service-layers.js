@@ -15,6 +15,7 @@ export const serviceFeatures = [
   'around-me',
   'reporters',
   'exchange',
+  'live',
   'registration',
   'erasure',
   'updates',
@@ -47,6 +48,7 @@ export const readModels = [
   'server/places/read-model.ts', // places of a member's groups, who is in them, who hears of it, whose trail
   'server/sharing/read-model.ts', // groups that hold a member's number, with owners, terms and blocks; viewers
   'server/push/read-model.ts', // who is pushed a new message, by session and group choice
+  'server/live/read-model.ts', // the groups holding a number, owned by accounts with a stream here
   'server/operator/backup.ts', // what a database holds, counted before and after a restore
   'server/erasure/erase-repository.ts', // a deleted account: every table that names it, in one transaction
   'server/operator/backup-sqlite.ts', // every table, copied and counted by name

@@ -294,6 +294,8 @@ const reporters: Step = (engine) => [
   'CREATE INDEX reporters_by_account ON reporters (account_id)',
   'CREATE INDEX reporters_by_mob ON reporters (mob)',
 ]
+// The service's own push keys, made once on first start (several processes share the one pair).
+const pushKeys: Step = () => ['CREATE TABLE push_keys (id INTEGER PRIMARY KEY, public_key TEXT NOT NULL, private_key TEXT NOT NULL)']
 
 const steps: Record<string, Step> = {
   '0001_initial': initial,
@@ -313,6 +315,7 @@ const steps: Record<string, Step> = {
   '0014_erased_accounts': erasedAccounts,
   '0015_codes_per_request': codesPerRequest,
   '0016_sender_bounds': senderBounds,
+  '0019_push_keys': pushKeys,
   '0020_reporters': reporters,
 }
 

@@ -87,6 +87,12 @@ export interface PositionTable {
 }
 
 /** The key that fixes each member's grid offset: one row, drawn when the database was made. */
+export interface PushKeyTable {
+  id: number
+  public_key: string
+  private_key: string
+}
+
 export interface GridKeyTable {
   id: number
   secret: string
@@ -350,6 +356,7 @@ export interface Database {
   block_spans: BlockSpanTable
   group_places_open: GroupPlacesOpenTable
   grid_keys: GridKeyTable
+  push_keys: PushKeyTable
   around_shown: AroundShownTable
   sharing_defaults: SharingDefaultTable
   added_notices: AddedNoticeTable

@@ -70,7 +70,7 @@ async function storeGroups(
  * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
  * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
  */
-async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number): Promise<number[]> {
+async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number, reached: string[]): Promise<number[]> {
   // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
   // outbox again); by now it may be delivered and gone, and must not go out a second time.
   const pending = messages.filter((m) => m.status !== 'S')
@@ -98,6 +98,7 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
   const blockers = await repos.blocks.blockersAmong(caller.mob, recipients.map((r) => r.mob), trx)
   const delivered = blockers.size === 0 ? recipients : recipients.filter((r) => !blockers.has(r.mob))
   await repos.messages.deliver(delivered, trx)
+  reached.push(...delivered.map((r) => r.mob))
   await repos.correspondents.wrote(caller.mob, delivered.map((r) => r.mob), now, trx)
   // A message that reaches nobody but those who block its sender keeps no text on the service.
   if (blockers.size > 0) {
@@ -113,6 +114,8 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   const now = ctx.now()
   let fresh: number[] = []
   let stored: string[] = []
+  let offlineChanged = false
+  const reached: string[] = []
   const reply = await ctx.store.tx(async (trx) => {
     const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, now)
     stored = written
@@ -133,12 +136,13 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     }
     if (Object.keys(changes).length > 0) await ctx.repos.accounts.update(caller.id, changes, trx)
     if (changes.appear_off !== undefined) await ctx.repos.accounts.offlineChanged(caller.id, changes.appear_off === 'Y', now, trx)
+    offlineChanged = changes.appear_off !== undefined
     // What the phone now holds is deleted from the service.
     if (changes.confirmed_seq !== undefined) await ctx.repos.messages.acknowledge(caller.mob, changes.confirmed_seq, trx)
     const delivered = await ctx.repos.messages.deliveredAfter(caller.mob, from, deliveryBatch, trx)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
     // sends to itself arrives with its next exchange.
-    fresh = await storeMessages(ctx, trx, caller, body.outMessages, now)
+    fresh = await storeMessages(ctx, trx, caller, body.outMessages, now, reached)
     return {
       url: ctx.settings.publicBaseUrl,
       outMessages: [],
@@ -153,6 +157,9 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   // Read once committed, outside the write lock: an account's groups may hold 100,000 members, and on
   // SQLite everyone's writes (position reports) would wait while they are gathered.
   const groups = await groupsOf(ctx, caller.id, ctx.store.db)
+  // Open apps hear of it once committed: the recipients' inboxes, the owners who see the caller.
+  ctx.live.messages(reached)
+  if (offlineChanged) ctx.live.membersChanged([caller.mob])
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.
   if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
   // The members a group holds learn of it at once, not only when it is first tracked.

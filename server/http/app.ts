@@ -14,7 +14,10 @@ import { devInboxRoutes, smsGateway, watchedGateway, type SmsGateway } from '../
 import { basePath, operationRoutes } from './routes'
 import { addSecurityHeaders, omitPersistenceHeaders } from './security-headers'
 import { loggerOptions, serviceMetrics, sweep as sweepRetention } from '../operator'
+import { generateVAPIDKeys } from 'web-push'
 import { pushSender } from '../push'
+import { liveHub, liveViews, localRelay } from '../live'
+import { postgresRelay } from '../db/listen'
 
 export interface BuildOptions {
   /** true logs to stdout; a stream receives the same lines (tests). */
@@ -42,8 +45,13 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const now = settings.testClock ? () => clock() + clockAhead : clock
   const repos = repositories(store)
   let warn: (line: string) => void = () => {}
-  const push = pushSender(settings, repos, now, (line) => warn(line))
-  const ctx: ServiceContext = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now }
+  // Without keys in the settings the service uses its own, made on first start: pushes work out of the box.
+  const pushKeys = settings.push ?? { ...(await repos.pushKeys.ensure(generateVAPIDKeys())), subject: settings.pushSubject }
+  const push = pushSender({ ...settings, push: pushKeys }, repos, now, (line) => warn(line))
+  const ctx = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now } as ServiceContext
+  // Across processes only PostgreSQL carries the live channel's changes; SQLite is served by one.
+  const relay = settings.databaseUrl ? postgresRelay(settings.databaseUrl, (line) => warn(line)) : localRelay()
+  ctx.live = liveHub({ relay, views: liveViews(ctx), now, log: (line) => warn(line) })
 
   const logging = loggerOptions(settings, typeof opts.logger === 'object' ? opts.logger.stream : undefined)
   const app = Fastify({
@@ -67,6 +75,7 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   // Pushes under way finish before the database they read from closes.
   app.addHook('onClose', async () => {
     clearInterval(sweep)
+    await ctx.live.close()
     await push.settled()
     if (!opts.store) await store.close()
   })

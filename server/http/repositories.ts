@@ -10,10 +10,11 @@ import { positionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel, aroundShownRepository } from '../around-me'
 import { blocksRepository, correspondentsRepository, followersReadModel, sharingRepository } from '../sharing'
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
-import { pushRepository, pushTargetsReadModel } from '../push'
+import { pushKeysRepository, pushRepository, pushTargetsReadModel } from '../push'
 import { storageRepository } from '../operator'
 import { eraseRepository } from '../erasure'
 import { reportersRepository } from '../reporters'
+import { liveReadModel } from '../live'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -33,6 +34,7 @@ export function repositories(store: Store): Repositories {
     membership: membershipReadModel(store),
     push: pushRepository(store),
     pushTargets: pushTargetsReadModel(store),
+    pushKeys: pushKeysRepository(store),
     trails: trailsRepository(store),
     sharing: sharingRepository(store),
     followers: followersReadModel(store),
@@ -40,5 +42,6 @@ export function repositories(store: Store): Repositories {
     erase: eraseRepository(store),
     correspondents: correspondentsRepository(store),
     reporters: reportersRepository(store),
+    live: liveReadModel(store),
   }
 }

@@ -8,6 +8,7 @@ import { accountRoutes, authenticate, callerOf, sessionHash } from '../accounts'
 import { aroundMeRoutes } from '../around-me'
 import { erasureRoutes } from '../erasure'
 import { exchangeRoutes } from '../exchange'
+import { liveRoutes } from '../live'
 import { placeRoutes } from '../places'
 import { positionRoutes } from '../positions'
 import { pushRoutes } from '../push'
@@ -44,7 +45,7 @@ export function operationRoutes(ctx: ServiceContext) {
       if (named !== callerOf(request).id) refuse(404, 'account')
     })
 
-    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes, reporterRoutes])
+    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes, reporterRoutes, liveRoutes])
       routes(app, ctx)
   }
 }

@@ -40,17 +40,19 @@ export async function afterReport(ctx: ServiceContext, caller: Caller, lat: numb
     const audience = await membership.audience(place.group_id, caller.mob, at)
     const name = (await membership.memberName(place.group_id, caller.mob)) || mover.name || caller.mob
     const title = (await membership.groupName(place.group_id)) || 'Sirdel'
-    ctx.push.deliver(
-      audience.map((a) => a.account_id),
-      {
-        kind: inside ? 'arrive' : 'leave',
-        title,
-        body: inside ? `${name} arrived at ${place.name}` : `${name} left ${place.name}`,
-        groupId: place.group_id,
-        mob: caller.mob,
-        placeId: place.id,
-      },
-    )
+    const told = audience.map((a) => a.account_id)
+    const payload = {
+      kind: inside ? ('arrive' as const) : ('leave' as const),
+      title,
+      body: inside ? `${name} arrived at ${place.name}` : `${name} left ${place.name}`,
+      groupId: place.group_id,
+      mob: caller.mob,
+      placeId: place.id,
+    }
+    ctx.push.deliver(told, payload)
+    // An open app hears of it at once too: its places list, and a notice where it has no push.
+    ctx.live.places(place.group_id, told)
+    ctx.live.notice(told, payload)
     // Being told where someone is, is a look at them (where anything is told at all).
     if (ctx.push.publicKey !== '')
       await Promise.all(

@@ -7,6 +7,7 @@ export { trackingReadModel } from './tracking-read-model'
 export { coarsePosition, positionNotes } from './freshness'
 export { gridCell, gridOffset, noOffset, roundedAreaM, shownCell, type Cell, type CellColumns, type GridOffset } from './grid'
 export { storeReport, takenTime } from './location'
+export { trackAnswer } from './track'
 export { positionRoutes } from './routes'
 export { trackGroup } from './track'
 

@@ -44,6 +44,7 @@ export async function storeReport(ctx: ServiceContext, caller: Caller, body: Sto
     ...(inTrail ? { trail: { mob: caller.mob } } : {}),
     ...(await cellOf(ctx, caller.mob, body.points, at)),
   })
+  ctx.live.reported(caller.mob)
   if (fix) await afterReport(ctx, caller, body.points[0], body.points[1], Math.min(taken, at), watched)
 }
 
@@ -79,6 +80,7 @@ export async function updLocationChecked(
   })
   const caller = await admit(found)
   if (caller.id !== body.id) return refuse(404, 'account')
+  if (caller.appear_off !== 'Y') ctx.live.reported(caller.mob)
   if (caller.appear_off !== 'Y' && body.locationOff !== 'Y') await afterReport(ctx, caller, lat, lon, taken, watched)
   return { ok: true }
 }

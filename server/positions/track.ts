@@ -25,14 +25,16 @@ function atFix(row: { fix_shown: string | null; fix_until: number | null; fix_hi
   return visible(then) ? then.shown : 'hidden'
 }
 
-/** `collect`: the views are handed back to count there, instead of counted here (one answer of several groups). */
-export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest, collect?: NewView[]): Promise<TrackReply> {
+/**
+ * What the caller is shown of the group now, and the looks it takes: undefined for a group that is
+ * not the caller's. Nothing is recorded here (the live channel asks it too, to tell what changed).
+ */
+export async function trackAnswer(ctx: ServiceContext, caller: Caller, groupId: string, now: number) {
+  const body = { id: groupId }
   // The members of someone else's group never leave it.
   const rows = await ctx.repos.tracking.ofGroup(body.id, caller.mob)
-  // Someone else's group is answered as one that does not exist: nobody learns which groups do.
   const [first] = rows
-  if (first === undefined || first.owner_id !== caller.id) return refuse(404, 'group')
-  const now = ctx.now()
+  if (first === undefined || first.owner_id !== caller.id) return undefined
   const views: NewView[] = []
   const targets: TrackTarget[] = rows
     .filter((row) => row.mob !== null)
@@ -65,11 +67,21 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
       const shown: ShareNotes = rounded ? { shown: 'rounded', areaM: roundedAreaM } : {}
       return { ...target, ...point, updatedOn: isoTime(Number(told.updated_at)), ...notes, ...shown, ...until }
     })
+  return { groupName: first.group_name, targets, views }
+}
+
+/** `collect`: the views are handed back to count there, instead of counted here (one answer of several groups). */
+export async function trackGroup(ctx: ServiceContext, caller: Caller, body: TrackRequest, collect?: NewView[]): Promise<TrackReply> {
+  const now = ctx.now()
+  const answer = await trackAnswer(ctx, caller, body.id, now)
+  // Someone else's group is answered as one that does not exist: nobody learns which groups do.
+  if (answer === undefined) return refuse(404, 'group')
+  const { targets, views } = answer
   if (collect) collect.push(...views)
   else await ctx.repos.sharing.recordViews(views, now)
   // Members who registered after the group took their number learn of it when it is first tracked.
   ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
-  const name = first.group_name
+  const name = answer.groupName
   return {
     id: body.id,
     name: typeof name === 'string' ? name : await ctx.repos.groups.nameOf(body.id),

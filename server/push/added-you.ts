@@ -14,6 +14,9 @@ export async function tellAddedMembers(ctx: ServiceContext, groupIds: string[]):
     if (!group) continue
     const terms = termsNow(group.shown === null ? undefined : { shown: group.shown, until_at: group.until_at }, now)
     const body = addedYouText(group.owner_name || group.owner_mob || '', group.group_name, visible(terms) ? terms.shown : 'hidden')
-    ctx.push.deliver([accountId], { kind: 'added', title: group.group_name || 'Sirdel', body, groupId, ownerId: group.owner_id })
+    const payload = { kind: 'added' as const, title: group.group_name || 'Sirdel', body, groupId, ownerId: group.owner_id }
+    ctx.push.deliver([accountId], payload)
+    ctx.live.notice([accountId], payload)
+    ctx.live.sharing([mob])
   }
 }

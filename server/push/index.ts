@@ -2,8 +2,10 @@
 import type { pushRepository } from './repository'
 import type { pushTargetsReadModel } from './read-model'
 import type { PushSender } from './sender'
+import type { pushKeysRepository } from './keys-repository'
 
 export { pushRepository } from './repository'
+export { pushKeysRepository } from './keys-repository'
 export { pushTargetsReadModel } from './read-model'
 export { pushSender, type PushSender } from './sender'
 export { pushRoutes } from './routes'
@@ -14,6 +16,7 @@ declare module '../http/context' {
   interface Repositories {
     push: ReturnType<typeof pushRepository>
     pushTargets: ReturnType<typeof pushTargetsReadModel>
+    pushKeys: ReturnType<typeof pushKeysRepository>
   }
   interface ServiceContext {
     push: PushSender

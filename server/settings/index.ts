@@ -67,6 +67,8 @@ export interface ServiceSettings {
   sqliteSynchronous: 'FULL' | 'NORMAL'
   /** Web push (VAPID): both keys, or neither and no pushes are sent. */
   push: PushSettings | undefined
+  /** The contact sent with the keys the service makes itself when VAPID_* keys are not set. */
+  pushSubject: string
   /** The origins push subscriptions may point at; the service posts only there. */
   pushOrigins: string[]
   /** What an operator runs the service with: metrics, the log, a ready SMS provider. */
@@ -136,6 +138,16 @@ function pushSettings(env: NodeJS.ProcessEnv): PushSettings | undefined {
   const subject = env.VAPID_SUBJECT ?? ''
   if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) throw new SettingError('VAPID_SUBJECT must be a mailto: or https:// address when VAPID keys are set')
   return { publicKey, privateKey, subject }
+}
+
+const subjectForm = /^(mailto:\S+@\S+|https:\/\/\S+)$/
+
+function pushSubject(env: NodeJS.ProcessEnv): string {
+  const subject = env.VAPID_SUBJECT ?? ''
+  if (subject !== '' && !subjectForm.test(subject)) throw new SettingError('VAPID_SUBJECT must be a mailto: or https:// address')
+  const base = env.PUBLIC_BASE_URL ?? ''
+  // Push services want a way to reach whoever sends; the service's own address serves where no other is set.
+  return subject || (base.startsWith('https://') ? new URL(base).origin : 'mailto:operator@sirdel.invalid')
 }
 
 function pushOrigins(env: NodeJS.ProcessEnv): string[] {
@@ -278,6 +290,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     dbPoolSize: int(env, 'DB_POOL_SIZE', 10, 1, 1000),
     sqliteSynchronous: sqliteSynchronous(env),
     push: pushSettings(env),
+    pushSubject: pushSubject(env),
     pushOrigins: pushOrigins(env),
     ...operatorSettings(env, gateway),
     testClock: testClock(env, production),

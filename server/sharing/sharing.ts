@@ -50,6 +50,8 @@ export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetS
     else if (body.until !== undefined) until = Math.max(now, Date.parse(body.until))
     await ctx.repos.sharing.set(body.groupId, caller.mob, body.shown ?? before.shown, until, now, trx)
   })
+  // The owner's open map shows the member anew.
+  ctx.live.membersChanged([caller.mob])
   const after = (await getSharing(ctx, caller)).groups.find((g) => g.groupId === body.groupId)
   return after ?? refuse(404, 'group')
 }

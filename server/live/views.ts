@@ -1,0 +1,17 @@
+// What a stream's owner sees of a member, asked the way "/trackGroup" answers it, so that an event
+// follows exactly the rules the answer does.
+import type { ServiceContext } from '../http/context'
+import { trackAnswer } from '../positions'
+import type { LiveViews, StreamOwner } from './hub'
+
+export function liveViews(ctx: ServiceContext): LiveViews {
+  return {
+    groupsHolding: (mobs, owners) => ctx.repos.live.groupsHolding(mobs, owners),
+    async seenAs(owner: StreamOwner, groupId: string, mob: string) {
+      const answer = await trackAnswer(ctx, { id: owner.id, mob: owner.mob, rl_count: 0, appear_off: 'N' }, groupId, ctx.now())
+      const target = answer?.targets.find((t) => t.mob === mob)
+      if (!target || target.lat === '' || target.lon === '') return undefined
+      return 'shown' in target && target.shown === 'rounded' ? `${target.lat},${target.lon}` : 'exact'
+    },
+  }
+}
