@@ -51,7 +51,8 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   const ctx = { settings, store, repos, sms: opts.sms ?? smsGateway(settings, repos.inbox, now), push, now } as ServiceContext
   // Across processes only PostgreSQL carries the live channel's changes; SQLite is served by one.
   const relay = settings.databaseUrl ? postgresRelay(settings.databaseUrl, (line) => warn(line)) : localRelay()
-  ctx.live = liveHub({ relay, views: liveViews(ctx), now, log: (line) => warn(line) })
+  // Streams are paced by the wall clock, whatever clock the service keeps (TEST_CLOCK moves it).
+  ctx.live = liveHub({ relay, views: liveViews(ctx), now: Date.now, log: (line) => warn(line) })
 
   const logging = loggerOptions(settings, typeof opts.logger === 'object' ? opts.logger.stream : undefined)
   const app = Fastify({
@@ -72,10 +73,11 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
     sweepRetention(repos, settings, now()).catch(() => warn('retention sweep failed'))
   }, sweepEveryMs)
   sweep.unref()
+  // Open streams would hold the server's close: they end first.
+  app.addHook('preClose', async () => ctx.live.close())
   // Pushes under way finish before the database they read from closes.
   app.addHook('onClose', async () => {
     clearInterval(sweep)
-    await ctx.live.close()
     await push.settled()
     if (!opts.store) await store.close()
   })

@@ -166,7 +166,7 @@ export function liveHub(options: HubOptions): LiveHub {
   function enforceLimit(owner: string): void {
     const list = known.get(owner)
     if (!list || list.size <= mostStreams) return
-    const newest = new Set([...list.entries()].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? 1 : -1)).slice(0, mostStreams).map(([id]) => id))
+    const newest = new Set([...list.entries()].sort((a, b) => (b[1] !== a[1] ? b[1] - a[1] : a[0] < b[0] ? 1 : -1)).slice(0, mostStreams).map(([id]) => id))
     for (const stream of local(owner)) {
       if (newest.has(stream.id)) continue
       stream.sink.send('closed', JSON.stringify({ why: 'newer' }))
@@ -221,6 +221,7 @@ export function liveHub(options: HubOptions): LiveHub {
     },
     streamCount: () => [...streams.values()].reduce((n, list) => n + list.length, 0),
     async close() {
+      if (closed) return
       if (timer) {
         clearTimeout(timer)
         await flush()

@@ -9,6 +9,7 @@ export function liveRoutes(app: OperationScope, ctx: ServiceContext): void {
     const { caller } = await authenticate(ctx, request, reply)
     reply.hijack()
     const raw = reply.raw
+    const socket = request.raw.socket
     raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       // A proxy must pass each event on as it comes (nginx reads this one; docs/operating.md).
@@ -33,13 +34,16 @@ export function liveRoutes(app: OperationScope, ctx: ServiceContext): void {
           if (ended) return
           ended = true
           raw.end()
+          socket.destroy()
         },
       },
     )
     raw.write(`event: ready\ndata: {}\n\n`)
-    request.raw.on('close', () => {
+    raw.on('close', () => {
       ended = true
       release()
+      // A client gone half-way (its side closed) would otherwise keep the socket, and the server's close, waiting.
+      socket.destroy()
     })
   })
 }
