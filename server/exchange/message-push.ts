@@ -18,6 +18,9 @@ export async function pushMessages(ctx: ServiceContext, mids: number[]): Promise
   }
   for (const m of pushes.values()) {
     const body = m.msg.length > mostBodyChars ? `${m.msg.slice(0, mostBodyChars - 1)}…` : m.msg
-    ctx.push.deliver(m.to, { kind: 'message', title: m.title || 'Sirdel', body, messageId: m.id })
+    const payload = { kind: 'message' as const, title: m.title || 'Sirdel', body, messageId: m.id }
+    ctx.push.deliver(m.to, payload)
+    // An open app with no push of its own shows it as a notice.
+    ctx.live.notice(m.to, payload)
   }
 }

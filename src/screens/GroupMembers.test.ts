@@ -151,7 +151,7 @@ describe('a group’s members', () => {
       expect(document.querySelector('textarea')).toBeNull()
     })
 
-    it('stores group and member messages first, starting no synchronisation', async () => {
+    it('stores group and member messages first, then sends each at once, saying whether it went', async () => {
       const { app, spies } = await openGroup({
         groupList: family([member('Anil', '9000000001', 'svc-anil'), member('Kiran', '9000000003')]),
       })
@@ -170,8 +170,14 @@ describe('a group’s members', () => {
         ['to Kiran', 'I', '', 'Kiran', accountId, 'Asha', 'N'],
         ['to all', 'G', 'g1', 'Family', accountId, 'Asha', 'N'],
       ])
-      expect(spies.getSynced).not.toHaveBeenCalled()
-      expect(app.platform.notices.map((n) => n.text)).toEqual(Array(3).fill('Message waiting to send: it goes with the next synchronisation'))
+      expect(spies.getSynced).toHaveBeenCalledTimes(3)
+      expect(app.platform.notices.map((n) => n.text)).toEqual(Array(3).fill('Message sent'))
+      // Offline, the message waits in the outbox and the notice says so.
+      spies.getSynced.mockResolvedValueOnce('unreachable')
+      click(control('Kiran', 'Message'))
+      await settle()
+      await write('later')
+      expect(app.platform.notices.at(-1)?.text).toBe('You are offline: the message will be sent when the phone is back online')
     })
 
     it('keeps the message written over an outbox that does not parse, in a new outbox', async () => {

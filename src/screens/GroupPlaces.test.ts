@@ -49,15 +49,19 @@ describe('a group’s places', () => {
     expect(text()).not.toContain('No places yet')
   })
 
-  it('turning notifications on where they are blocked says how to allow them and leaves the switch off', async () => {
-    const { api, platform } = await openPlaces({ places: () => ok({ places: [] }) }, 'denied')
+  it('turning notifications on where they are blocked keeps them for the open app, and says so', async () => {
+    const { api, platform } = await openPlaces(
+      { places: () => ok({ places: [] }), groupSettings: (b) => ok({ ...settingsReply, notify: (b as { notify?: 'Y' | 'N' }).notify ?? 'N' }) },
+      'denied',
+    )
     expect(text()).toContain('Notifications are blocked for this app.')
     notifySwitch().click()
     await settle()
     await settle()
-    expect(platform.alerts).toEqual(['Notifications are blocked for this app. Allow them in the browser or phone settings.'])
-    expect(notifySwitch().checked).toBe(false)
-    expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toEqual([{ id: accountId, groupId: 'g1' }])
+    expect(platform.alerts).toEqual([])
+    expect(notifySwitch().checked).toBe(true)
+    expect(text()).toContain('Notifications only while Sirdel is open: notifications are blocked for this app')
+    expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toEqual([{ id: accountId, groupId: 'g1' }, { id: accountId, groupId: 'g1', notify: 'Y' }])
   })
 
   it('changes a place through the form it fills, in its place in the list', async () => {

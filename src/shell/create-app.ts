@@ -50,6 +50,7 @@ export function createSirdel(platform: Platform, history: RouterHistory = hashHi
       platform.notifications.onOpen((data) => void useStore(pinia).openNotification(data).catch(reportFailure))
       // A push while the app is open shows in the app too; a message comes down at once.
       platform.notifications.onPush((data) => {
+        useStore(pinia).keepRecentNotice(data)
         if (data.kind === 'message') void useStore(pinia).getSynced().catch(reportFailure)
         void platform.dialogs
           .notify(data.body, 'Show')
@@ -57,6 +58,7 @@ export function createSirdel(platform: Platform, history: RouterHistory = hashHi
           .catch(reportFailure)
       })
       void renewPush(deps).catch(reportFailure)
+      useStore(pinia).startLive()
     },
   })
   // What waits in the outbox goes as soon as the connection is back, as the app promised it would.

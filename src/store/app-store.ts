@@ -18,6 +18,7 @@ import { checkIn } from './check-in'
 import { setAppearOffline } from './appear-offline'
 import type { NotificationData, PickedContact } from '../platform/types'
 import * as changes from './changes'
+import * as live from './live'
 import { createAccount, finishRegistration } from './create-account'
 import { blockSender, fetchBlocked, fetchFollowers, toggleFollowerBlock, unblockNumber } from './followers'
 import { confirmDeleteMessage } from './message-lists'
@@ -107,15 +108,25 @@ export function defineAppStore(deps: StoreDeps) {
         return setAppearOffline(ctx(this.$state), on)
       },
       endSession(why: SessionEnd) {
+        live.stopLive(ctx(this.$state))
         return session.setSessionEnded(ctx(this.$state), why)
       },
       logout() {
+        live.stopLive(ctx(this.$state))
         return session.setLoggedOut(ctx(this.$state))
+      },
+      // The live channel (live.ts): opened once registered, closed when the session ends.
+      startLive() {
+        live.startLive(ctx(this.$state), (data) => this.openNotification(data))
+      },
+      keepRecentNotice(data: NotificationData) {
+        live.keepRecent(ctx(this.$state), data)
       },
       endOtherSessions() {
         return session.setOtherSessionsEnded(ctx(this.$state))
       },
       deleteAccount() {
+        live.stopLive(ctx(this.$state))
         return session.setAccountDeleted(ctx(this.$state))
       },
       // Changes of stored data that screens ask for (changes.ts and the modules beside it).
@@ -169,8 +180,10 @@ export function defineAppStore(deps: StoreDeps) {
       createAccount(login: LoginRecord & { country: string }, otp: string) {
         return createAccount(deps, this, login, otp, this.otpNonce)
       },
-      finishRegistration(mobileNo: string, serial: string) {
-        return finishRegistration(ctx(this.$state), mobileNo, serial)
+      async finishRegistration(mobileNo: string, serial: string) {
+        const done = await finishRegistration(ctx(this.$state), mobileNo, serial)
+        if (done) this.startLive()
+        return done
       },
       fetchFollowers(id: string, onAnswer?: (ok: boolean) => void) {
         return fetchFollowers({ ...deps, store: this }, id, onAnswer)

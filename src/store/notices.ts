@@ -23,7 +23,7 @@ export function aroundMeFailedText(failure: ApiFailure): string {
 export const aroundMeUnplacedText = 'Your position is not known yet: Sirdel needs it to find who is around'
 export const nobodyAroundText = 'Nobody else is around you right now'
 
-/** A message just written, after the exchange that was to carry it (none from a group's screen). */
+/** A message just written, after the exchange that was to carry it. */
 export function messageNotice(outcome: SyncOutcome | 'queued'): string {
   if (outcome === 'done') return 'Message sent'
   if (outcome === 'unreachable') return 'You are offline: the message will be sent when the phone is back online'

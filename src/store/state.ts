@@ -1,3 +1,4 @@
+import type { NotificationData } from '../platform/types'
 import type {
   FavouriteEntry,
   FollowerEntry,
@@ -26,6 +27,20 @@ export interface AppState {
   pendingOTP: string
   /** The nonce of the last code request, which names its code at the service; in memory only. */
   otpNonce: string
+  /** The live channel is open: screens then fetch when told, and poll only while it is down. */
+  liveUp: boolean
+  /** A count per kind of change ("positions:G", "places:G", "sharing"), moved on by each event. */
+  liveChanges: Record<string, number>
+  /** The notices shown in the app, newest first (in memory only). */
+  recentNotices: RecentNotice[]
+}
+
+export interface RecentNotice {
+  title: string
+  body: string
+  /** When it arrived (ms). */
+  at: number
+  data: NotificationData
 }
 
 export function initialState(): AppState {
@@ -43,5 +58,8 @@ export function initialState(): AppState {
     appearOffSince: '',
     pendingOTP: '',
     otpNonce: '',
+    liveUp: false,
+    liveChanges: {},
+    recentNotices: [],
   }
 }

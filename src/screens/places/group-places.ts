@@ -23,6 +23,12 @@ export const pushOutcomeText: Record<Exclude<PushOutcome, 'on'>, string> = {
   failed: failureAlert,
 }
 
+/** Where this phone has no push subscription, what the group's switch can still do, and why. */
+export const openOnlyText = (blocked: boolean) =>
+  blocked
+    ? 'Notifications only while Sirdel is open: notifications are blocked for this app in the browser or phone settings.'
+    : 'Notifications only while Sirdel is open: this phone takes no push notifications.'
+
 export const permissionBlocked = (permission: NotificationPermission) => permission === 'denied' || permission === 'unsupported'
 
 /** A member's name as the local group calls them, else the number. */

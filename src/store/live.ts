@@ -1,0 +1,48 @@
+// The live channel as the store hears it: new messages are fetched at once; other changes move a
+// count the screen that shows that data watches; notices show in the app where no push reaches it.
+import { openLiveChannel, type LiveChannel } from '../service/live-channel'
+import { pushIsOn } from '../service/push-subscription'
+import { accountId } from '../storage/account'
+import type { NotificationData } from '../platform/types'
+import type { StoreContext } from './context'
+import { setSynced } from './mutations'
+
+const mostRecent = 10
+let channel: LiveChannel | undefined
+
+/** Opens the channel for the registered account (again, if one was open). */
+export function startLive(ctx: StoreContext, open: (data: NotificationData) => Promise<void>): void {
+  stopLive(ctx)
+  if (accountId(ctx.platform.store) === null) return
+  const { state } = ctx
+  channel = openLiveChannel(ctx.platform, ctx.settings, {
+    up(on) {
+      state.liveUp = on
+    },
+    changed(change) {
+      if (change.what === 'messages') return void setSynced(ctx).catch((error: unknown) => ctx.platform.logger.log('Error', error))
+      const key = 'group' in change ? `${change.what}:${change.group}` : change.what
+      state.liveChanges[key] = (state.liveChanges[key] ?? 0) + 1
+    },
+    notice(data) {
+      void showNotice(ctx, data, open).catch((error: unknown) => ctx.platform.logger.log('Error', error))
+    },
+  })
+}
+
+export function stopLive(ctx: StoreContext): void {
+  channel?.stop()
+  channel = undefined
+  ctx.state.liveUp = false
+}
+
+/** Keeps the notice among the recent ones and shows it, unless a push of its own shows it already. */
+export async function showNotice(ctx: StoreContext, data: NotificationData, open: (data: NotificationData) => Promise<void>): Promise<void> {
+  if (await pushIsOn(ctx)) return
+  keepRecent(ctx, data)
+  if (await ctx.platform.dialogs.notify(data.body, 'Show')) await open(data)
+}
+
+export function keepRecent(ctx: StoreContext, data: NotificationData): void {
+  ctx.state.recentNotices = [{ title: data.title, body: data.body, at: ctx.platform.clock.now().getTime(), data }, ...ctx.state.recentNotices].slice(0, mostRecent)
+}
