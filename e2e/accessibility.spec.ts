@@ -170,7 +170,8 @@ test('with the keyboard alone: create a group, add a member, write to it and tra
   await tabTo(page, 'Send')
   await page.keyboard.press('Enter')
   await expect(composer).toHaveCount(0)
-  await expect(page.getByRole('status').filter({ hasText: 'Message waiting to send' })).toBeVisible()
+  // Written on the group's screen, it goes at once.
+  await expect(page.getByRole('status').filter({ hasText: 'Message sent' })).toBeVisible()
   expect(((await stored<{ msg: string }[]>(page, 'outboxMessageList')) ?? []).map((m) => m.msg)).toEqual(['Start at six'])
 
   await tabTo(page, 'Group actions')

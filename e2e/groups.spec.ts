@@ -193,6 +193,8 @@ test('renaming carries the new name to the group’s outgoing messages', async (
   await composer.getByLabel('Message text').fill('Dinner at 8')
   await composer.getByRole('button', { name: 'Send' }).click()
   await expect(composer).toHaveCount(0)
+  // Written on the group's screen, the message goes at once.
+  await expect(page.getByText('Message sent')).toBeVisible()
 
   await main(page).getByRole('button', { name: 'Group actions' }).click()
   await main(page).getByRole('button', { name: 'Edit group' }).click()
@@ -205,7 +207,7 @@ test('renaming carries the new name to the group’s outgoing messages', async (
   await expect(main(page).getByText('Clan', { exact: true })).toBeVisible()
 
   const outbox = ((await stored<Stored[]>(page, 'outboxMessageList')) ?? []) as Stored[]
-  expect(outbox.map((m) => [m.msg, m.type, m.toName, m.status])).toEqual([['Dinner at 8', 'G', 'Clan', 'N']])
+  expect(outbox.map((m) => [m.msg, m.type, m.toName, m.status])).toEqual([['Dinner at 8', 'G', 'Clan', 'S']])
   expect((await groups(page))[0]).toMatchObject({ name: 'Clan', cSync: 'N' })
   await openRoute(page, '/outbox')
   await expect(rows(page).filter({ hasText: 'Dinner at 8' })).toContainText('Clan')

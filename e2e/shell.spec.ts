@@ -91,10 +91,19 @@ test.describe('the shell', () => {
 
   test('a tab shows its address at once, the history follows, and the address set back at once is followed', async ({ page, context }) => {
     await registerUser(context, 'Tara')
+    // Every request but the live channel's stream, which stays open as long as the app: network idle never comes.
+    const pending = new Set<unknown>()
+    page.on('request', (r) => void (r.url().endsWith('/Sirdel/events') || pending.add(r)))
+    page.on('requestfinished', (r) => void pending.delete(r))
+    page.on('requestfailed', (r) => void pending.delete(r))
     await page.goto('/#/about')
     await expect(page.getByRole('heading', { name: 'About Us' })).toBeVisible()
     // The tab screens' code fetched ahead, so that the tap's screen shows in its own frame.
-    await page.waitForLoadState('networkidle')
+    await expect.poll(async () => {
+      const before = pending.size
+      await page.waitForTimeout(500)
+      return before + pending.size
+    }).toBe(0)
     const header = page.locator('.app-header')
     // In the frame after the tap, as a script (or a quick hand) could.
     const seen = await page.evaluate(

@@ -27,7 +27,7 @@ export interface AppState {
   pendingOTP: string
   /** The nonce of the last code request, which names its code at the service; in memory only. */
   otpNonce: string
-  /** The live channel is open: screens then fetch when told, and poll only while it is down. */
+  /** The live channel is open (its stream answered and has not been lost since). */
   liveUp: boolean
   /** A count per kind of change ("positions:G", "places:G", "sharing"), moved on by each event. */
   liveChanges: Record<string, number>

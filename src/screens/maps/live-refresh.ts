@@ -1,14 +1,13 @@
 // A live map refreshes itself: at once when the live channel says its group's positions changed,
-// and when the app comes back to the foreground; while the channel is down, every 30 s as well.
-// One refresh at a time; nothing is left running once the map is left.
+// when the app comes back to the foreground, and every 30 s. The 30 s stay while the channel is open:
+// what changes with time alone (a position going out of date, a share's end, a rounded area's switch
+// after its delay) is told by no commit. One refresh at a time; nothing is left running once the map is left.
 import { onBeforeUnmount, onMounted, watch } from 'vue'
 import type { Platform } from '../../platform/types'
 
 export const refreshEveryMs = 30000
 
 export interface LiveSignal {
-  /** Whether the live channel is open. */
-  up(): boolean
   /** A count that moves on with each change of what the map shows. */
   changes(): number
 }
@@ -23,7 +22,7 @@ export function useLiveRefresh(platform: Platform, refresh: () => Promise<void>,
 
   const arm = () => {
     if (timer !== null) clock.clearTimeout(timer)
-    timer = left || live?.up() === true ? null : clock.setTimeout(() => void run(false), refreshEveryMs)
+    timer = left ? null : clock.setTimeout(() => void run(false), refreshEveryMs)
   }
 
   async function run(now: boolean): Promise<void> {
@@ -46,10 +45,7 @@ export function useLiveRefresh(platform: Platform, refresh: () => Promise<void>,
     await running
   }
 
-  if (live) {
-    watch(live.changes, () => void run(true))
-    watch(live.up, () => arm())
-  }
+  if (live) watch(live.changes, () => void run(true))
   onMounted(() => {
     arm()
     stopForeground = lifecycle.onForeground(() => void run(true))
