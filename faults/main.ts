@@ -49,6 +49,8 @@ interface FaultWindow {
 
 interface Result {
   run: string
+  /** The service's logs, kept for a run that fails. */
+  logDir: string
   durability: string
   /** A control: durability off, so it must show loss. */
   control: boolean
@@ -220,8 +222,7 @@ async function runLoad(engine: FaultEngine): Promise<Result> {
     const groups = await groupChangesLost(phones, true)
     const positions = await positionsLost(phones)
     const counted = failures(phones, faults)
-    fs.rmSync(logDir, { recursive: true, force: true })
-    return { run: engine.name, durability: engine.name === 'sqlite' ? 'SQLITE_SYNCHRONOUS=FULL' : 'fsync=on', control: false, ...counted, ...messageCounts(phones), groupChangesLost: groups, positionsLost: positions, faults }
+    return { run: engine.name, logDir, durability: engine.name === 'sqlite' ? 'SQLITE_SYNCHRONOUS=FULL' : 'fsync=on', control: false, ...counted, ...messageCounts(phones), groupChangesLost: groups, positionsLost: positions, faults }
   } finally {
     // A run that failed midway must not leave its phones going.
     stopping = true
@@ -277,9 +278,8 @@ async function runPowerCut(engine: PowerCutEngine): Promise<Result> {
     await drain(phones, logDir)
     groups += await groupChangesLost(phones, true)
     const counted = failures(phones, faults)
-    fs.rmSync(logDir, { recursive: true, force: true })
     return {
-      run: `${engine.name}, power cut${engine.control ? ' (control)' : ''}`, durability: engine.durability, control: engine.control,
+      run: `${engine.name}, power cut${engine.control ? ' (control)' : ''}`, logDir, durability: engine.durability, control: engine.control,
       ...counted, ...messageCounts(phones), groupChangesLost: groups, positionsLost: positions, faults,
     }
   } finally {
@@ -352,7 +352,8 @@ async function main(): Promise<number> {
   console.log(table(results))
   for (const r of results) {
     const wrong = verdict(r)
-    if (wrong) console.error(`faults: ${r.run} (${r.durability}) ${wrong}`)
+    if (wrong) console.error(`faults: ${r.run} (${r.durability}) ${wrong} (logs in ${r.logDir})`)
+    else fs.rmSync(r.logDir, { recursive: true, force: true })
     if (wrong) failed = true
   }
   return failed ? 1 : 0
