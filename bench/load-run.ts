@@ -4,10 +4,12 @@ import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
 
-export type Operation = 'position' | 'around-me' | 'track' | 'sync'
+export type Operation = 'position' | 'owntracks' | 'osmand' | 'around-me' | 'track' | 'sync'
 
 const paths: Record<Operation, string> = {
   position: '/Sirdel/updLocation',
+  owntracks: '/Sirdel/owntracks',
+  osmand: '/Sirdel/osmand',
   'around-me': '/Sirdel/aroundMe',
   track: '/Sirdel/trackGroup',
   sync: '/Sirdel/sync',

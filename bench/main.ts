@@ -29,9 +29,9 @@ const postgresPool = setting('BENCH_DB_POOL_SIZE', 32)
 // BENCH_ONLY=app,lists,phone,service runs a part of the figures (lists and phone need app's build).
 const list = (name: string, fallback: string) => new Set((process.env[name] ?? fallback).split(',').map((s) => s.trim().toLowerCase()))
 const only = list('BENCH_ONLY', 'app,lists,phone,service')
-// Within service: BENCH_ENGINES=sqlite,postgres and BENCH_OPERATIONS=position,around-me,track,sync pick a part.
+// Within service: BENCH_ENGINES=sqlite,postgres and BENCH_OPERATIONS=position,owntracks,osmand,around-me,track,sync pick a part.
 const engines = list('BENCH_ENGINES', 'sqlite,postgres')
-const operations = list('BENCH_OPERATIONS', 'position,around-me,track,sync') as Set<Operation>
+const operations = list('BENCH_OPERATIONS', 'position,owntracks,osmand,around-me,track,sync') as Set<Operation>
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })

@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import BetterSqlite from 'better-sqlite3'
 import pg from 'pg'
-import { circle, groupSize, hashToken, memberOf, metro, mobBase, tokenOf } from './load/accounts.cjs'
+import { circle, groupSize, hashToken, memberOf, metro, mobBase, owntracksSecretOf, tokenOf, traccarSecretOf } from './load/accounts.cjs'
 
 export { circle, groupSize, tokenOf }
 
@@ -32,6 +32,8 @@ export function sqliteSeeder(file: string, now: number): Seeder {
     db.pragma('journal_mode = WAL')
     db.pragma('synchronous = NORMAL')
     db.function('bench_token_hash', { deterministic: true }, (n) => hashToken(tokenOf(Number(n))))
+    db.function('bench_owntracks_hash', { deterministic: true }, (n) => hashToken(owntracksSecretOf(Number(n))))
+    db.function('bench_traccar_hash', { deterministic: true }, (n) => hashToken(traccarSecretOf(Number(n))))
     return db
   }
   return {
@@ -63,6 +65,13 @@ export function sqliteSeeder(file: string, now: number): Seeder {
             base,
             now,
           )
+          // Each account's OwnTracks and Traccar Client reporters.
+          for (const [kind, user, hash] of [['owntracks', `'bench-' || n`, 'bench_owntracks_hash(n)'], ['traccar', `''`, 'bench_traccar_hash(n)']]) {
+            db.prepare(
+              `INSERT INTO reporters (id, account_id, mob, kind, name, user_name, secret_hash, created_at, tokens, tokens_at)
+               ${range} SELECT '${kind}-' || n, ${id}, CAST(? + n AS TEXT), '${kind}', 'Bench phone', ${user}, ${hash}, ?, 100000, ? FROM s`,
+            ).run(from, to, base, base, now, now)
+          }
         })
         insert(BigInt(seeded), BigInt(count - 1))
         if (seeded === 0) seedCircleSqlite(db, now)
@@ -139,6 +148,15 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
          SELECT ${id}, ${latOf('n')}, ${lonOf('n')}, $4 FROM generate_series($1::bigint, $2::bigint) n`,
         [from, to, mobBase, now],
       )
+      // Each account's OwnTracks and Traccar Client reporters.
+      for (const [kind, user, secret] of [['owntracks', `'bench-' || n`, owntracksSecretOf(0)], ['traccar', `''`, traccarSecretOf(0)]] as const) {
+        await client.query(
+          `INSERT INTO reporters (id, account_id, mob, kind, name, user_name, secret_hash, created_at, tokens, tokens_at)
+           SELECT '${kind}-' || n, ${id}, ($3::bigint + n)::text, '${kind}', 'Bench phone', ${user},
+                  sha256(convert_to($4 || lpad(n::text, 10, '0'), 'UTF8')), $5, 100000, $5 FROM generate_series($1::bigint, $2::bigint) n`,
+          [from, to, mobBase, secret.slice(0, -10), now],
+        )
+      }
       if (from === 0) {
         for (const g of circleGroups()) {
           await client.query('INSERT INTO groups (id, owner_id, data, updated_at) VALUES ($1, $2, $3, $4)', [g.id, g.owner, g.data, now])

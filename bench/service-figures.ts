@@ -76,6 +76,9 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     // The limit is still counted on every request (one statement with the session check); the bench's
     // accounts only report far faster than any phone, so it must not refuse them.
     ACCOUNT_RATE_LIMIT_PER_MIN: '1000000000',
+    // Likewise each reporter's bucket: past it a fix is only held, which is not the cost measured.
+    REPORTER_FIXES_PER_MIN: '100000',
+    REPORTER_BURST: '100000',
     ...opts.env,
     ...(opts.databaseUrl ? { DATABASE_URL: opts.databaseUrl } : {}),
   }
@@ -131,6 +134,9 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     if (wanted('position')) await measure('position', opts.positionConnections, 1_000_000)
     // What one account's oversized exchanges (two at a time, without pause) cost everyone else's reports.
     if (wanted('position')) await measure('position', 50, 1_000_000, true)
+    // The other apps' reports, beside the app's own at the same connections.
+    if (wanted('owntracks')) await measure('owntracks', opts.positionConnections, 1_000_000)
+    if (wanted('osmand')) await measure('osmand', opts.positionConnections, 1_000_000)
     if (wanted('track')) await measure('track', 50, 1_000_000)
     if (wanted('sync')) await measure('sync', 50, 1_000_000)
   } finally {
@@ -244,6 +250,8 @@ const targets: Partial<Record<string, { rate?: number; p99?: number }>> = {
 
 const labels: Record<Operation, string> = {
   position: 'position reports',
+  owntracks: 'position reports from OwnTracks',
+  osmand: 'position reports from Traccar Client',
   'around-me': 'around-me, 200 people each',
   track: 'track, 20-member group',
   sync: 'sync, 2 groups of 10 + 5 messages, 200 people held',

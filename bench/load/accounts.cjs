@@ -24,5 +24,12 @@ const mobOf = (n) => String(mobBase + n)
 const idOf = (n) => `${mobOf(n)}_B${n}`
 const tokenOf = (n) => `benchsession${String(n).padStart(10, '0')}`
 const hashToken = (token) => crypto.createHash('sha256').update(token).digest()
+/** Each account's two reporters: OwnTracks (user name and password) and Traccar Client (device id). */
+const owntracksUserOf = (n) => `bench-${n}`
+const owntracksSecretOf = (n) => `benchowntracks${String(n).padStart(10, '0')}`
+const traccarSecretOf = (n) => `benchtraccar${String(n).padStart(10, '0')}`
 
-module.exports = { mobBase, circle, groupSize, connectedPool, metro, homeOf, anywhere, memberOf, mobOf, idOf, tokenOf, hashToken }
+module.exports = {
+  mobBase, circle, groupSize, connectedPool, metro, homeOf, anywhere, memberOf, mobOf, idOf, tokenOf, hashToken,
+  owntracksUserOf, owntracksSecretOf, traccarSecretOf,
+}

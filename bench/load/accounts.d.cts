@@ -10,3 +10,6 @@ export declare function mobOf(n: number): string
 export declare function idOf(n: number): string
 export declare function tokenOf(n: number): string
 export declare function hashToken(token: string): Buffer
+export declare function owntracksUserOf(n: number): string
+export declare function owntracksSecretOf(n: number): string
+export declare function traccarSecretOf(n: number): string

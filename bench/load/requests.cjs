@@ -3,7 +3,7 @@
 // account's seeded session. BENCH_ACCOUNTS says how many accounts are stored.
 const crypto = require('node:crypto')
 const { threadId } = require('node:worker_threads')
-const { anywhere, circle, groupSize, homeOf, idOf, mobOf, tokenOf } = require('./accounts.cjs')
+const { anywhere, circle, groupSize, homeOf, idOf, mobOf, owntracksSecretOf, owntracksUserOf, tokenOf, traccarSecretOf } = require('./accounts.cjs')
 
 // Each connection signs in only as its own share of the accounts (every BENCH_CONNECTIONS-th one from
 // its slot), so no two requests in flight ever touch one account, as with real phones, which report
@@ -45,6 +45,28 @@ const nearHome = (n) => {
 function position(request, context) {
   const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
   return signedIn(request, n, { id: idOf(n), points: anywhere() })
+}
+
+// The same moves as the app's own reports, sent as OwnTracks (HTTP mode, its JSON location, Basic
+// authentication) and as Traccar Client 9 (its JSON body, the device id inside) send them.
+function owntracks(request, context) {
+  const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
+  const [lat, lon] = anywhere()
+  const basic = Buffer.from(`${owntracksUserOf(n)}:${owntracksSecretOf(n)}`).toString('base64')
+  request.headers = { ...request.headers, 'content-type': 'application/json', authorization: `Basic ${basic}` }
+  request.body = JSON.stringify({ _type: 'location', acc: 12, alt: 20, batt: 80, bs: 1, conn: 'm', lat, lon, t: 'u', tid: 'BE', tst: Math.floor(Date.now() / 1000), vac: 3, vel: 0 })
+  return request
+}
+
+function osmand(request, context) {
+  const n = pick(context, Number(process.env.BENCH_ACCOUNTS))
+  const [latitude, longitude] = anywhere()
+  request.headers = { ...request.headers, 'content-type': 'application/json' }
+  request.body = JSON.stringify({
+    location: { timestamp: new Date().toISOString(), coords: { latitude, longitude, accuracy: 8, speed: 0, heading: 0, altitude: 20 }, battery: { level: 0.8, is_charging: false } },
+    device_id: traccarSecretOf(n),
+  })
+  return request
 }
 
 function aroundMe(request, context) {
@@ -113,4 +135,4 @@ function syncReply(status, body, context) {
   if (typeof cursor === 'number' && cursor > (cursors.get(context.caller) ?? -1)) cursors.set(context.caller, cursor)
 }
 
-module.exports = { numberConnection, position, aroundMe, track, sync, syncReply, groupSize }
+module.exports = { numberConnection, position, owntracks, osmand, aroundMe, track, sync, syncReply, groupSize }
