@@ -82,6 +82,24 @@ describe.each(await engines())('the live channel on $name', (engine) => {
     expect(await s.next(positionsOf(gid), 3000, from)).toBeDefined()
   })
 
+  it('tells the group of an arrival with a notice, and the owner the mover blocks of none', async () => {
+    const { owner, members, gid } = await family(2)
+    const [mover, sister] = members as [Phone, Phone]
+    const home = { lat: 52, lon: 4 }
+    expect((await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', ...home, radius: 200 } })).statusCode).toBe(200)
+    await mover.call('/blockFollowers', { id: mover.id, blockedFollowers: [{ followerId: owner.id, block: 'Y' }] })
+    await mover.report(home.lat + 0.02, home.lon)
+    await settle()
+    const [toSister, toOwner] = [await stream(sister), await stream(owner)]
+    h.clock.advance(60_000)
+    await mover.report(home.lat, home.lon)
+    const places = (e: LiveEvent) => e.event === 'changed' && JSON.stringify(e.data) === JSON.stringify({ what: 'places', group: gid })
+    expect(await toSister.next(places)).toBeDefined()
+    expect((await toSister.next((e) => e.event === 'notice'))?.data).toMatchObject({ kind: 'arrive', groupId: gid, mob: mover.mob })
+    await toOwner.next(() => false, quietMs)
+    expect(toOwner.events.filter((e) => e.event !== 'ready')).toEqual([])
+  })
+
   it('tells recipients of a message, paces a burst to one event per 2 s, and keeps three streams an account', async () => {
     const { owner, members, gid } = await family(1)
     const [kid] = members as [Phone]
