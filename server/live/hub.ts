@@ -24,10 +24,10 @@ export interface LiveViews {
   /** The groups owned by one of `owners` that hold one of `mobs`, with the member's number. */
   groupsHolding(mobs: string[], owners: string[]): Promise<{ group_id: string; owner_id: string; mob: string }[]>
   /**
-   * How the owner sees the member in the group now: undefined where no position is shown at all
-   * (hidden, appearing offline, blocked, no account), "exact", or the rounded area's key.
+   * How the owner sees each member of the group now, by number: undefined where no position is shown
+   * at all (hidden, appearing offline, blocked, no account), "exact", or the rounded area's key.
    */
-  seenAs(owner: StreamOwner, groupId: string, mob: string): Promise<string | undefined>
+  seenIn(owner: StreamOwner, groupId: string): Promise<Map<string, string | undefined>>
 }
 
 export interface LiveHub {
@@ -72,6 +72,13 @@ export interface HubOptions {
   spacingMs?: number
   heartbeatMs?: number
   mostStreamsPerAccount?: number
+}
+
+function merged(a: Signals | undefined, b: Signals): Signals {
+  if (!a) return b
+  const out = noSignals()
+  for (const key of Object.keys(out) as (keyof Signals)[]) (out[key] as unknown[]) = [...(a[key] as unknown[]), ...(b[key] as unknown[])]
+  return out
 }
 
 const changeKey = (change: Change) => ('group' in change ? `${change.what}:${change.group}` : change.what)
@@ -138,12 +145,19 @@ export function liveHub(options: HubOptions): LiveHub {
   async function weighReports(reporters: string[]): Promise<void> {
     if (reporters.length === 0 || streams.size === 0) return
     const rows = await views.groupsHolding(reporters, [...streams.keys()])
+    // One answer per owner and group for the whole batch, however many of its members reported.
+    const answers = new Map<string, Promise<Map<string, string | undefined>>>()
     for (const row of rows) {
       for (const stream of local(row.owner_id)) {
+        // Told already, its turn to come: the screen fetches then anyway.
+        if (stream.sent.get(`positions:${row.group_id}`)?.timer) continue
+        const asked = `${stream.owner.id}\u0001${row.group_id}`
+        let answer = answers.get(asked)
+        if (!answer) answers.set(asked, (answer = views.seenIn(stream.owner, row.group_id)))
         const key = `${row.group_id}\u0001${row.mob}`
         const known = stream.seen.has(key)
         const before = stream.seen.get(key)
-        const after = await views.seenAs(stream.owner, row.group_id, row.mob)
+        const after = (await answer).get(row.mob)
         stream.seen.set(key, after)
         // Nothing shown, nothing to tell: a hidden, blocking or offline member's report is silent.
         if (after === undefined) continue
@@ -174,8 +188,7 @@ export function liveHub(options: HubOptions): LiveHub {
     }
   }
 
-  async function receive(text: string): Promise<void> {
-    const batch = readBatch(text)
+  async function receive(batch: Signals): Promise<void> {
     for (const [owner, id, at] of batch.opened) track(owner, id, at)
     for (const [owner, id] of batch.closed) track(owner, id, undefined)
     for (const [owner] of batch.opened) enforceLimit(owner)
@@ -189,9 +202,22 @@ export function liveHub(options: HubOptions): LiveHub {
     await weighReports(batch.reporters)
   }
 
+  // One batch weighed at a time; those that come meanwhile wait as one, so a slow database makes the
+  // batches larger, never the queue longer.
+  let waiting: Signals | undefined
+  let busy = false
+  async function drain(): Promise<void> {
+    busy = true
+    while (waiting) {
+      const next = waiting
+      waiting = undefined
+      await receive(next).catch(() => log('live: a batch could not be weighed'))
+    }
+    busy = false
+  }
   relay.onBatch((text) => {
-    // One batch weighed at a time, in order; a failure costs that batch only.
-    work = work.then(() => receive(text)).catch(() => log('live: a batch could not be weighed'))
+    waiting = merged(waiting, readBatch(text))
+    if (!busy) work = drain()
   })
 
   return {

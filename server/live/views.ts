@@ -7,11 +7,14 @@ import type { LiveViews, StreamOwner } from './hub'
 export function liveViews(ctx: ServiceContext): LiveViews {
   return {
     groupsHolding: (mobs, owners) => ctx.repos.live.groupsHolding(mobs, owners),
-    async seenAs(owner: StreamOwner, groupId: string, mob: string) {
+    async seenIn(owner: StreamOwner, groupId: string) {
       const answer = await trackAnswer(ctx, { id: owner.id, mob: owner.mob, rl_count: 0, appear_off: 'N' }, groupId, ctx.now())
-      const target = answer?.targets.find((t) => t.mob === mob)
-      if (!target || target.lat === '' || target.lon === '') return undefined
-      return 'shown' in target && target.shown === 'rounded' ? `${target.lat},${target.lon}` : 'exact'
+      const seen = new Map<string, string | undefined>()
+      for (const target of answer?.targets ?? []) {
+        if (target.lat === '' || target.lon === '') seen.set(target.mob, undefined)
+        else seen.set(target.mob, 'shown' in target && target.shown === 'rounded' ? `${target.lat},${target.lon}` : 'exact')
+      }
+      return seen
     },
   }
 }
