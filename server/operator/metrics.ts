@@ -75,6 +75,26 @@ export function serviceMetrics(store: Store, repos: Repositories): ServiceMetric
   }
 
   new Gauge({
+    name: 'sirdel_reporters',
+    help: 'Other apps (OwnTracks, Traccar Client) set up to report for accounts',
+    registers: [stored],
+    async collect() {
+      this.set((await repos.reporters.totals()).reporters)
+    },
+  })
+  new Gauge({
+    name: 'sirdel_reporter_bodies',
+    help: "What the stored reporters sent that was answered 200 but not used: ignored (other messages, unreadable) or refused (over the reporter's limit, taken while appearing offline)",
+    labelNames: ['outcome'] as const,
+    registers: [stored],
+    async collect() {
+      const totals = await repos.reporters.totals()
+      this.set({ outcome: 'ignored' }, totals.ignored)
+      this.set({ outcome: 'refused' }, totals.refused)
+    },
+  })
+
+  new Gauge({
     name: 'sirdel_database_up',
     help: 'Whether the database answered the counts of this scrape (1) or not (0, and the counts are left out)',
     registers: [stored],

@@ -6,6 +6,7 @@ import type { LightMyRequestResponse } from 'fastify'
 import { createBody, engines, group, latestCode, Phone, post, startService, type Harness } from '../test-kit'
 
 const base = 'https://sirdel.example.org/Sirdel'
+const metricsToken = 'scrape-token-0123456789'
 
 /** OwnTracks' location object as its JSON documentation lists it (booklet, tech/json). */
 const owntracksLocation = (lat: number, lon: number, tst: number, extra: Record<string, unknown> = {}) => ({
@@ -15,7 +16,7 @@ const owntracksLocation = (lat: number, lon: number, tst: number, extra: Record<
 describe.each(await engines())('reporters on $name', (engine) => {
   let h: Harness
   beforeAll(async () => {
-    h = await startService(engine, { PUBLIC_BASE_URL: base, REPORTER_FIXES_PER_MIN: '6', REPORTER_BURST: '3' })
+    h = await startService(engine, { PUBLIC_BASE_URL: base, REPORTER_FIXES_PER_MIN: '6', REPORTER_BURST: '3', METRICS_TOKEN: metricsToken })
   })
   afterAll(async () => h.close())
 
@@ -201,6 +202,9 @@ describe.each(await engines())('reporters on $name', (engine) => {
     // A queue of ten kept while offline, sent at once: three fit the burst, the newest is held.
     for (let i = 0; i < 10; i += 1) expect((await postOwnTracks(auth, owntracksLocation(40 + i / 100, 50, start + i * 60))).statusCode).toBe(200)
     expect(await rowOf(member)).toMatchObject({ refused: 7 })
+    // The operator sees them too.
+    const page = (await h.app.inject({ method: 'GET', url: '/metrics', headers: { authorization: `Bearer ${metricsToken}` } })).body
+    expect(Number(/^sirdel_reporter_bodies\{outcome="refused"\} (\d+)$/m.exec(page)?.[1])).toBeGreaterThanOrEqual(7)
     expect((await targetOf(owner, gid)).lat).toBe(40.02)
     h.clock.advance(20_000)
     expect((await postOwnTracks(auth, { _type: 'location', lat: 39, lon: 50, tst: start - 60 })).statusCode).toBe(200)

@@ -143,6 +143,15 @@ export function reportersRepository(store: Store) {
       return rows.map((r) => r.id)
     },
 
+    /** For the operator's metrics: reporters stored, and the bodies they sent that were ignored or refused. */
+    async totals(trx: Executor = store.db): Promise<{ reporters: number; ignored: number; refused: number }> {
+      const row = await trx
+        .selectFrom('reporters')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('ignored').as('ignored'), eb.fn.sum<number>('refused').as('refused')])
+        .executeTakeFirst()
+      return { reporters: Number(row?.n ?? 0), ignored: Number(row?.ignored ?? 0), refused: Number(row?.refused ?? 0) }
+    },
+
     /** When the account's reporters last reported (null for never): the app's browser notice asks. */
     async lastReportOf(accountId: string, trx: Executor = store.db): Promise<number | null> {
       const row = await trx.selectFrom('reporters').select((eb) => eb.fn.max('last_at').as('last')).where('account_id', '=', accountId).executeTakeFirst()

@@ -261,6 +261,15 @@ describe('verifying the code', () => {
     expect(traces.filter((t) => t.includes('t0ken'))).toEqual([])
   })
 
+  it('says so when registering the number again turned its reporters off', async () => {
+    const platform = fakePlatform({ loginData: login })
+    const api = scriptedApi({ createUser: () => ok({ ...created(), reportersRevoked: 'Y' }), syncData: () => ok(emptySync), sharing: noGroupsHoldMe })
+    const app = await atVerification(api, platform)
+    await click(app.wrapper, 'Verify')
+    expect(platform.alerts).toEqual(['Reports from other apps were turned off; make new ones in Settings'])
+    expect(app.path()).toBe('/groupsList')
+  })
+
   it('a failed first exchange stays silent with the account stored; Verify retries only the exchange', async () => {
     const platform = fakePlatform({ loginData: login })
     const syncAnswers = [offline, () => ok(emptySync)]
