@@ -47,7 +47,7 @@ test('no screen has a serious or critical axe-core violation, empty or filled', 
   const page = await context.newPage()
   const routes = ['/groupsList', '/favourite', '/inbox', '/outbox', '/follower', '/messages', '/settings', '/aroundme', '/about',
     '/messageTemplates', '/snapshots', '/maptracking', '/snapTracking', '/contactUs', `/group/${groupId(user)}`, `/group/${groupId(user)}/places`,
-    `/group/${groupId(user)}/meetup`, '/meetup', '/viewedby', '/sharing/nobody']
+    `/group/${groupId(user)}/meetup`, '/meetup', '/viewedby', '/reporters', '/sharing/nobody']
 
   // Empty, as a new user finds them.
   for (const path of ['/groupsList', '/favourite', '/inbox', '/outbox', '/snapshots']) {
