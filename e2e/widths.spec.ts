@@ -10,6 +10,8 @@ const here = { latitude: 18.52, longitude: 73.85 }
 /** What stands in the way of each visible control's centre, and each label broken inside a word. */
 async function layoutFaults(page: Page): Promise<string[]> {
   await untilStill(page)
+  // Two frames: what was laid out last (a notice that came in) has been measured and followed.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   return page.evaluate(() => {
     const faults: string[] = []
     const inView = (r: DOMRect) => r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth
