@@ -112,5 +112,20 @@ describe.each(await engines())('group quotas on $name', (engine) => {
       h.clock.advance(24 * 3_600_000)
       expect(ids((await owner.sync()).json<Reply>())).toEqual(['', people[0]?.id, people[1]?.id, people[2]?.id])
     })
+
+    it('keeps the count across a reply of many groups, each member with its own id, the groups in order', async () => {
+      const owner = await Phone.register(h.app)
+      const [first, second, third] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+      const gid = (i: number) => `many-${owner.mob}-${String(i).padStart(2, '0')}`
+      const nobody = { mob: freshMob() }
+      // The last group comes after a score of others: two numbers are resolved first, one is room left.
+      const groups = Array.from({ length: 25 }, (_, i) => group(gid(i), owner, i === 0 ? [nobody, first] : i === 24 ? [second, third] : [first, nobody]))
+      const reply = (await owner.sync({ groups })).json<Reply>()
+      expect(reply.groups.map((g) => g.id)).toEqual(groups.map((g) => g.id))
+      const ids = reply.groups.map((g) => g.targets.map((t) => t.id))
+      expect(ids[0]).toEqual(['', first.id])
+      expect(ids[12]).toEqual([first.id, ''])
+      expect(ids[24]).toEqual([second.id, ''])
+    })
   })
 })

@@ -45,12 +45,20 @@ export function exchangeReadModel(store: Store) {
       return { appearOff: row.appear_off, appearOffSince: Number(row.appear_off_since), confirmedSeq: Number(row.confirmed_seq), newest: Number(row.newest ?? 0) }
     },
 
+    /** The ids of the owner's groups, oldest change first. */
+    async ownedIds(ownerId: string, trx: Executor = store.db): Promise<string[]> {
+      const rows = await trx.selectFrom('groups').select('id').where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
+      return rows.map((r) => r.id)
+    },
+
     /**
-     * The owner's groups, oldest change first, and of each member the account its number now names
-     * and whether the owner has had that number resolved before.
+     * Those of the given groups the owner still owns, and of each of their members the account its
+     * number now names and whether the owner has had that number resolved before. One group's record
+     * and its members are read together, so that they agree.
      */
-    async ownedBy(ownerId: string, trx: Executor = store.db) {
-      const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).orderBy('updated_at').orderBy('id').execute()
+    async ownedSlice(ownerId: string, ids: string[], trx: Executor = store.db) {
+      if (ids.length === 0) return { groups: [], members: [] }
+      const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).where('id', 'in', ids).execute()
       if (groups.length === 0) return { groups, members: [] }
       const members = await trx
         .selectFrom('group_members as gm')
@@ -59,6 +67,7 @@ export function exchangeReadModel(store: Store) {
         .leftJoin('resolved_numbers as r', (join) => join.onRef('r.mob', '=', 'gm.mob').on('r.account_id', '=', ownerId))
         .select(['gm.group_id', 'gm.ord', 'gm.mob', 'n.account_id', 'r.day as resolved'])
         .where('g.owner_id', '=', ownerId)
+        .where('gm.group_id', 'in', ids)
         .execute()
       return { groups, members }
     },

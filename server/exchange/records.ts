@@ -10,15 +10,38 @@ export const deliveryBatch = 500
 
 const dayMs = 24 * 3_600_000
 
+/** Groups read, and answered, in one stretch: up to 5,000 members at the default group limit. */
+const groupsPerSlice = 10
+
 /**
- * The owner's groups with each member's current account id ("" for a number without one). Numbers
- * new to the owner are resolved up to MAX_NUMBERS_RESOLVED_PER_DAY a day, so that a group of
+ * The owner's groups with each member's current account id ("" for a number without one), a few
+ * groups at a time, so that a caller may give the event loop back between them. Numbers new to the
+ * owner are resolved up to MAX_NUMBERS_RESOLVED_PER_DAY a day, first come first, so that a group of
  * guessed numbers cannot check them in bulk; past it a member's id stays "" until a later day
  * resolves it (every reply carries every group again).
  */
-export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<SyncReplyGroup[]> {
-  const { groups, members } = await ctx.repos.exchange.ownedBy(ownerId, trx)
-  const order = new Map(groups.map((g, at) => [g.id, at]))
+export async function* groupSlicesOf(ctx: ServiceContext, ownerId: string, trx: Executor): AsyncGenerator<SyncReplyGroup[]> {
+  const ids = await ctx.repos.exchange.ownedIds(ownerId, trx)
+  for (let at = 0; at < ids.length; at += groupsPerSlice) {
+    const wanted = ids.slice(at, at + groupsPerSlice)
+    const { groups, members } = await ctx.repos.exchange.ownedSlice(ownerId, wanted, trx)
+    // A group deleted since the ids were read is gone from the answer too.
+    const order = new Map(wanted.map((id, i) => [id, i]))
+    groups.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+    yield await answered(ctx, ownerId, groups, members, order, trx)
+  }
+}
+
+type Slice = Awaited<ReturnType<ServiceContext['repos']['exchange']['ownedSlice']>>
+
+async function answered(
+  ctx: ServiceContext,
+  ownerId: string,
+  groups: Slice['groups'],
+  members: Slice['members'],
+  order: Map<string, number>,
+  trx: Executor,
+): Promise<SyncReplyGroup[]> {
   const fresh = [
     ...new Set(
       members
@@ -38,22 +61,33 @@ export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Execut
     if (taken.length > 0) await ctx.repos.exchange.resolve(ownerId, taken, today, trx)
     for (const mob of taken) resolvedNow.add(mob)
   }
-  const ids = new Map<string, string>()
+  // Each group's member ids by position.
+  const ids = new Map<string, string[]>()
   for (const m of members) {
     const known = m.resolved !== null || resolvedNow.has(m.mob)
-    ids.set(`${m.group_id}\u0001${m.ord}`, known ? (m.account_id ?? '') : '')
+    let list = ids.get(m.group_id)
+    if (list === undefined) ids.set(m.group_id, (list = []))
+    list[Number(m.ord)] = known ? (m.account_id ?? '') : ''
   }
   return groups.map((row) => {
     const group = JSON.parse(row.data) as SyncReplyGroup
     const targets = Array.isArray(group.targets) ? group.targets : []
+    const byOrd = ids.get(row.id) ?? []
     return {
       ...group,
       id: row.id,
       userId: ownerId,
       cSync: 'Y',
-      targets: targets.map((t: SyncReplyMember, ord) => ({ ...t, id: ids.get(`${row.id}\u0001${ord}`) ?? '' })),
+      targets: targets.map((t: SyncReplyMember, ord) => ({ ...t, id: byOrd[ord] ?? '' })),
     }
   })
+}
+
+/** All of the owner's groups at once (see groupSlicesOf). */
+export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<SyncReplyGroup[]> {
+  const all: SyncReplyGroup[] = []
+  for await (const slice of groupSlicesOf(ctx, ownerId, trx)) all.push(...slice)
+  return all
 }
 
 export const inMessage = (row: DeliveredRow): InMessageWire => ({

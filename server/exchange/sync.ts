@@ -3,7 +3,7 @@ import type { Executor } from '../http/context'
 import type { Caller } from '../accounts'
 import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
-import { deliveryBatch, groupsOf, inMessage } from './records'
+import { deliveryBatch, groupSlicesOf, inMessage } from './records'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
 import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
@@ -110,13 +110,17 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
 
 const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since > 0 ? isoTime(since) : '')
 
-export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<SyncReply> {
+/** The event loop goes to whatever waits (other people's reports) before the exchange goes on. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** The exchange's reply (a SyncReply) as JSON text, made a few groups at a time. */
+export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<string> {
   const now = ctx.now()
   let fresh: number[] = []
   let stored: string[] = []
   let offlineChanged = false
   const reached: string[] = []
-  const reply = await ctx.store.tx(async (trx) => {
+  const reply: Omit<SyncReply, 'groups'> = await ctx.store.tx(async (trx) => {
     const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, now)
     stored = written
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
@@ -154,9 +158,14 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
       ...(refusedGroups.length > 0 ? { refusedGroups } : {}),
     }
   })
-  // Read once committed, outside the write lock: an account's groups may hold 100,000 members, and on
-  // SQLite everyone's writes (position reports) would wait while they are gathered.
-  const groups = await groupsOf(ctx, caller.id, ctx.store.db)
+  // Read once committed, outside the write lock, and written out a few groups at a time: an account's
+  // groups may hold 100,000 members, and on SQLite everyone's writes (position reports) would wait
+  // while they are gathered, or answered in one piece.
+  const groups: string[] = []
+  for await (const slice of groupSlicesOf(ctx, caller.id, ctx.store.db)) {
+    for (const group of slice) groups.push(JSON.stringify(group))
+    await nextTurn()
+  }
   // Open apps hear of it once committed: the recipients' inboxes, the owners who see the caller.
   ctx.live.messages(reached)
   if (offlineChanged) ctx.live.membersChanged([caller.mob])
@@ -164,5 +173,6 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
   // The members a group holds learn of it at once, not only when it is first tracked.
   if (stored.length > 0) ctx.push.later(() => tellAddedMembers(ctx, stored))
-  return { ...reply, groups }
+  // The same text as JSON.stringify({ ...reply, groups }), without the reply held twice.
+  return `${JSON.stringify(reply).slice(0, -1)},"groups":[${groups.join(',')}]}`
 }
