@@ -46,16 +46,27 @@ async function storeGroups(
     }
     const stored = await repos.groups.lockStored(group.id, trx)
     if (stored !== undefined && stored.owner_id !== caller.id) continue
+    // Refused before anything is made of its members: an exchange holds the write lock meanwhile.
+    const isNew = stored === undefined
+    if (isNew) {
+      const refusal = quotas.refusal(group.id, group.targets.length, true, group.targets.length)
+      if (refusal) {
+        refused.push(refusal)
+        continue
+      }
+    }
+    const data = JSON.stringify({ ...group, userId: caller.id })
     const members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
-    // An unchanged member list (the group uploaded again, or only renamed) writes no member rows.
-    const same = stored !== undefined && memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members)
+    // An unchanged member list (the group uploaded again, or only renamed) writes no member rows; a
+    // record stored as it is now has none changed, and needs no reading.
+    const same =
+      !isNew && (stored.data === data || memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members))
     const rows = same ? 0 : members.length
-    const refusal = quotas.refusal(group.id, members.length, stored === undefined, rows)
+    const refusal = isNew ? undefined : quotas.refusal(group.id, members.length, false, rows)
     if (refusal) {
       refused.push(refusal)
       continue
     }
-    const data = JSON.stringify({ ...group, userId: caller.id })
     if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members, now, trx)) {
       quotas.stored(stored === undefined, rows)
       if (!same) written.push(group.id)
