@@ -9,7 +9,7 @@ import { migrate } from '../db/migrate'
 import { repositories } from './repositories'
 import type { ServiceContext } from './context'
 import { HttpError } from './errors'
-import { badText, mostNesting, nestsDeeperThan, refusal } from './json-body'
+import { badText, mostNesting, nestsDeeperThan, parseInPieces, piecewiseFrom, refusal } from './json-body'
 import { devInboxRoutes, smsGateway, watchedGateway, type SmsGateway } from '../sms'
 import { basePath, operationRoutes } from './routes'
 import { addSecurityHeaders, omitPersistenceHeaders } from './security-headers'
@@ -88,17 +88,33 @@ export async function buildApp(settings: ServiceSettings, opts: BuildOptions = {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (nestsDeeperThan(text, mostNesting)) {
-      done(refusal('nested too deeply'), undefined)
-      return
+    const whole = () => {
+      if (nestsDeeperThan(text, mostNesting)) {
+        done(refusal('nested too deeply'), undefined)
+        return
+      }
+      // The callback form: the parser answers through it and returns nothing to wait for.
+      void parseJson(request, text, (error, value) => {
+        if (error) return done(error, undefined)
+        const bad = badText(value)
+        if (bad) return done(refusal(bad), undefined)
+        done(null, value)
+      })
     }
-    // The callback form: the parser answers through it and returns nothing to wait for.
-    void parseJson(request, text, (error, value) => {
-      if (error) return done(error, undefined)
-      const bad = badText(value)
-      if (bad) return done(refusal(bad), undefined)
-      done(null, value)
-    })
+    if (text.length < piecewiseFrom) return whole()
+    // The same parser for each piece (it answers at once); a piece it refuses sends the body the whole way.
+    const parsePiece = (piece: string) => {
+      let out: unknown
+      void parseJson(request, piece, (error, value) => {
+        if (error) throw error
+        out = value
+      })
+      return out
+    }
+    void parseInPieces(text, parsePiece).then(
+      (value) => (value === undefined ? whole() : done(null, value)),
+      () => whole(),
+    )
   })
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {

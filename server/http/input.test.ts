@@ -58,6 +58,29 @@ describe.each(await engines())('bad input on $name', (engine) => {
     expect(after.inMessages).toEqual([])
   })
 
+  it('answers a large exchange with a fault anywhere in it as it answers a small one, and stores none of it', async () => {
+    // Sixty full groups: over the size from which a body is parsed a piece at a time.
+    const filler = Array.from({ length: 60 }, (_, i) => ({ id: `pad-${p.mob}-${i}`, name: 'n', targets: Array.from({ length: 500 }, (_, k) => ({ mob: String(k % 10) })) }))
+    const head = `{"id":"${p.id}","mob":"${p.mob}","email":"","version":"1.3","appearOff":null,"outMessages":[],"groups":${JSON.stringify(filler).slice(0, -1)}`
+    const cases: [string, string, number, string?][] = [
+      ['half an emoji in the last group', `${head},{"id":"g","name":"x\\ud83d","targets":[]}]}`, 400, 'bad request: text is not well-formed Unicode'],
+      ['NUL in the last group', `${head},{"id":"g","name":"x\\u0000","targets":[]}]}`, 400, 'bad request: NUL character in text'],
+      ['too deep at the end', `${head},{"id":"g","name":"x","targets":[],"x":${'['.repeat(20)}${']'.repeat(20)}}]}`, 400, 'bad request: nested too deeply'],
+      ['prototype poisoning in a group', `${head},{"id":"g","name":"x","targets":[],"__proto__":{"x":1}}]}`, 400],
+      ['cut off', head, 400],
+      // The last of a repeated key holds, as JSON.parse has it: no groups at all.
+      ['the groups given again, empty', `${head}],"groups":[]}`, 200],
+    ]
+    for (const [what, payload, status, error] of cases) {
+      expect(payload.length).toBeGreaterThan(300_000)
+      const reply = await send('/Sirdel/sync', payload)
+      expect([what, reply.statusCode]).toEqual([what, status])
+      if (error !== undefined) expect([what, reply.json()]).toEqual([what, { error }])
+    }
+    const after = (await send('/Sirdel/sync', JSON.stringify({ id: p.id, mob: p.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [] }))).json()
+    expect(after.groups.filter((g: { id: string }) => g.id.startsWith('pad-'))).toEqual([])
+  })
+
   it('refuses a text holding an unpaired surrogate with 400 on every operation, before it is stored', async () => {
     const half = '\\ud83d'
     const other = await Phone.register(h.app)
