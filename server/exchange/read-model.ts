@@ -52,24 +52,34 @@ export function exchangeReadModel(store: Store) {
     },
 
     /**
-     * Those of the given groups the owner still owns, and of each of their members the account its
-     * number now names and whether the owner has had that number resolved before. One group's record
-     * and its members are read together, so that they agree.
+     * Those of the given groups the owner still owns with their members' numbers, and of each number
+     * the account it now names and the day the owner first had it resolved (none: never). One group's
+     * record and its members are read together, so that they agree.
      */
     async ownedSlice(ownerId: string, ids: string[], trx: Executor = store.db) {
-      if (ids.length === 0) return { groups: [], members: [] }
+      const accounts = new Map<string, string>()
+      const resolved = new Map<string, number>()
+      if (ids.length === 0) return { groups: [], members: [], accounts, resolved }
       const groups = await trx.selectFrom('groups').select(['id', 'data']).where('owner_id', '=', ownerId).where('id', 'in', ids).execute()
-      if (groups.length === 0) return { groups, members: [] }
+      if (groups.length === 0) return { groups, members: [], accounts, resolved }
       const members = await trx
-        .selectFrom('group_members as gm')
-        .innerJoin('groups as g', 'g.id', 'gm.group_id')
-        .leftJoin('numbers as n', 'n.mob', 'gm.mob')
-        .leftJoin('resolved_numbers as r', (join) => join.onRef('r.mob', '=', 'gm.mob').on('r.account_id', '=', ownerId))
-        .select(['gm.group_id', 'gm.ord', 'gm.mob', 'n.account_id', 'r.day as resolved'])
-        .where('g.owner_id', '=', ownerId)
-        .where('gm.group_id', 'in', ids)
+        .selectFrom('group_members')
+        .select(['group_id', 'ord', 'mob'])
+        .where(
+          'group_id',
+          'in',
+          groups.map((g) => g.id),
+        )
         .execute()
-      return { groups, members }
+      // Each number looked up once, however many members hold it.
+      const mobs = [...new Set(members.map((m) => m.mob))]
+      for (let i = 0; i < mobs.length; i += 1000) {
+        const some = mobs.slice(i, i + 1000)
+        for (const n of await trx.selectFrom('numbers').select(['mob', 'account_id']).where('mob', 'in', some).execute()) accounts.set(n.mob, n.account_id)
+        const seen = await trx.selectFrom('resolved_numbers').select(['mob', 'day']).where('account_id', '=', ownerId).where('mob', 'in', some).execute()
+        for (const r of seen) resolved.set(r.mob, Number(r.day))
+      }
+      return { groups, members, accounts, resolved }
     },
 
     /** How many numbers the account has had resolved on the given day. */

@@ -24,28 +24,22 @@ export async function* groupSlicesOf(ctx: ServiceContext, ownerId: string, trx: 
   const ids = await ctx.repos.exchange.ownedIds(ownerId, trx)
   for (let at = 0; at < ids.length; at += groupsPerSlice) {
     const wanted = ids.slice(at, at + groupsPerSlice)
-    const { groups, members } = await ctx.repos.exchange.ownedSlice(ownerId, wanted, trx)
     // A group deleted since the ids were read is gone from the answer too.
+    const slice = await ctx.repos.exchange.ownedSlice(ownerId, wanted, trx)
     const order = new Map(wanted.map((id, i) => [id, i]))
-    groups.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
-    yield await answered(ctx, ownerId, groups, members, order, trx)
+    slice.groups.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+    yield await answered(ctx, ownerId, slice, order, trx)
   }
 }
 
 type Slice = Awaited<ReturnType<ServiceContext['repos']['exchange']['ownedSlice']>>
 
-async function answered(
-  ctx: ServiceContext,
-  ownerId: string,
-  groups: Slice['groups'],
-  members: Slice['members'],
-  order: Map<string, number>,
-  trx: Executor,
-): Promise<SyncReplyGroup[]> {
+async function answered(ctx: ServiceContext, ownerId: string, slice: Slice, order: Map<string, number>, trx: Executor): Promise<SyncReplyGroup[]> {
+  const { groups, members, accounts, resolved } = slice
   const fresh = [
     ...new Set(
       members
-        .filter((m) => m.resolved === null && m.mob !== '')
+        .filter((m) => m.mob !== '' && !resolved.has(m.mob))
         .sort((a, b) => {
           const byGroup = (order.get(a.group_id) ?? 0) - (order.get(b.group_id) ?? 0)
           return byGroup !== 0 ? byGroup : Number(a.ord) - Number(b.ord)
@@ -64,10 +58,10 @@ async function answered(
   // Each group's member ids by position.
   const ids = new Map<string, string[]>()
   for (const m of members) {
-    const known = m.resolved !== null || resolvedNow.has(m.mob)
+    const known = resolved.has(m.mob) || resolvedNow.has(m.mob)
     let list = ids.get(m.group_id)
     if (list === undefined) ids.set(m.group_id, (list = []))
-    list[Number(m.ord)] = known ? (m.account_id ?? '') : ''
+    list[Number(m.ord)] = known ? (accounts.get(m.mob) ?? '') : ''
   }
   return groups.map((row) => {
     const group = JSON.parse(row.data) as SyncReplyGroup
