@@ -3,6 +3,7 @@ import type { Executor } from '../http/context'
 import type { Caller } from '../accounts'
 import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
+import { nextTurn } from '../http/json-body'
 import { deliveryBatch, groupSlicesOf, inMessage } from './records'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
@@ -120,9 +121,6 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
 }
 
 const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since > 0 ? isoTime(since) : '')
-
-/** The event loop goes to whatever waits (other people's reports) before the exchange goes on. */
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The exchange's reply (a SyncReply) as JSON text, made a few groups at a time. */
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<string> {

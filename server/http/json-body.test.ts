@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import { parseInPieces } from './json-body'
+import { nextTurn, parseInPieces } from './json-body'
 
 const strict = (piece: string): unknown => {
   const value: unknown = JSON.parse(piece)
@@ -41,4 +41,25 @@ describe('parsing a body a piece at a time', () => {
     ]
     for (const [what, text] of cases) expect([what, await parseInPieces(text, strict)]).toEqual([what, undefined])
   })
+})
+
+it('gives all long work together one slice per turn of the event loop', async () => {
+  let turn = 0
+  let ticking = true
+  const tick = () => {
+    turn++
+    if (ticking) setImmediate(tick)
+  }
+  setImmediate(tick)
+  const resumed: number[] = []
+  const work = async () => {
+    for (let i = 0; i < 5; i++) {
+      await nextTurn()
+      resumed.push(turn)
+    }
+  }
+  await Promise.all([work(), work(), work()])
+  ticking = false
+  expect(resumed).toHaveLength(15)
+  expect(new Set(resumed).size).toBe(15)
 })

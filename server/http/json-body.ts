@@ -49,13 +49,35 @@ export function badText(value: unknown): string | undefined {
 
 export const refusal = (why: string) => new HttpError(400, `bad request: ${why}`)
 
+// Long work on JSON (a 4 MB exchange parsed, its reply made) goes on a slice at a time, and all of it
+// together takes one slice per turn of the event loop: however many such requests run at once,
+// whatever else waits (everyone's position reports) runs between two slices.
+const waiting: (() => void)[] = []
+let scheduled = false
+
+function release(): void {
+  waiting.shift()?.()
+  scheduled = waiting.length > 0
+  if (scheduled) setImmediate(release)
+}
+
+/** Resolves on a later turn of the event loop, once the long work waiting before it has had its slice. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    waiting.push(resolve)
+    if (!scheduled) {
+      scheduled = true
+      setImmediate(release)
+    }
+  })
+}
+
 /** A body at least this long is parsed a piece at a time (an exchange may carry 4 MB). */
 export const piecewiseFrom = 256 * 1024
 
 /** About how much text is scanned or parsed between two turns of the event loop. */
 const charsPerTurn = 128 * 1024
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /**
  * The value of a large body that is an object, parsed the way `parse` parses a whole text but a piece
