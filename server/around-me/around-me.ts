@@ -1,7 +1,7 @@
 // "/aroundMe": the connected people near the caller, where each of the two may see the other.
 import type { Caller } from '../accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
-import { distanceM, metresPerDegree } from '../../src/domain/distance'
+import { distanceM, earthRadiusM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../http/context'
 import { coarsePosition, positionNotes, roundedAreaM, shownCell, storeReport, takenTime } from '../positions'
 import { historyKeptMs, stricter, strictest, termsNow, type NewView } from '../sharing'
@@ -47,6 +47,20 @@ async function jumped(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
 }
 
 /**
+ * The longitudes a point of the latitude band within the radius can have, as three ranges (the point's,
+ * and one turn of the earth either way); everywhere near a pole. From the haversine: within the radius r,
+ * sin(dLon / 2) <= sin(r / 2R) / cos(the band's furthest latitude).
+ */
+function reachedLons(lat: number, lon: number, latSpan: number, radiusM: number): [number, number][] {
+  const furthest = Math.min(90, Math.abs(lat) + latSpan)
+  const bound = Math.sin(Math.min(Math.PI, radiusM / earthRadiusM) / 2) / Math.cos((furthest * Math.PI) / 180)
+  if (!(bound < 1)) return [-1, 0, 1].map(() => [-1e9, 1e9])
+  // A hair wider, for rounding.
+  const half = (2 * Math.asin(bound) * 180) / Math.PI + 1e-6
+  return [-360, 0, 360].map((turn) => [lon + turn - half, lon + turn + half])
+}
+
+/**
  * How a candidate and the caller may see each other now: the least of their groups' terms each way,
  * and the candidate's position no more exactly than the caller could see it when it was taken and
  * when it came (a change to Exact hands out nothing of a hidden day). Past the history kept, only the
@@ -69,6 +83,7 @@ async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
     since: now - aroundMeMaxAgeH * 3_600_000,
     latFrom: lat - latSpan,
     latTo: lat + latSpan,
+    lons: reachedLons(lat, lon, latSpan, aroundMeRadiusM),
     limit: candidateCap,
   })
   const near = rows

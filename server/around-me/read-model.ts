@@ -27,6 +27,8 @@ type NearbyRow = Omit<NearbyCandidate, 'terms' | 'back' | 'then' | 'hidThen'> & 
   dir: 'to' | 'back'
   shown: string | null
   until_at: number | null
+  group_id: string | null
+  near: unknown
   taken_shown: string | null
   taken_until: number | null
   came_shown: string | null
@@ -40,10 +42,12 @@ export interface NearbyQuery {
   since: number
   latFrom: number
   latTo: number
+  /** Three ranges of longitude (the point's, and a turn either way) outside which no one is near enough to judge. */
+  lons: [number, number][]
   limit: number
 }
 
-type NearbyParameter = 'caller' | 'mob' | 'since' | 'latFrom' | 'latTo' | 'limit'
+type NearbyParameter = 'caller' | 'mob' | 'since' | 'latFrom' | 'latTo' | `lonFrom${0 | 1 | 2}` | `lonTo${0 | 1 | 2}` | 'limit'
 
 // Driven from the caller's connections (a few hundred rows), so the cost follows the caller's circle,
 // never the number of positions; each connection comes with its terms for the caller's groups.
@@ -69,19 +73,25 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
       : `JOIN numbers n ON n.mob = c.mob
          JOIN accounts a ON a.id = n.account_id
          JOIN positions p ON p.account_id = a.id AND ${shown()}`
+  // Whether the candidate lies within the longitudes the radius can reach, at the point, its cell or
+  // the cell due next: only those are judged by their past below (the rest are too far to be shown).
+  // A position stored before cells were kept is shown on a cell of its own: always judged.
+  const near = (pos: string) =>
+    [
+      `${pos}.cell_lon IS NULL`,
+      ...['lon', 'cell_lon', 'next_lon'].flatMap((column) => ([0, 1, 2] as const).map((i) => `${pos}.${column} BETWEEN ${p(`lonFrom${i}`)} AND ${p(`lonTo${i}`)}`)),
+    ].join(' OR ')
   // The position's own moments: when it was taken and when it came (0 from before arrivals were kept).
-  const pos = engine === 'postgres' ? 'f' : 'p'
-  const account = engine === 'postgres' ? 'f.id' : 'a.id'
-  const taken = `${pos}.updated_at`
-  const came = engine === 'postgres' ? `GREATEST(${pos}.reported_at, ${pos}.updated_at)` : `MAX(${pos}.reported_at, ${pos}.updated_at)`
+  const taken = 'x.updated_at'
+  const came = engine === 'postgres' ? 'GREATEST(x.reported_at, x.updated_at)' : 'MAX(x.reported_at, x.updated_at)'
   // The candidate's terms for the group in force at a moment: only 'to' rows name one of the caller's groups.
   const termsAt = (column: string, at: string) =>
-    `CASE WHEN c.dir = 'to' THEN (SELECT sc.${column} FROM share_changes sc WHERE sc.group_id = c.group_id AND sc.mob = c.mob AND sc.at <= ${at} ORDER BY sc.at DESC LIMIT 1) END`
+    `CASE WHEN x.near AND x.dir = 'to' THEN (SELECT sc.${column} FROM share_changes sc WHERE sc.group_id = x.group_id AND sc.mob = x.mob AND sc.at <= ${at} ORDER BY sc.at DESC LIMIT 1) END`
   // Spans are open at both ends, as tracking reads them.
   const within = (span: string, at: string) => `(${span}.from_at < ${at} AND (${span}.to_at IS NULL OR ${span}.to_at > ${at}))`
   const hidThen = () =>
-    `(EXISTS (SELECT 1 FROM offline_spans o WHERE o.account_id = ${account} AND (${within('o', taken)} OR ${within('o', came)}))
-      OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = c.mob AND bs.follower_mob = ${p('mob')} AND (${within('bs', taken)} OR ${within('bs', came)})))`
+    `CASE WHEN x.near THEN (EXISTS (SELECT 1 FROM offline_spans o WHERE o.account_id = x.id AND (${within('o', taken)} OR ${within('o', came)}))
+      OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = x.mob AND bs.follower_mob = ${p('mob')} AND (${within('bs', taken)} OR ${within('bs', came)}))) END`
   return `
   WITH connected (mob, dir, shown, until_at, group_id) AS (
     -- The members of the caller's groups, each with their terms for the group ('to' the caller).
@@ -97,17 +107,21 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
       LEFT JOIN group_shares s ON s.group_id = g.id AND s.mob = gm.mob
      WHERE gm.mob = ${p('mob')}
   )
-  SELECT ${engine === 'postgres' ? 'f.*' : columns}, c.dir, c.shown, c.until_at,
+  SELECT x.*,
          ${termsAt('shown', taken)} AS taken_shown, ${termsAt('until_at', taken)} AS taken_until,
          ${termsAt('shown', came)} AS came_shown, ${termsAt('until_at', came)} AS came_until,
          ${hidThen()} AS hid_then
-    FROM connected c
-    ${found()}
-   WHERE c.mob <> ${p('mob')}
-     -- A block hides either side from the other.
-     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = c.mob AND b.follower_mob = ${p('mob')})
-     AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = ${p('mob')} AND b.follower_mob = c.mob)
-   LIMIT ${p('limit')}`
+    FROM (
+      SELECT ${engine === 'postgres' ? 'f.*' : columns}, c.dir, c.shown, c.until_at, c.group_id,
+             (${near(engine === 'postgres' ? 'f' : 'p')}) AS near
+        FROM connected c
+        ${found()}
+       WHERE c.mob <> ${p('mob')}
+         -- A block hides either side from the other.
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = c.mob AND b.follower_mob = ${p('mob')})
+         AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = ${p('mob')} AND b.follower_mob = c.mob)
+       LIMIT ${p('limit')}
+    ) x`
 }
 
 /** The text in the engine's placeholders, and the parameters in their order there. */
@@ -136,12 +150,13 @@ export function aroundMeReadModel(store: Store) {
      * the caller, and whether it hid from the caller then.
      */
     async nearby(q: NearbyQuery): Promise<NearbyCandidate[]> {
-      const named: Record<NearbyParameter, unknown> = { caller: q.caller.id, mob: q.caller.mob, since: q.since, latFrom: q.latFrom, latTo: q.latTo, limit: q.limit }
+      const lons = Object.fromEntries(q.lons.flatMap(([from, to], i) => [[`lonFrom${i}`, from], [`lonTo${i}`, to]]))
+      const named = { caller: q.caller.id, mob: q.caller.mob, since: q.since, latFrom: q.latFrom, latTo: q.latTo, limit: q.limit, ...lons } as Record<NearbyParameter, unknown>
       const { text, names } = store.engine === 'postgres' ? nearbyPostgres : nearbySqlite
       const rows = await store.prepared<NearbyRow>('sirdel_nearby', text, names.map((name) => named[name]))
       // One row per term set either way (or one without any): one candidate each, with all of them.
       const candidates = new Map<string, NearbyCandidate>()
-      for (const { dir, shown, until_at, taken_shown, taken_until, came_shown, came_until, hid_then, ...row } of rows) {
+      for (const { dir, shown, until_at, group_id: _group, near: _near, taken_shown, taken_until, came_shown, came_until, hid_then, ...row } of rows) {
         let candidate = candidates.get(row.id)
         if (candidate === undefined) candidates.set(row.id, (candidate = { ...row, terms: [], back: [], then: [], hidThen: false }))
         if (shown !== null) (dir === 'back' ? candidate.back : candidate.terms).push({ shown, until_at })
