@@ -17,12 +17,24 @@ function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
   return since > 0 ? { offlineSince: isoTime(since) } : {}
 }
 
-/** How the group could see the member when the position was taken. */
-function atFix(row: { fix_shown: string | null; fix_until: number | null; fix_hidden: unknown }, takenAt: number, now: number): Shown {
+interface AtFix {
+  fix_shown: string | null
+  fix_until: number | null
+  came_shown: string | null
+  came_until: number | null
+  fix_hidden: unknown
+}
+
+const shownThen = (shown: string | null, until: number | null, at: number): Shown => {
+  const then = termsNow(shown === null ? undefined : { shown, until_at: until }, at)
+  return visible(then) ? then.shown : 'hidden'
+}
+
+/** How the group could see the member when the position was taken and when it came, whichever hides more. */
+function atFix(row: AtFix, takenAt: number, cameAt: number, now: number): Shown {
   if (takenAt < now - historyKeptMs) return 'exact'
   if (row.fix_hidden === true || row.fix_hidden === 1) return 'hidden'
-  const then = termsNow(row.fix_shown === null ? undefined : { shown: row.fix_shown, until_at: row.fix_until }, takenAt)
-  return visible(then) ? then.shown : 'hidden'
+  return stricter(shownThen(row.fix_shown, row.fix_until, takenAt), shownThen(row.came_shown, row.came_until, cameAt))
 }
 
 /**
@@ -53,7 +65,7 @@ export async function trackAnswer(ctx: ServiceContext, caller: Caller, groupId: 
       // A position taken while the group could not see it (or only roughly) is shown no more than it could
       // be then: a change to Exact does not hand out the last point of a hidden day. Past the history kept,
       // only the terms of now are known.
-      const fix = atFix(row, Number(row.updated_at), now)
+      const fix = atFix(row, Number(row.updated_at), Math.max(Number(row.reported_at ?? 0), Number(row.updated_at)), now)
       const shownAs = stricter(terms.shown, fix)
       if (shownAs === 'hidden') return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
       const rounded = shownAs === 'rounded'

@@ -2,12 +2,19 @@
 import { sql } from 'kysely'
 import type { Store } from '../db/open'
 
+// When the position was taken, and when it came (0 from before arrivals were kept: when taken).
+const taken = sql.raw('p.updated_at')
+const came = sql.raw('(CASE WHEN p.reported_at > p.updated_at THEN p.reported_at ELSE p.updated_at END)')
+// Spans are open at both ends.
+const within = (span: 'o' | 'bs', at: typeof taken) => sql`(${sql.raw(span)}.from_at < ${at} AND (${sql.raw(span)}.to_at IS NULL OR ${sql.raw(span)}.to_at > ${at}))`
+
 export function trackingReadModel(store: Store) {
   return {
     /**
      * A group with each member's current account and position, in member order, in one statement;
      * blocker_mob is set where the member hides from the viewer, shown and until_at where the member
-     * set terms for the group, fix_* what held when the position was taken. No rows: no such group.
+     * set terms for the group, fix_* and came_* what held when the position was taken and when it came.
+     * No rows: no such group.
      */
     async ofGroup(groupId: string, viewerMob: string) {
       // A row holding an unpaired surrogate's escape (stored before such texts were refused) fails
@@ -32,13 +39,16 @@ export function trackingReadModel(store: Store) {
         .select(['s.shown', 's.until_at'])
         .select(['p.lat', 'p.lon', 'p.updated_at', 'p.reported_at', 'p.client', 'p.location_off', 'p.battery'])
         .select(['p.cell_lat', 'p.cell_lon', 'p.next_lat', 'p.next_lon', 'p.next_at'])
-        // The terms in force when the position was taken, and whether the member hid from everyone
-        // (offline) or from the viewer (a block) then: a position is shown no more than it could be then.
+        // The terms in force when the position was taken and when it came, and whether the member hid
+        // from everyone (offline) or from the viewer (a block) then: a position is shown no more than it
+        // could be then.
         .select(sql<string | null>`(SELECT c.shown FROM share_changes c WHERE c.group_id = g.id AND c.mob = gm.mob AND c.at <= p.updated_at ORDER BY c.at DESC LIMIT 1)`.as('fix_shown'))
         .select(sql<number | null>`(SELECT c.until_at FROM share_changes c WHERE c.group_id = g.id AND c.mob = gm.mob AND c.at <= p.updated_at ORDER BY c.at DESC LIMIT 1)`.as('fix_until'))
+        .select(sql<string | null>`(SELECT c.shown FROM share_changes c WHERE c.group_id = g.id AND c.mob = gm.mob AND c.at <= ${came} ORDER BY c.at DESC LIMIT 1)`.as('came_shown'))
+        .select(sql<number | null>`(SELECT c.until_at FROM share_changes c WHERE c.group_id = g.id AND c.mob = gm.mob AND c.at <= ${came} ORDER BY c.at DESC LIMIT 1)`.as('came_until'))
         .select(
-          sql<unknown>`(EXISTS (SELECT 1 FROM offline_spans o WHERE o.account_id = a.id AND o.from_at < p.updated_at AND (o.to_at IS NULL OR o.to_at > p.updated_at))
-             OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = gm.mob AND bs.follower_mob = ${viewerMob} AND bs.from_at < p.updated_at AND (bs.to_at IS NULL OR bs.to_at > p.updated_at)))`.as('fix_hidden'),
+          sql<unknown>`(EXISTS (SELECT 1 FROM offline_spans o WHERE o.account_id = a.id AND (${within('o', taken)} OR ${within('o', came)}))
+             OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = gm.mob AND bs.follower_mob = ${viewerMob} AND (${within('bs', taken)} OR ${within('bs', came)})))`.as('fix_hidden'),
         )
         .where('g.id', '=', groupId)
         .orderBy('gm.ord')

@@ -141,6 +141,9 @@ describe.each(await engines())('hostile history on $name', (engine) => {
         [plain.mob, 'exact'],
       ].sort(),
     )
+    // Tracking, too, hands out no fix that came while the member hid.
+    const tracked = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets as { mob: string; lat: unknown }[]
+    expect(tracked.find((t) => t.mob === late.mob)).toMatchObject({ lat: '' })
   })
 
   it('tells a stay shown from when the member could be seen again apart from an arrival', async () => {
