@@ -131,16 +131,21 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     await offline.call('/updLocation', { id: offline.id, points: [home.lat, home.lon], takenOn: iso(h.clock.now() - 5 * minute) })
     for (const p of [hidden, rounded, late]) await setSharing(p, gid, { shown: 'exact' })
     expect((await blockOwner(false)).statusCode).toBe(200)
-    const reply = await owner.call('/aroundMe', { id: owner.id, points: [home.lat, home.lon] })
-    expect(reply.statusCode).toBe(200)
-    const targets = reply.json().targets as { mob: string; lat: number; shown?: string }[] | ''
-    const seen = (targets === '' ? [] : targets).map((t) => [t.mob, t.shown ?? (t.lat === home.lat ? 'exact' : 'moved')])
-    expect(seen.sort()).toEqual(
-      [
-        [rounded.mob, 'rounded'],
-        [plain.mob, 'exact'],
-      ].sort(),
-    )
+    // From home, and from 4.5 km east of it (within the radius, further than 5 km of longitude there).
+    const east = home.lon + 4500 / (metresPerDegree * Math.cos((home.lat * Math.PI) / 180))
+    for (const lon of [home.lon, east]) {
+      const reply = await owner.call('/aroundMe', { id: owner.id, points: [home.lat, lon] })
+      expect(reply.statusCode).toBe(200)
+      const targets = reply.json().targets as { mob: string; lat: number; shown?: string }[] | ''
+      const seen = (targets === '' ? [] : targets).map((t) => [t.mob, t.shown ?? (t.lat === home.lat ? 'exact' : 'moved')])
+      expect([lon, seen.sort()]).toEqual([
+        lon,
+        [
+          [rounded.mob, 'rounded'],
+          [plain.mob, 'exact'],
+        ].sort(),
+      ])
+    }
     // Tracking, too, hands out no fix that came while the member hid.
     const tracked = (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets as { mob: string; lat: unknown }[]
     expect(tracked.find((t) => t.mob === late.mob)).toMatchObject({ lat: '' })
