@@ -262,6 +262,26 @@ describe.each(await engines())('reporters on $name', (engine) => {
     expect((await postOwnTracks(auth, owntracksLocation(20, 30, nowS()))).json()).toEqual([])
   })
 
+  it('logs neither the credentials nor the coordinates the apps send', async () => {
+    const lines: string[] = []
+    const logged = await startService(engine, { PUBLIC_BASE_URL: base }, { logger: { stream: { write: (line) => void lines.push(line) } } })
+    try {
+      const p = await Phone.register(logged.app)
+      const device = (await p.call('/addReporter', { id: p.id, kind: 'traccar', name: 'x' })).json<{ deviceId: string }>().deviceId
+      const made = (await p.call('/addReporter', { id: p.id, kind: 'owntracks', name: 'y' })).json<{ userName: string; password: string }>()
+      const url = `/Sirdel/osmand?id=${device}&lat=12.345678&lon=76.54321&timestamp=${Math.floor(logged.clock.now() / 1000)}`
+      expect((await logged.app.inject({ method: 'GET', url })).statusCode).toBe(200)
+      const auth = basic(made.userName, made.password)
+      const body = JSON.stringify(owntracksLocation(12.345678, 76.54321, Math.floor(logged.clock.now() / 1000)))
+      expect((await logged.app.inject({ method: 'POST', url: '/Sirdel/owntracks', headers: { authorization: auth, 'content-type': 'application/json' }, payload: body })).statusCode).toBe(200)
+      const log = lines.join('')
+      expect(log).toContain('/Sirdel/osmand')
+      for (const secret of [device, made.password, '12.345678', '76.54321']) expect(log).not.toContain(secret)
+    } finally {
+      await logged.close()
+    }
+  })
+
   it('revokes the reporters of a number that registers again, and tells the new phone', async () => {
     const p = await Phone.register(h.app)
     const made = await owntracks(p)
