@@ -28,6 +28,8 @@ export interface LiveViews {
    * at all (hidden, appearing offline, blocked, no account), "exact", or the rounded area's key.
    */
   seenIn(owner: StreamOwner, groupId: string): Promise<Map<string, string | undefined>>
+  /** Those of the sessions that have not ended. */
+  liveSessions(hashes: Buffer[]): Promise<Buffer[]>
 }
 
 export interface LiveHub {
@@ -43,8 +45,8 @@ export interface LiveHub {
   sharing(mobs: string[]): void
   /** A notice for an open app that has no push of its own. */
   notice(accountIds: string[], payload: PushPayload): void
-  /** Holds a new stream for the account; the returned function lets it go. */
-  open(owner: StreamOwner, sink: StreamSink): () => void
+  /** Holds a new stream for the account's session; the returned function lets it go. */
+  open(owner: StreamOwner, session: Buffer, sink: StreamSink): () => void
   /** Streams held by this process (metrics, tests). */
   streamCount(): number
   close(): Promise<void>
@@ -53,6 +55,7 @@ export interface LiveHub {
 interface Stream {
   id: string
   owner: StreamOwner
+  session: Buffer
   openedAt: number
   sink: StreamSink
   /** How this stream's owner last saw each member (group + number), for rounded members. */
@@ -98,8 +101,24 @@ export function liveHub(options: HubOptions): LiveHub {
   let closed = false
   let work = Promise.resolve()
 
+  /** The streams whose sessions still last; the others are closed (logged out, ended elsewhere). */
+  async function lasting(list: Stream[]): Promise<Stream[]> {
+    if (list.length === 0) return list
+    const live = new Set<string>()
+    for (let at = 0; at < list.length; at += 500)
+      for (const hash of await views.liveSessions(list.slice(at, at + 500).map((s) => s.session))) live.add(Buffer.from(hash).toString('hex'))
+    return list.filter((s) => {
+      if (live.has(s.session.toString('hex'))) return true
+      s.sink.send('closed', JSON.stringify({ why: 'session' }))
+      s.sink.end()
+      return false
+    })
+  }
+
   const heartbeat = setInterval(() => {
-    for (const list of streams.values()) for (const s of list) s.sink.send('', '')
+    const all = [...streams.values()].flat()
+    for (const s of all) s.sink.send('', '')
+    void lasting(all).catch(() => log('live: sessions could not be checked'))
   }, heartbeatMs)
   heartbeat.unref()
 
@@ -196,7 +215,9 @@ export function liveHub(options: HubOptions): LiveHub {
     for (const s of byMob(batch.messages)) tell(s, { what: 'messages' })
     for (const s of byMob(batch.sharing)) tell(s, { what: 'sharing' })
     for (const [group, accounts] of batch.places) for (const a of accounts) for (const s of local(a)) tell(s, { what: 'places', group })
-    for (const [accounts, payload] of batch.notices) for (const a of accounts) for (const s of local(a)) s.sink.send('notice', JSON.stringify(payload))
+    // A notice says what happened: only to streams whose session still lasts, asked now.
+    for (const [accounts, payload] of batch.notices)
+      for (const s of await lasting(accounts.flatMap((a) => local(a)))) s.sink.send('notice', JSON.stringify(payload))
     if (batch.members.length > 0)
       for (const row of await views.groupsHolding(batch.members, [...streams.keys()])) for (const s of local(row.owner_id)) tell(s, { what: 'positions', group: row.group_id })
     await weighReports(batch.reporters)
@@ -227,8 +248,8 @@ export function liveHub(options: HubOptions): LiveHub {
     membersChanged: (mobs) => mobs.length > 0 && collect((s) => s.members.push(...mobs)),
     sharing: (mobs) => mobs.length > 0 && collect((s) => s.sharing.push(...mobs)),
     notice: (accounts, payload) => accounts.length > 0 && collect((s) => s.notices.push([accounts, payload])),
-    open(owner, sink) {
-      const stream: Stream = { id: crypto.randomUUID(), owner, openedAt: now(), sink, seen: new Map(), sent: new Map() }
+    open(owner, session, sink) {
+      const stream: Stream = { id: crypto.randomUUID(), owner, session, openedAt: now(), sink, seen: new Map(), sent: new Map() }
       streams.set(owner.id, [...local(owner.id), stream])
       track(owner.id, stream.id, stream.openedAt)
       enforceLimit(owner.id)

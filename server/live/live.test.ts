@@ -100,6 +100,16 @@ describe.each(await engines())('the live channel on $name', (engine) => {
     expect(toOwner.events.filter((e) => e.event !== 'ready')).toEqual([])
   })
 
+  it('gives an ended session’s stream no notice, and closes it', async () => {
+    const { owner, members, gid } = await family(1)
+    const [kid] = members as [Phone]
+    const s = await stream(kid)
+    expect((await kid.call('/logout', { id: kid.id })).statusCode).toBe(200)
+    await owner.sync({ outMessages: [message(owner, 'G', gid, 'are you there')] })
+    expect((await s.next((e) => e.event === 'closed'))?.data).toEqual({ why: 'session' })
+    expect(s.events.filter((e) => e.event === 'notice')).toEqual([])
+  })
+
   it('tells recipients of a message, paces a burst to one event per 2 s, and keeps three streams an account', async () => {
     const { owner, members, gid } = await family(1)
     const [kid] = members as [Phone]

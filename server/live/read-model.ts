@@ -1,5 +1,5 @@
 // Which streams a change may concern: the groups that hold a number, owned by accounts that hold a
-// stream here, in one statement.
+// stream here, in one statement; and which of the streams' sessions still last.
 import type { Store } from '../db/open'
 
 export function liveReadModel(store: Store) {
@@ -13,6 +13,12 @@ export function liveReadModel(store: Store) {
         .where('gm.mob', 'in', mobs)
         .where('g.owner_id', 'in', owners)
         .execute()
+    },
+    /** Those of the sessions that have not ended (logged out, ended from another device, replaced). */
+    async liveSessions(hashes: Buffer[]): Promise<Buffer[]> {
+      if (hashes.length === 0) return []
+      const rows = await store.db.selectFrom('sessions').select('token_hash').where('token_hash', 'in', hashes).where('ended', '=', '').execute()
+      return rows.map((r) => r.token_hash)
     },
   }
 }

@@ -6,7 +6,7 @@ import type { OperationScope } from '../http/scope'
 
 export function liveRoutes(app: OperationScope, ctx: ServiceContext): void {
   app.get('/events', async (request, reply) => {
-    const { caller } = await authenticate(ctx, request, reply)
+    const { caller, tokenHash } = await authenticate(ctx, request, reply)
     reply.hijack()
     const raw = reply.raw
     const socket = request.raw.socket
@@ -24,6 +24,7 @@ export function liveRoutes(app: OperationScope, ctx: ServiceContext): void {
     let ended = false
     const release = ctx.live.open(
       { id: caller.id, mob: caller.mob },
+      tokenHash,
       {
         // An empty event is the heartbeat: a comment line, which keeps proxies from timing the stream out.
         send(event, data) {

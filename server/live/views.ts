@@ -7,6 +7,7 @@ import type { LiveViews, StreamOwner } from './hub'
 export function liveViews(ctx: ServiceContext): LiveViews {
   return {
     groupsHolding: (mobs, owners) => ctx.repos.live.groupsHolding(mobs, owners),
+    liveSessions: (hashes) => ctx.repos.live.liveSessions(hashes),
     async seenIn(owner: StreamOwner, groupId: string) {
       const answer = await trackAnswer(ctx, { id: owner.id, mob: owner.mob, rl_count: 0, appear_off: 'N' }, groupId, ctx.now())
       const seen = new Map<string, string | undefined>()
