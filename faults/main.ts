@@ -147,6 +147,19 @@ async function groupChangesLost(phones: Phone[], exactly: boolean): Promise<numb
   ).length
 }
 
+/** A lost message's whole story: the sender's exchanges that carried it, the recipient's cursors from then on. */
+function history(id: string, sender: Phone, recipient: Phone): string {
+  const at = (ms: number) => new Date(ms).toISOString().slice(11, 23)
+  const carrying = sender.exchanges.filter((e) => e.carried.includes(id))
+  const from = carrying[0]?.start ?? 0
+  const lines = carrying.map((e) => `  sender ${at(e.start)}-${at(e.end)} status ${e.status}, carried ${e.carried.length}`)
+  for (const e of recipient.exchanges.filter((x) => x.end >= from)) {
+    const taken = e.incoming === undefined ? '' : ` -> cursor ${e.cursor}, ${e.incoming.length} in`
+    lines.push(`  recipient ${at(e.start)}-${at(e.end)} status ${e.status}, since ${e.since ?? '-'}${taken}`)
+  }
+  return lines.join('\n')
+}
+
 function messageCounts(phones: Phone[]) {
   let lost = 0
   let duplicated = 0
@@ -157,7 +170,11 @@ function messageCounts(phones: Phone[]) {
     for (const id of sender.ledger.acked) {
       for (const mob of sender.members) {
         const times = members.get(mob)?.ledger.received.get(id) ?? 0
-        if (times === 0 && lost++ < 5) console.error(`faults: message ${id} of phone ${sender.index} never reached ${mob}`)
+        if (times === 0 && lost++ < 5) {
+          console.error(`faults: message ${id} of phone ${sender.index} never reached ${mob}`)
+          const recipient = members.get(mob)
+          if (recipient) console.error(history(id, sender, recipient))
+        }
         if (times > 1) duplicated += times - 1
       }
     }
@@ -183,7 +200,13 @@ function failures(phones: Phone[], faults: FaultWindow[]) {
   return { requests: outcomes.length, strayFailures: outcomes.filter((o) => failedOutcome(o) && !faults.some((f) => touches(o, f))).length }
 }
 
+/**
+ * Every phone's outbox acknowledged first, then every phone exchanges until nothing more comes: a
+ * recipient that finished before its sender's last exchange would count that message as lost.
+ */
 async function drain(phones: Phone[], logDir: string): Promise<void> {
+  const flushed = await Promise.all(phones.map((p) => p.flush(Date.now() + 60_000)))
+  if (flushed.includes(false)) throw new Error(`the phones could not send what they hold (logs in ${logDir})`)
   const drained = await Promise.all(phones.map((p) => p.drain(Date.now() + 60_000)))
   if (drained.includes(false)) throw new Error(`the phones could not finish their exchanges (logs in ${logDir})`)
 }

@@ -12,6 +12,19 @@ export interface Outcome {
   status: number
 }
 
+/** One exchange as the phone saw it: what it carried, the cursor it sent and the one it took in. */
+export interface Exchange {
+  start: number
+  end: number
+  status: number
+  /** The ids of the outgoing messages it carried. */
+  carried: string[]
+  since: number | undefined
+  /** The reply's cursor and the ids of its incoming messages (a reply taken in only). */
+  cursor?: number
+  incoming?: string[]
+}
+
 export interface Ledger {
   /** Ids of this phone's messages the service acknowledged. */
   acked: Set<string>
@@ -39,6 +52,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 export class Phone {
   readonly ledger: Ledger = { acked: new Set(), received: new Map(), ackedGroupName: '', ackedReport: -1 }
   readonly outcomes: Outcome[] = []
+  /** Every exchange, so that a message found missing can be traced through sender and recipient. */
+  readonly exchanges: Exchange[] = []
   readonly groupId: string
   private outbox: { id: string; msg: string }[] = []
   private cursor: number | undefined
@@ -143,9 +158,14 @@ export class Phone {
       })),
       ...(this.cursor === undefined ? {} : { since: this.cursor }),
     }
+    const start = Date.now()
     const { status, value } = await this.call('/sync', body)
+    const seen: Exchange = { start, end: Date.now(), status, carried: carried.map((m) => m.id), since: this.cursor }
+    this.exchanges.push(seen)
     if (status !== 200) return { ok: false, incoming: 0 }
     const reply = value as { inMessages: { id: string }[]; cursor: number }
+    seen.cursor = reply.cursor
+    seen.incoming = reply.inMessages.map((m) => m.id)
     for (const m of carried) this.ledger.acked.add(m.id)
     const taken = new Set(carried.map((m) => m.id))
     this.outbox = this.outbox.filter((m) => !taken.has(m.id))
@@ -185,12 +205,25 @@ export class Phone {
     await Promise.all([loop(() => this.report()), loop(() => this.sync(true)), loop(() => this.track())])
   }
 
-  /** After the faults: exchanges until nothing is pending and nothing more comes. */
+  /** After the faults: exchanges until the service has acknowledged everything this phone holds. */
+  async flush(deadline: number): Promise<boolean> {
+    while (Date.now() < deadline) {
+      const { ok } = await this.sync(false)
+      if (ok && this.outbox.length === 0 && !this.groupDirty) return true
+      await sleep(ok ? 50 : 200)
+    }
+    return false
+  }
+
+  /**
+   * Once every phone has flushed (so every acknowledged message is committed): exchanges until
+   * nothing more comes. A phone that stopped while another still sent would miss the last messages.
+   */
   async drain(deadline: number): Promise<boolean> {
     let quiet = 0
     while (Date.now() < deadline) {
       const { ok, incoming } = await this.sync(false)
-      if (ok && this.outbox.length === 0 && !this.groupDirty && incoming === 0) {
+      if (ok && incoming === 0) {
         if (++quiet >= 2) return true
       } else quiet = 0
       await sleep(ok ? 50 : 200)

@@ -129,6 +129,49 @@ describe.each(await engines())('sync on $name', (engine) => {
     for (const m of members) expect((await m.sync()).json().inMessages.map((x: { id: string }) => x.id)).toEqual([note.id])
   })
 
+  it('hands every acknowledged message over exactly once while many write to a reader that loses replies', async () => {
+    const readers = [await Phone.register(h.app), await Phone.register(h.app)]
+    const senders = await Promise.all(Array.from({ length: 7 }, () => Phone.register(h.app)))
+    // One sender's group is large enough to take the whole delivery sequence; the others lock per number.
+    const crowd = Array.from({ length: 70 }, () => ({ mob: freshMob() }))
+    for (const [i, s] of senders.entries()) {
+      await s.sync({ groups: [group(`hammer-${s.mob}`, s, i === 0 ? [...crowd, ...readers] : readers)] })
+    }
+    const cursors = await Promise.all(readers.map(async (r) => (await r.sync()).json().cursor as number))
+    const acked: string[] = []
+    let writing = true
+    const write = async (s: Phone) => {
+      for (let round = 0; round < 12; round++) {
+        const out = [message(s, 'G', `hammer-${s.mob}`, `r${round}a`), message(s, 'G', `hammer-${s.mob}`, `r${round}b`)]
+        const reply = await s.sync({ outMessages: out })
+        expect(reply.statusCode).toBe(200)
+        acked.push(...out.map((m) => m.id))
+      }
+    }
+    const received = readers.map(() => new Map<string, number>())
+    // Each reader exchanges in a loop; every third reply is lost, so it sends its old cursor again.
+    const read = async (k: number, untilQuiet: boolean) => {
+      for (let n = 0, quiet = 0; untilQuiet ? quiet < 2 : writing; n++) {
+        const reply = await readers[k]!.sync({ since: cursors[k] })
+        expect(reply.statusCode).toBe(200)
+        const { inMessages, cursor } = reply.json<{ inMessages: { id: string }[]; cursor: number }>()
+        quiet = inMessages.length === 0 ? quiet + 1 : 0
+        if (k === 0 && n % 3 === 2) continue
+        for (const m of inMessages) received[k]!.set(m.id, (received[k]!.get(m.id) ?? 0) + 1)
+        cursors[k] = cursor
+      }
+    }
+    const reading = readers.map((_, k) => read(k, false))
+    await Promise.all(senders.map(write))
+    writing = false
+    await Promise.all(reading)
+    await Promise.all(readers.map((_, k) => read(k, true)))
+    for (const got of received) {
+      expect(acked.filter((id) => got.get(id) !== 1)).toEqual([])
+      expect(got.size).toBe(acked.length)
+    }
+  })
+
   it('delivers a group message to a large group, every member once', async () => {
     const a = await Phone.register(h.app)
     const reader = await Phone.register(h.app)
