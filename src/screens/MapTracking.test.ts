@@ -55,7 +55,7 @@ function openMap(answers: (() => ReturnType<typeof ok<TrackReply>> | ReturnType<
 
 describe('the tracking map while it is open', () => {
   it('asks again every 30 s while shown and at once back in the foreground, and says when it last did', async () => {
-    const { platform, tracks, status, wait } = openMap([
+    const { platform, api, tracks, status, wait } = openMap([
       () => ok(reply(start + 30_000, 18.6)),
       () => ok(reply(start + 95_000, 18.7)),
     ])
@@ -72,6 +72,8 @@ describe('the tracking map while it is open', () => {
     expect(tracks()).toHaveLength(0)
     await wait(1)
     expect(tracks().map((c) => c.body)).toEqual([{ id: 'g1', userId: me }])
+    // Each places answer is a look at those present: asked on opening, not with every refresh.
+    expect(api.calls.filter((c) => c.op === 'places')).toHaveLength(1)
     expect(status()).toBe(`Updated ${clock(start + 30_000)}`)
     // Hidden: no requests until the app is in front again, and then one at once.
     platform.shown = false
