@@ -65,7 +65,16 @@ for (const width of widths) {
     const page = await context.newPage()
     const mob = uniqueMob()
     const faults: string[] = []
-    const check = async (where: string) => faults.push(...(await layoutFaults(page)).map((f) => `${where}: ${f}`))
+    // A notice that arrives while the screen is checked moves what is below it for a frame; what
+    // counts is the screen once it has settled.
+    const check = async (where: string) => {
+      let found = await layoutFaults(page)
+      if (found.length > 0) {
+        await page.waitForTimeout(1000)
+        found = await layoutFaults(page)
+      }
+      faults.push(...found.map((f) => `${where}: ${f}`))
+    }
 
     // Registration, as a new user does it.
     await page.goto('/')
