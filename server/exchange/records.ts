@@ -10,8 +10,8 @@ export const deliveryBatch = 500
 
 const dayMs = 24 * 3_600_000
 
-/** Groups read, and answered, in one stretch: up to 5,000 members at the default group limit. */
-const groupsPerSlice = 10
+/** Groups read, and answered, in one stretch: up to 2,000 members at the default group limit. */
+const groupsPerSlice = 4
 
 /**
  * The owner's groups with each member's current account id ("" for a number without one), a few

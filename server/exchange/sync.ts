@@ -57,18 +57,18 @@ async function storeGroups(
       }
     }
     const data = JSON.stringify({ ...group, userId: caller.id })
-    const members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
+    const members = () => group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
     // An unchanged member list (the group uploaded again, or only renamed) writes no member rows; a
     // record stored as it is now has none changed, and needs no reading.
     const same =
-      !isNew && (stored.data === data || memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members))
-    const rows = same ? 0 : members.length
-    const refusal = isNew ? undefined : quotas.refusal(group.id, members.length, false, rows)
+      !isNew && (stored.data === data || memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members()))
+    const rows = same ? 0 : group.targets.length
+    const refusal = isNew ? undefined : quotas.refusal(group.id, group.targets.length, false, rows)
     if (refusal) {
       refused.push(refusal)
       continue
     }
-    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members, now, trx)) {
+    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members(), now, trx)) {
       quotas.stored(stored === undefined, rows)
       if (!same) written.push(group.id)
     }
