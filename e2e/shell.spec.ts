@@ -70,7 +70,7 @@ test.describe('the shell', () => {
   test('without an account exactly the nine guarded screens send the user to registration', async ({ page }) => {
     const guarded = ['Favourite', 'GroupsList', 'Inbox', 'Outbox', 'Follower', 'Settings', 'AroundMe', 'Snapshots', 'ContactUs']
     // Screens added since, which show only the account's own data from the service.
-    guarded.push('Sharing', 'ViewedBy', 'MeetUp')
+    guarded.push('Sharing', 'ViewedBy', 'MeetUp', 'Reporters')
     for (const route of routeTable) {
       const path = route.path.replace(':id', 'g1')
       // A fresh load each time, so that what main shows is this route's screen.
