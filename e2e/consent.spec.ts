@@ -2,79 +2,22 @@
 // at once, by push and in the app, who added him and that they can see where he is; from the
 // notification Bob picks About 1 km, and Alice's map shows him as an area.
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { generateVAPIDKeys } from 'web-push'
-import { PushStandIn, type StandInSubscription } from '../server/push/push-stand-in'
-import { startService, type RunningService } from './support/second-service'
-import { openRoute, registerUser, store, type TestUser } from './support/users'
+import { expect, test, type Page } from '@playwright/test'
+import { deliverToWorker, phoneOf, servicePushingToStandIn } from './support/push'
+import { openRoute, store } from './support/users'
 import { expectAccessible } from './support/axe'
 
 const alicePoint = { latitude: 52.37, longitude: 4.89 }
 const bobPoint = { latitude: 52.381234, longitude: 4.905678 }
 const addedText = 'Alice added you to Family and can see where you are'
 
-interface Phone {
-  context: BrowserContext
-  page: Page
-  user: TestUser
-}
-
-async function phoneOf(browser: Browser, origin: string, name: string, at: typeof alicePoint, push?: StandInSubscription): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: origin, geolocation: at, permissions: ['geolocation', 'notifications'] })
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
-  if (push) {
-    // The browser's push service is out of reach here: its subscription is the stand-in's.
-    await context.addInitScript((sub) => {
-      const subscription = {
-        endpoint: sub.endpoint,
-        options: { applicationServerKey: null },
-        toJSON: () => ({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }),
-        unsubscribe: async () => true,
-      }
-      PushManager.prototype.getSubscription = async () => null
-      PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription
-    }, push)
-  }
-  const user = await registerUser(context, name)
-  return { context, page: await context.newPage(), user }
-}
-
 const hash = (page: Page) => new URL(page.url()).hash
 
-/** Hands a push to the page worker as the browser's push service would (DevTools' push delivery). */
-async function deliverToWorker(page: Page, data: unknown): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const registrations = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = event.registrations.find((r) => !r.isDeleted)
-      if (live) resolve(live.registrationId)
-    })
-  })
-  await cdp.send('ServiceWorker.enable')
-  const registrationId = await registrations
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(data) })
-  await cdp.detach()
-}
-
 test.describe('consent', () => {
-  let service: RunningService
-  let pushes: PushStandIn
-  test.beforeAll(async () => {
-    pushes = await PushStandIn.start()
-    const keys = generateVAPIDKeys()
-    service = await startService({
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-      VAPID_SUBJECT: 'mailto:ops@example.com',
-      PUSH_ORIGINS: pushes.origin,
-    })
-  })
-  test.afterAll(async () => {
-    await service?.stop()
-    await pushes?.close()
-  })
+  const running = servicePushingToStandIn()
 
   test('Bob learns that Alice’s group holds his number, picks About 1 km from the notification, and Alice sees an area', async ({ browser }) => {
+    const [service, pushes] = [running.service(), running.pushes()]
     test.setTimeout(120_000)
     const toBob = pushes.subscription('bob')
     const bob = await phoneOf(browser, service.origin, 'Bob', bobPoint, toBob)

@@ -2,43 +2,14 @@
 // subscription (a push service stand-in on 127.0.0.1 that opens the encrypted push as a browser would),
 // A sees it in the app and opens B's trail of the day.
 import { randomUUID } from 'node:crypto'
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { generateVAPIDKeys } from 'web-push'
-import { PushStandIn, type StandInSubscription } from '../server/push/push-stand-in'
-import { startService, type RunningService } from './support/second-service'
-import { openRoute, registerUser, store, type TestUser } from './support/users'
+import { expect, test, type Page } from '@playwright/test'
+import { deliverToWorker, phoneOf, servicePushingToStandIn } from './support/push'
+import { openRoute, store, type TestUser } from './support/users'
 
 const home = { latitude: 52.37, longitude: 4.89 }
 // 2 km north of home, then a few metres from its centre.
 const away = { latitude: 52.388, longitude: 4.89 }
 const atHome = { latitude: 52.3701, longitude: 4.8901 }
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-  user: TestUser
-}
-
-async function phoneOf(browser: Browser, origin: string, name: string, at: typeof home, push?: StandInSubscription): Promise<Phone> {
-  const context = await browser.newContext({ baseURL: origin, geolocation: at, permissions: ['geolocation', 'notifications'] })
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
-  if (push) {
-    // The browser's push service is out of reach here: its subscription is the stand-in's.
-    await context.addInitScript((sub) => {
-      const subscription = {
-        endpoint: sub.endpoint,
-        options: { applicationServerKey: null },
-        toJSON: () => ({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }),
-        unsubscribe: async () => true,
-      }
-      PushManager.prototype.getSubscription = async () => null
-      PushManager.prototype.subscribe = async () => subscription as unknown as PushSubscription
-    }, push)
-  }
-  const user = await registerUser(context, name)
-  const page = await context.newPage()
-  return { context, page, user }
-}
 
 function member(user: TestUser, name: string) {
   return {
@@ -49,40 +20,11 @@ function member(user: TestUser, name: string) {
 
 const hash = (page: Page) => new URL(page.url()).hash
 
-/** Hands a push to the page worker as the browser's push service would (DevTools' push delivery). */
-async function deliverToWorker(page: Page, data: unknown): Promise<void> {
-  const cdp = await page.context().newCDPSession(page)
-  const registrations = new Promise<string>((resolve) => {
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (event: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = event.registrations.find((r) => !r.isDeleted)
-      if (live) resolve(live.registrationId)
-    })
-  })
-  await cdp.send('ServiceWorker.enable')
-  const registrationId = await registrations
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(data) })
-  await cdp.detach()
-}
-
 test.describe('places', () => {
-  let service: RunningService
-  let pushes: PushStandIn
-  test.beforeAll(async () => {
-    pushes = await PushStandIn.start()
-    const keys = generateVAPIDKeys()
-    service = await startService({
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-      VAPID_SUBJECT: 'mailto:ops@example.com',
-      PUSH_ORIGINS: pushes.origin,
-    })
-  })
-  test.afterAll(async () => {
-    await service?.stop()
-    await pushes?.close()
-  })
+  const running = servicePushingToStandIn()
 
   test('B walks into A’s place: A is pushed the arrival, sees it in the app and opens B’s trail', async ({ browser }) => {
+    const [service, pushes] = [running.service(), running.pushes()]
     test.setTimeout(120_000)
     const toAlice = pushes.subscription('alice')
     const alice = await phoneOf(browser, service.origin, 'Alice', home, toAlice)
