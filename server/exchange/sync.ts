@@ -14,6 +14,28 @@ type Group = SyncRequest['groups'][number]
 const memberList = (targets: unknown): string =>
   JSON.stringify((Array.isArray(targets) ? targets : []).map((t: { mob?: unknown; name?: unknown }) => [t?.mob, t?.name ?? '']))
 
+const recordOf = (group: Group, caller: Caller) => JSON.stringify({ ...group, userId: caller.id })
+
+/**
+ * Each uploaded group's record as it would be stored, made before the write lock is taken and a
+ * slice at a time: 4 MB of groups take a while to write out.
+ */
+async function recordsOf(caller: Caller, groups: Group[]): Promise<Map<Group, string>> {
+  const records = new Map<Group, string>()
+  let made = 0
+  for (const group of groups) {
+    if (group.status === 'X') continue
+    const data = recordOf(group, caller)
+    records.set(group, data)
+    made += data.length
+    if (made >= 128 * 1024) {
+      await nextTurn()
+      made = 0
+    }
+  }
+  return records
+}
+
 /**
  * Stores the uploaded groups within the group limits; the groups it refused, and those whose members it
  * wrote (new, or with a changed member list).
@@ -23,6 +45,7 @@ async function storeGroups(
   trx: Executor,
   caller: Caller,
   groups: Group[],
+  records: Map<Group, string>,
   now: number,
 ): Promise<{ refused: GroupRefusal[]; written: string[] }> {
   const { repos } = ctx
@@ -56,7 +79,7 @@ async function storeGroups(
         continue
       }
     }
-    const data = JSON.stringify({ ...group, userId: caller.id })
+    const data = records.get(group) ?? recordOf(group, caller)
     const members = () => group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
     // An unchanged member list (the group uploaded again, or only renamed) writes no member rows; a
     // record stored as it is now has none changed, and needs no reading.
@@ -129,8 +152,9 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   let stored: string[] = []
   let offlineChanged = false
   const reached: string[] = []
+  const records = await recordsOf(caller, body.groups)
   const reply: Omit<SyncReply, 'groups'> = await ctx.store.tx(async (trx) => {
-    const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, now)
+    const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, records, now)
     stored = written
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     const account = await ctx.repos.exchange.accountState(caller.id, trx)
