@@ -1,14 +1,11 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateVAPIDKeys } from 'web-push'
-import { engines, group, message, Phone, startService, type Harness } from '../test-kit'
+import { engines, group, message, Phone, startService, type Harness, pushSettings } from '../test-kit'
 import { PushStandIn, type StandInSubscription } from '../push/push-stand-in'
 import { metresPerDegree } from '../../src/domain/distance'
 import { openDatabase } from '../db/open'
 import { repositories } from '../http/repositories'
 import { sweep } from '../operator/retention'
-
-const keys = generateVAPIDKeys()
 const home = { lat: 52, lon: 4 }
 // Degrees of latitude for a distance north of the place.
 const north = (m: number) => home.lat + m / metresPerDegree
@@ -18,12 +15,7 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
   let pushes: PushStandIn
   beforeAll(async () => {
     pushes = await PushStandIn.start()
-    h = await startService(engine, {
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-      VAPID_SUBJECT: 'mailto:ops@example.com',
-      PUSH_ORIGINS: pushes.origin,
-    })
+    h = await startService(engine, pushSettings(pushes.origin))
   })
   afterAll(async () => {
     await h.close()
@@ -285,7 +277,7 @@ describe.each(await engines())('places, pushes and trails on $name', (engine) =>
 
   it('subscribes only endpoints at an allowed push service', async () => {
     const p = await Phone.register(h.app)
-    expect((await p.call('/pushKey', { id: p.id })).json()).toEqual({ publicKey: keys.publicKey })
+    expect((await p.call('/pushKey', { id: p.id })).json()).toEqual({ publicKey: pushSettings().VAPID_PUBLIC_KEY })
     const sub = pushes.subscription()
     for (const endpoint of ['http://127.0.0.2:9/push', 'https://fcm.googleapis.com/x', `${pushes.origin.replace('http:', 'https:')}/push/x`, 'file:///etc/passwd', 'not a url']) {
       const reply = await p.call('/pushSubscribe', { id: p.id, ...sub, endpoint })

@@ -2,8 +2,7 @@
 // Attacks over time: what a group learns of a member's past by waiting for a change of terms, by
 // dropping places where it expects the member, and what a blocked owner learns of the block.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateVAPIDKeys } from 'web-push'
-import { engines, group, Phone, startService, type Harness } from '../test-kit'
+import { engines, group, Phone, startService, type Harness, pushSettings } from '../test-kit'
 import { PushStandIn } from '../push/push-stand-in'
 import { metresPerDegree } from '../../src/domain/distance'
 
@@ -225,14 +224,8 @@ describe.each(await engines())('hostile history on $name', (engine) => {
     let hp: Harness
     let pushes: PushStandIn
     beforeAll(async () => {
-      const keys = generateVAPIDKeys()
       pushes = await PushStandIn.start()
-      hp = await startService(engine, {
-        VAPID_PUBLIC_KEY: keys.publicKey,
-        VAPID_PRIVATE_KEY: keys.privateKey,
-        VAPID_SUBJECT: 'mailto:ops@example.com',
-        PUSH_ORIGINS: pushes.origin,
-      })
+      hp = await startService(engine, pushSettings(pushes.origin))
     })
     afterAll(async () => {
       await hp.close()

@@ -3,10 +3,7 @@
 // and tracks each once stays one row beside the real viewers, every viewer is reachable page by page,
 // and every way of learning where someone is (told of an arrival, a place's list, a trail) is a look.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateVAPIDKeys } from 'web-push'
-import { engines, group, Phone, startService, type Harness } from '../test-kit'
-
-const keys = generateVAPIDKeys()
+import { engines, group, Phone, startService, type Harness, pushSettings } from '../test-kit'
 const minute = 60_000
 const home: [number, number] = [52.37, 4.89]
 
@@ -25,9 +22,7 @@ describe.each(await engines())('viewed by under attack on $name', (engine) => {
       // Above the usual limit on one account's groups: the attack is the issue's, not the limit's.
       MAX_GROUPS_PER_ACCOUNT: '1000',
       // Pushes are on (to nobody's subscription): an arrival is told to the group.
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-      VAPID_SUBJECT: 'mailto:ops@example.com',
+      ...pushSettings(),
     })
   })
   afterAll(async () => h.close())

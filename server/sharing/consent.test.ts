@@ -2,11 +2,8 @@
 // Consent within the groups model: a member is told once that a group holds their number, and
 // "New groups see me" decides what the groups they have not chosen for see, from the first moment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { generateVAPIDKeys } from 'web-push'
-import { engines, freshMob, group, Phone, startService, type Harness } from '../test-kit'
+import { engines, freshMob, group, Phone, startService, type Harness, pushSettings } from '../test-kit'
 import { PushStandIn } from '../push/push-stand-in'
-
-const keys = generateVAPIDKeys()
 const here: [number, number] = [48.137154, 11.576124]
 const near: [number, number] = [48.12, 11.576]
 
@@ -17,12 +14,7 @@ describe.each(await engines())('consent on $name', (engine) => {
   let pushes: PushStandIn
   beforeAll(async () => {
     pushes = await PushStandIn.start()
-    h = await startService(engine, {
-      VAPID_PUBLIC_KEY: keys.publicKey,
-      VAPID_PRIVATE_KEY: keys.privateKey,
-      VAPID_SUBJECT: 'mailto:ops@example.com',
-      PUSH_ORIGINS: pushes.origin,
-    })
+    h = await startService(engine, pushSettings(pushes.origin))
   })
   afterAll(async () => {
     await h.close()

@@ -10,6 +10,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../http/app'
 import { readSettings, type ServiceSettings } from '../settings'
 import { codeIn } from '../../src/test-kit/sms'
+import { generateVAPIDKeys } from 'web-push'
 
 export interface Engine {
   name: 'sqlite' | 'postgres'
@@ -119,6 +120,18 @@ export async function startService(engine: Engine, env: NodeJS.ProcessEnv = {}, 
       await app.close()
       await drop()
     },
+  }
+}
+
+let pushKeys: ReturnType<typeof generateVAPIDKeys> | undefined
+/** Settings that turn pushes on; with an origin (a push stand-in's), pushes may go only there. */
+export function pushSettings(origin?: string): NodeJS.ProcessEnv {
+  pushKeys ??= generateVAPIDKeys()
+  return {
+    VAPID_PUBLIC_KEY: pushKeys.publicKey,
+    VAPID_PRIVATE_KEY: pushKeys.privateKey,
+    VAPID_SUBJECT: 'mailto:ops@example.com',
+    ...(origin === undefined ? {} : { PUSH_ORIGINS: origin }),
   }
 }
 
