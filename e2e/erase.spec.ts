@@ -96,7 +96,8 @@ test('logging out sends what waits, asks before losing the rest, and leaves noth
   await confirm(page, 'Log out of Sirdel on this phone?')
   await expect.poll(() => hash(page)).toBe('#/')
   expect(await idOf(page)).toBeNull()
-  for (const key of ['loginData', 'groupList', 'inboxMessageList', 'outboxMessageList', 'snapData', 'followers', 'syncData', 'myLocation'])
+  // "myLocation" is the phone's own position, which the reporter keeps taking whoever is registered.
+  for (const key of ['loginData', 'groupList', 'inboxMessageList', 'outboxMessageList', 'snapData', 'followers', 'syncData'])
     expect([key, await stored(page, key)]).toEqual([key, null])
   await expect(page.getByLabel('Mobile Number', { exact: true })).toHaveValue('')
 

@@ -22,6 +22,8 @@ async function layoutFaults(page: Page): Promise<string[]> {
     )
     for (const el of controls) {
       if (!el.checkVisibility({ checkVisibilityCSS: true }) || el.matches(':disabled, [aria-disabled=true]')) continue
+      // A map's markers move with it, under whatever stands over the map (the sheet): panning reaches them.
+      if (el.closest('.leaflet-marker-pane')) continue
       const rect = el.getBoundingClientRect()
       if (!inView(rect)) continue
       const x = rect.left + rect.width / 2
