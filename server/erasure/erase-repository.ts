@@ -119,10 +119,12 @@ export function eraseRepository(store: Store) {
       }
       await trx
         .deleteFrom('messages')
+        // The sender index holds only senders who exist; naming its predicate lets it serve.
         .where('sender_id', 'in', ids)
+        .where('sender_id', '<>', '')
         .where((eb) => eb.not(eb.exists(eb.selectFrom('deliveries as d').select('d.seq').whereRef('d.mid', '=', 'messages.mid'))))
         .execute()
-      await trx.updateTable('messages').set({ sender_id: '', from_name: mob, data: '' }).where('sender_id', 'in', ids).execute()
+      await trx.updateTable('messages').set({ sender_id: '', from_name: mob, data: '' }).where('sender_id', 'in', ids).where('sender_id', '<>', '').execute()
       const toThem = await trx.selectFrom('messages').select(['mid', 'data']).where('to_id', 'in', ids).execute()
       for (const m of toThem) await trx.updateTable('messages').set({ to_id: '', data: m.data && blankedText(m.data, idSet) }).where('mid', '=', m.mid).execute()
 

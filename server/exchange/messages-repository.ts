@@ -112,6 +112,9 @@ export function messagesRepository(store: Store) {
         .selectFrom('messages')
         .select('data')
         .where('sender_id', '=', senderId)
+        // Says what the sender index's predicate says, so that both engines may use it: without it
+        // every exchange read the whole table.
+        .where('sender_id', '<>', '')
         .where('data', '<>', '')
         .orderBy('mid', 'desc')
         .limit(limit)
