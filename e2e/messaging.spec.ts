@@ -289,7 +289,8 @@ test('a stranger shows with their number, is blocked from their message, and is 
   await a.page.getByRole('button', { name: 'Block sender' }).click()
   const question = a.page.getByRole('dialog').filter({ hasText: `Block ${shown}? They will no longer see where you are` })
   await question.getByRole('button', { name: 'OK' }).click()
-  await expect(a.page.getByRole('status').filter({ hasText: `${shown} blocked` })).toBeVisible()
+  // What lasts, not the notice: the snackbar shows one notice at a time, and the live channel's notice of
+  // her first message may come in after the block and take its place.
   await expect(a.page.getByRole('button', { name: 'Block sender' })).toHaveCount(0)
 
   // Written while blocked, it is kept nowhere: it never arrives, not even after the unblock.
