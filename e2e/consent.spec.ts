@@ -3,7 +3,8 @@
 // notification Bob picks About 1 km, and Alice's map shows him as an area.
 import { randomUUID } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
-import { deliverToWorker, phoneOf, servicePushingToStandIn } from './support/push'
+import { phoneOf } from './support/phones'
+import { deliverToWorker, servicePushingToStandIn } from './support/push'
 import { openRoute, store } from './support/users'
 import { expectAccessible } from './support/axe'
 

@@ -1,33 +1,15 @@
 // Two phones on the service as `npm start` runs it (SQLite, no push keys set): what one does shows
 // on the other's open screen by itself, through the live channel, within 3 s.
-import { randomUUID } from 'node:crypto'
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test'
-import { openRoute, registerUser, store, type TestUser } from './support/users'
+import { expect, test, type Page } from '@playwright/test'
+import { familyOf, phoneOf, type Phone } from './support/phones'
+import { openRoute } from './support/users'
 
 const home = { latitude: 52.37, longitude: 4.89 }
 const away = { latitude: 52.388, longitude: 4.89 }
 const atHome = { latitude: 52.3701, longitude: 4.8901 }
 const withinMs = 3000
 
-interface Phone {
-  context: BrowserContext
-  page: Page
-  user: TestUser
-}
 
-async function phoneOf(browser: Browser, name: string, at: typeof home): Promise<Phone> {
-  const context = await browser.newContext({ geolocation: at, permissions: ['geolocation'] })
-  await context.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'))
-  const user = await registerUser(context, name)
-  return { context, page: await context.newPage(), user }
-}
-
-function member(user: TestUser, name: string) {
-  return {
-    id: user.id, sId: '', mob: user.mob, deviceId: '', name, email: '', iPIN: '', country: 'IN', cSynched: 'Y', dtLastSynched: '',
-    lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: '', active: 'N', url: '',
-  }
-}
 
 const hash = (page: Page) => new URL(page.url()).hash
 /** Waits until the page's live channel is open (its stream answered). */
@@ -37,21 +19,10 @@ const report = (p: Phone, at: typeof home) =>
 
 test('what one phone does shows on the other’s open screen within 3 s', async ({ browser }) => {
   test.setTimeout(120_000)
-  const alice = await phoneOf(browser, 'Alice', home)
-  const bob = await phoneOf(browser, 'Bob', away)
+  const alice = await phoneOf(browser, undefined, 'Alice', home)
+  const bob = await phoneOf(browser, undefined, 'Bob', away)
   const a = alice.page
-  const now = new Date().toISOString()
-  const family = {
-    id: randomUUID().replace(/-/g, ''), userId: alice.user.id, name: 'Family', status: 'N', active: 'Y',
-    targets: [member(bob.user, 'Bobby')], createdOn: now, updatedOn: now, cSync: 'Y', cFavourite: 'N',
-  }
-  const synced = await alice.context.request.post('/Sirdel/sync', {
-    data: { id: alice.user.id, mob: alice.user.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [family] },
-  })
-  expect(synced.ok(), await synced.text()).toBeTruthy()
-  await openRoute(a, '/about')
-  await store(a, 'groupList', [family])
-  await store(a, 'myLocation', { lat: home.latitude, lng: home.longitude, takenOn: now })
+  const family = await familyOf(alice, bob, home)
   await report(bob, away)
 
   await test.step('a message written on the group’s screen appears on Bob’s open inbox', async () => {

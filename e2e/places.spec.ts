@@ -1,22 +1,16 @@
 // Two phones and a push service: B walks into a place A saved; the service pushes the arrival to A's
 // subscription (a push service stand-in on 127.0.0.1 that opens the encrypted push as a browser would),
 // A sees it in the app and opens B's trail of the day.
-import { randomUUID } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
-import { deliverToWorker, phoneOf, servicePushingToStandIn } from './support/push'
-import { openRoute, store, type TestUser } from './support/users'
+import { familyOf, phoneOf } from './support/phones'
+import { deliverToWorker, servicePushingToStandIn } from './support/push'
+import { openRoute } from './support/users'
 
 const home = { latitude: 52.37, longitude: 4.89 }
 // 2 km north of home, then a few metres from its centre.
 const away = { latitude: 52.388, longitude: 4.89 }
 const atHome = { latitude: 52.3701, longitude: 4.8901 }
 
-function member(user: TestUser, name: string) {
-  return {
-    id: user.id, sId: '', mob: user.mob, deviceId: '', name, email: '', iPIN: '', country: 'IN', cSynched: 'Y', dtLastSynched: '',
-    lat: '', lon: '', cAppearOffline: 'N', cMislead: 'N', dtSignUp: '', active: 'N', url: '',
-  }
-}
 
 const hash = (page: Page) => new URL(page.url()).hash
 
@@ -30,20 +24,7 @@ test.describe('places', () => {
     const alice = await phoneOf(browser, service.origin, 'Alice', home, toAlice)
     const bob = await phoneOf(browser, service.origin, 'Bob', away)
     const a = alice.page
-
-    // Alice's group with Bob, on her phone and on the service.
-    const now = new Date().toISOString()
-    const family = {
-      id: randomUUID().replace(/-/g, ''), userId: alice.user.id, name: 'Family', status: 'N', active: 'Y',
-      targets: [member(bob.user, 'Bobby')], createdOn: now, updatedOn: now, cSync: 'Y', cFavourite: 'N',
-    }
-    const synced = await alice.context.request.post('/Sirdel/sync', {
-      data: { id: alice.user.id, mob: alice.user.mob, email: '', version: '1.3', appearOff: null, outMessages: [], groups: [family] },
-    })
-    expect(synced.ok(), await synced.text()).toBeTruthy()
-    await openRoute(a, '/about')
-    await store(a, 'groupList', [family])
-    await store(a, 'myLocation', { lat: home.latitude, lng: home.longitude, takenOn: now })
+    const family = await familyOf(alice, bob, home)
 
     await test.step('Alice saves "Home" on the map, turns notifications on and lets members see trails', async () => {
       await a.getByRole('tab', { name: 'Groups' }).click()
