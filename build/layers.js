@@ -17,6 +17,7 @@ export const sharedLeaves = [
   'src/service/places-wire.ts',
   'src/service/sharing-wire.ts',
   'src/service/reporters-wire.ts',
+  'src/service/private-wire.ts',
   'src/domain/distance.ts', // the one distance on the earth, for the phone and the service
 ]
 
@@ -66,7 +67,7 @@ export function layerZones() {
  */
 export const screenServicePatterns = [
   {
-    group: ['**/service/*', '!**/service/wire', '!**/service/places-wire', '!**/service/sharing-wire', '!**/service/reporters-wire', '!**/service/api-types', '!**/service/constants'],
+    group: ['**/service/*', '!**/service/wire', '!**/service/places-wire', '!**/service/sharing-wire', '!**/service/reporters-wire', '!**/service/private-wire', '!**/service/api-types', '!**/service/constants'],
     allowTypeImports: true,
     message: 'ask the service through a store action (src/store/places.ts, src/store/sharing.ts).',
   },

@@ -9,6 +9,7 @@ export const serviceFeatures = [
   'sms',
   'accounts',
   'sharing',
+  'private-groups',
   'push',
   'places',
   'positions',
@@ -46,6 +47,7 @@ export const readModels = [
   'server/reporters/repository.ts', // a reporter found by its credential, with its account's number and visibility
   'server/positions/repository.ts', // a report with its session check, trail point and places, one statement
   'server/places/read-model.ts', // places of a member's groups, who is in them, who hears of it, whose trail
+  'server/private-groups/read-model.ts', // the keys of owners and members of private groups, by membership and account
   'server/sharing/read-model.ts', // groups that hold a member's number, with owners, terms and blocks; viewers
   'server/push/read-model.ts', // who is pushed a new message, by session and group choice
   'server/live/read-model.ts', // the groups holding a number, owned by accounts with a stream here

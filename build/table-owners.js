@@ -14,6 +14,7 @@ export const tableOwners = {
   push: ['push_subscriptions', 'group_prefs', 'push_keys'],
   erasure: ['erased_accounts'],
   reporters: ['reporters'],
+  'private-groups': ['account_keys'],
 }
 
 const ownerOf = new Map(Object.entries(tableOwners).flatMap(([feature, tables]) => tables.map((t) => [t, feature])))

@@ -10,6 +10,8 @@ export function accountRoutes(app: OperationScope, ctx: ServiceContext): void {
     await ctx.repos.accounts.endSession(sessionOf(request))
     // A phone that logs out stops reporting: its last position is not kept on to be seen.
     await ctx.repos.positions.forget(callerOf(request).id)
+    // The phone drops its private key at logout: nothing may be sealed to its public half any more.
+    await ctx.repos.accountKeys.forget([callerOf(request).id])
     clearSessionCookie(request, reply)
     return { ok: true }
   })

@@ -297,6 +297,13 @@ const reporters: Step = (engine) => [
 // The service's own push keys, made once on first start (several processes share the one pair).
 const pushKeys: Step = () => ['CREATE TABLE push_keys (id INTEGER PRIMARY KEY, public_key TEXT NOT NULL, private_key TEXT NOT NULL)']
 
+// Private groups: each account's public key as its phone published it (the private half never leaves
+// the phone), and since when; a group's flag, kept apart from its record so that queries can use it.
+const privateGroups: Step = () => [
+  'CREATE TABLE account_keys (account_id TEXT PRIMARY KEY, public_key TEXT NOT NULL, since_at BIGINT NOT NULL)',
+  "ALTER TABLE groups ADD COLUMN private TEXT NOT NULL DEFAULT 'N'",
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -317,6 +324,7 @@ const steps: Record<string, Step> = {
   '0016_sender_bounds': senderBounds,
   '0019_push_keys': pushKeys,
   '0020_reporters': reporters,
+  '0021_private_groups': privateGroups,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

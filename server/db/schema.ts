@@ -111,6 +111,8 @@ export interface GroupTable {
   /** The group record as the phone sent it (members included), as JSON text. */
   data: string
   updated_at: number
+  /** "Y" for a private group (the record's `private`): its members' positions and messages are sealed. */
+  private: Generated<string>
 }
 
 export interface GroupMemberTable {
@@ -326,6 +328,13 @@ export interface GroupPlacesOpenTable {
   opened_at: number
 }
 
+/** An account's public key for sealing (base64url of the raw P-256 point), and since when it is this one. */
+export interface AccountKeyTable {
+  account_id: string
+  public_key: string
+  since_at: number
+}
+
 export interface Database {
   accounts: AccountTable
   numbers: NumberTable
@@ -360,4 +369,5 @@ export interface Database {
   around_shown: AroundShownTable
   sharing_defaults: SharingDefaultTable
   added_notices: AddedNoticeTable
+  account_keys: AccountKeyTable
 }

@@ -140,6 +140,7 @@ export function eraseRepository(store: Store) {
       // Other apps that reported for them: their credentials go with the account.
       await trx.deleteFrom('reporters').where('account_id', 'in', ids).execute()
       await trx.deleteFrom('resolved_numbers').where('account_id', 'in', ids).execute()
+      await trx.deleteFrom('account_keys').where('account_id', 'in', ids).execute()
 
       if (wholePerson) await eraseNumber(trx, mob)
       await trx.deleteFrom('numbers').where('account_id', 'in', ids).execute()

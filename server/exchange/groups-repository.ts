@@ -42,11 +42,20 @@ export function groupsRepository(store: Store) {
      * someone other than ownerId owns it; whether it did. The upsert locks the group's row first, so
      * concurrent writes of one group replace its members one after the other.
      */
-    async save(groupId: string, ownerId: string, data: string, members: MemberRow[] | undefined, now: number, trx: Executor = store.db): Promise<boolean> {
+    async save(
+      groupId: string,
+      ownerId: string,
+      data: string,
+      members: MemberRow[] | undefined,
+      now: number,
+      trx: Executor = store.db,
+      isPrivate = false,
+    ): Promise<boolean> {
+      const flag = isPrivate ? 'Y' : 'N'
       const mine = await trx
         .insertInto('groups')
-        .values({ id: groupId, owner_id: ownerId, data, updated_at: now })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now }).where('groups.owner_id', '=', ownerId))
+        .values({ id: groupId, owner_id: ownerId, data, updated_at: now, private: flag })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now, private: flag }).where('groups.owner_id', '=', ownerId))
         .returning('id')
         .executeTakeFirst()
       if (!mine) return false

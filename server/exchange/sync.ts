@@ -91,7 +91,7 @@ async function storeGroups(
       refused.push(refusal)
       continue
     }
-    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members(), now, trx)) {
+    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members(), now, trx, group.private === 'Y')) {
       quotas.stored(stored === undefined, rows)
       if (!same) written.push(group.id)
     }

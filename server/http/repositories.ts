@@ -15,6 +15,7 @@ import { storageRepository } from '../operator'
 import { eraseRepository } from '../erasure'
 import { reportersRepository } from '../reporters'
 import { liveReadModel } from '../live'
+import { accountKeysRepository, privateGroupsReadModel } from '../private-groups'
 
 export function repositories(store: Store): Repositories {
   return {
@@ -43,5 +44,7 @@ export function repositories(store: Store): Repositories {
     correspondents: correspondentsRepository(store),
     reporters: reportersRepository(store),
     live: liveReadModel(store),
+    accountKeys: accountKeysRepository(store),
+    privateGroups: privateGroupsReadModel(store),
   }
 }

@@ -11,6 +11,7 @@ import { exchangeRoutes } from '../exchange'
 import { liveRoutes } from '../live'
 import { placeRoutes } from '../places'
 import { positionRoutes } from '../positions'
+import { privateGroupRoutes } from '../private-groups'
 import { pushRoutes } from '../push'
 import { registrationRoutes } from '../registration'
 import { reporterRoutes } from '../reporters'
@@ -45,7 +46,7 @@ export function operationRoutes(ctx: ServiceContext) {
       if (named !== callerOf(request).id) refuse(404, 'account')
     })
 
-    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes, reporterRoutes, liveRoutes])
+    for (const routes of [registrationRoutes, exchangeRoutes, positionRoutes, sharingRoutes, aroundMeRoutes, accountRoutes, placeRoutes, pushRoutes, erasureRoutes, updateRoutes, reporterRoutes, liveRoutes, privateGroupRoutes])
       routes(app, ctx)
   }
 }

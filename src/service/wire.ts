@@ -29,6 +29,8 @@ export const GroupWire = Type.Object(
     userId: Type.Optional(Id),
     name: Text(100),
     status: Type.Optional(Text(2)),
+    /** "Y": a private group, whose members' positions and messages travel sealed. */
+    private: Type.Optional(Text(2)),
     // The service's own limit (MAX_MEMBERS_PER_GROUP, 500 by default) refuses a larger group alone.
     targets: Type.Array(MemberWire, { maxItems: 5000 }),
   },
