@@ -40,7 +40,7 @@ describe.each(await engines())('keys on $name', (engine) => {
     const good = await publicKey()
     const raw = Buffer.from(good, 'base64url')
     const offCurve = Buffer.from(raw)
-    offCurve[64] ^= 1
+    offCurve[64] = (offCurve[64] ?? 0) ^ 1
     for (const key of [offCurve.toString('base64url'), good.slice(0, -1), `A${good.slice(1)}`, `${good}A`, '', 42]) {
       expect((await p.call('/publishKey', { id: p.id, key })).statusCode).toBe(400)
     }
@@ -66,8 +66,8 @@ describe.each(await engines())('keys on $name', (engine) => {
       inOrdinaryGroups: true,
     })
     for (const p of [other, stranger]) expect(await keysOf(p)).toMatchObject({ owners: [], members: [] })
-    expect(await keysOf(keyless)).toMatchObject({ owners: [{ key: ownerKey }], inOrdinaryGroups: false })
-    expect(await keysOf(stranger)).toMatchObject({ inOrdinaryGroups: false })
+    expect(await keysOf(keyless)).toMatchObject({ owners: [{ key: ownerKey }], inOrdinaryGroups: false, inPrivateGroups: true })
+    expect(await keysOf(stranger)).toMatchObject({ inOrdinaryGroups: false, inPrivateGroups: false })
 
     // The member's terms decide what is sealed to the owner; a block or an ended share seals nothing.
     await member.call('/setSharing', { id: member.id, groupId: gid, shown: 'rounded' })
@@ -83,7 +83,7 @@ describe.each(await engines())('keys on $name', (engine) => {
     // Made ordinary again (the field left out), the group gives no keys.
     await owner.sync({ groups: [privateGroup({})] })
     expect(await keysOf(owner)).toMatchObject({ members: [] })
-    expect(await keysOf(keyless)).toMatchObject({ owners: [], inOrdinaryGroups: true })
+    expect(await keysOf(keyless)).toMatchObject({ owners: [], inOrdinaryGroups: true, inPrivateGroups: false })
   })
 
   it('forgets the key at logout, so nothing is sealed to a key the phone dropped', async () => {

@@ -27,11 +27,12 @@ export async function publishKey(ctx: ServiceContext, caller: Caller, body: Publ
 export async function keysFor(ctx: ServiceContext, caller: Caller): Promise<KeysReply> {
   const now = ctx.now()
   const { accountKeys, privateGroups } = ctx.repos
-  const [mine, owners, members, inOrdinaryGroups] = await Promise.all([
+  const [mine, owners, members, inOrdinaryGroups, holding] = await Promise.all([
     accountKeys.keyOf(caller.id),
     privateGroups.ownerKeys(caller.mob, caller.id),
     privateGroups.memberKeys(caller.id, caller.mob),
     privateGroups.inOrdinaryGroups(caller.mob, caller.id),
+    privateGroups.privateGroupsHolding(caller.mob),
   ])
   return {
     mine: mine ?? '',
@@ -43,5 +44,6 @@ export async function keysFor(ctx: ServiceContext, caller: Caller): Promise<Keys
     }),
     members: members.map((m) => ({ groupId: m.group_id, mob: m.mob, name: m.name, key: m.public_key, keySince: isoTime(m.since_at) })),
     inOrdinaryGroups,
+    inPrivateGroups: holding.length > 0,
   }
 }

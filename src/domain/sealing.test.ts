@@ -18,7 +18,7 @@ describe('sealing', async () => {
 
   it('reads nothing with another key, a changed byte or another context', async () => {
     const sealed = await sealFor(plain, context, bee.privateKey, ann.publicKey)
-    const [v, salt, iv, data] = sealed.split('.')
+    const [v, salt, iv, data] = sealed.split('.') as [string, string, string, string]
     const flip = (text: string, at: number) => text.slice(0, at) + (text[at] === 'A' ? 'B' : 'A') + text.slice(at + 1)
     const cases: [string, string, string, CryptoKey, string][] = [
       ['a stranger with the sender\u2019s public key', sealed, context, eve.privateKey, bee.publicKey],

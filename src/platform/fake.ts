@@ -17,7 +17,9 @@ import {
   type Position,
   type PushEndpoint,
   type PositionQuery,
+  type PersistState,
   type SimDescription,
+  type StoredKeyPair,
 } from './types'
 
 interface Timer {
@@ -121,6 +123,8 @@ export interface FakePlatform extends Platform {
   /** Texts copied, in order. */
   copied: string[]
   pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
+  /** The key store: the pair it holds, what it answers a request to persist, and when a save fails. */
+  keyStore: { pair: StoredKeyPair | undefined; persist: PersistState; failSave?: Error }
 }
 
 export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
@@ -190,6 +194,7 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     batteryLevel: null,
     copied: [],
     pageWorkerState: { supported: true, registered: [] },
+    keyStore: { pair: undefined, persist: 'persisted' },
     location: {
       config: null,
       handlers: {},
@@ -304,6 +309,15 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
       onPush: (handler) => void notifyHandlers.push.push(handler),
     },
     battery: { level: async () => p.batteryLevel },
+    keys: {
+      load: async () => p.keyStore.pair,
+      async save(pair) {
+        if (p.keyStore.failSave) throw p.keyStore.failSave
+        p.keyStore.pair = pair
+      },
+      clear: async () => void (p.keyStore.pair = undefined),
+      persist: async () => p.keyStore.persist,
+    },
     clipboard: {
       async copy(text) {
         p.copied.push(text)

@@ -324,6 +324,32 @@ export interface Clipboard {
   copy(text: string): Promise<boolean>
 }
 
+/** The account's key pair for private groups, as kept on this device. */
+export interface StoredKeyPair {
+  /** Opaque and not extractable: it cannot be read out of the platform. */
+  privateKey: CryptoKey
+  /** base64url of the raw P-256 point. */
+  publicKey: string
+  /** When this device made the pair (ISO). */
+  createdOn: string
+}
+
+/** Whether the platform keeps the app's stored data until the user removes it. */
+export type PersistState = 'persisted' | 'not-persisted' | 'unsupported'
+
+/**
+ * Where the pair lives: outside the key-value store (which holds only text), in storage that keeps a
+ * non-extractable key as it is (IndexedDB in a browser).
+ */
+export interface KeyStore {
+  /** The stored pair; undefined when there is none (never made, cleared, or lost with the browser's data). */
+  load(): Promise<StoredKeyPair | undefined>
+  save(pair: StoredKeyPair): Promise<void>
+  clear(): Promise<void>
+  /** Asks that the app's storage be kept (a browser may still decide not to); what holds now. */
+  persist(): Promise<PersistState>
+}
+
 /** Everything the app reaches of the phone, made once at start-up and injected. */
 export interface Platform {
   store: LocalStore
@@ -347,6 +373,7 @@ export interface Platform {
   notifications: Notifications
   battery: Battery
   clipboard: Clipboard
+  keys: KeyStore
   /** Only on platforms that send the session as a bearer token. */
   sessionToken?: SessionTokenStore
 }

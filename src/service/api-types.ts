@@ -34,6 +34,8 @@ import type {
 import type { AddReporterReply, AddReporterRequest, ReporterAsk, ReportersReply, ReportersRequest, SetReporterFriendsRequest } from './reporters-wire'
 import type { MemberTermsReply, SetNewGroupsRequest, SetSharingRequest, SharingReply, HeldInGroupWire, ViewedByReply, ViewedByRequest } from './sharing-wire'
 
+import type { KeysReply, PublishKeyRequest } from './private-wire'
+
 /** Why a call failed; turned into what the user sees by the caller, in one place each. */
 export type ApiFailure =
   | { reason: 'offline' | 'timeout' | 'parse'; message: string }
@@ -78,6 +80,10 @@ export interface Api {
   logout(body: FollowersRequest): Promise<ApiResult<unknown>>
   /** Ends every other session of the account; how many ended. */
   endOtherSessions(body: FollowersRequest): Promise<ApiResult<{ ended: number }>>
+  /** Publishes this phone's public key for private groups. */
+  publishKey(body: PublishKeyRequest): Promise<ApiResult<unknown>>
+  /** The keys of the people the phone seals to: owners of private groups holding the user, members of the user's. */
+  keys(body: FollowersRequest): Promise<ApiResult<KeysReply>>
   /** Deletes the account (every device of its number) on the service. */
   deleteAccount(body: FollowersRequest): Promise<ApiResult<unknown>>
 }

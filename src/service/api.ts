@@ -169,6 +169,8 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     setReporterFriends: (body) => call('/setReporterFriends', body),
     logout: (body) => call('/logout', body),
     endOtherSessions: (body) => call('/endOtherSessions', body),
+    publishKey: (body) => call('/publishKey', body),
+    keys: (body) => call('/keys', body),
     deleteAccount: (body) => call('/deleteAccount', body),
   }
 }

@@ -30,4 +30,6 @@ export interface KeysReply {
   members: KeyHolderWire[]
   /** An ordinary group holds the caller's number: a plaintext position is still wanted. */
   inOrdinaryGroups: boolean
+  /** A private group holds the caller's number (its owner may have no key yet): the phone needs a key. */
+  inPrivateGroups: boolean
 }

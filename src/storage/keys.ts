@@ -5,6 +5,7 @@ import type { AroundMeReply, SyncReply, TrackReply, VersionReply } from '../serv
 import type {
   FollowerRecord,
   GroupRecord,
+  KeyTrustRecord,
   LoginRecord,
   MessageRecord,
   SnapshotRecord,
@@ -32,6 +33,8 @@ export const Keys = {
   membersNumber: 'membersNumber',
   /** "Y" once the app has told a browser user that it shares the position only while open. */
   browserNotice: 'browserNotice',
+  /** The keys of the people this phone seals to, and which of them the user has confirmed. */
+  keyTrust: 'keyTrust',
 } as const
 
 export type Key = (typeof Keys)[keyof typeof Keys]
@@ -56,6 +59,7 @@ export interface KeyValues {
   simDetails: SimDescription
   membersNumber: PickedContact
   browserNotice: string
+  keyTrust: KeyTrustRecord
 }
 
 export type TextKey = 'id' | 'appearOffline' | 'browserNotice'

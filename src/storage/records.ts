@@ -1,4 +1,5 @@
 // The records kept in the key-value store. Plain JSON data, no behaviour.
+import type { KeysReply } from '../service/private-wire'
 
 export type Flag = 'Y' | 'N'
 
@@ -49,6 +50,8 @@ export interface GroupRecord {
   cFavourite: string
   /** The service refused the group as it then was (`state`), at this limit; an edit sends it up again. */
   refused?: GroupRefusalMark
+  /** "Y": a private group, whose members' positions and messages travel sealed; absent: an ordinary one. */
+  private?: 'Y'
   // Groups the service supplied may carry these; the phone never writes them.
   cStatus?: unknown
   cActive?: unknown
@@ -149,4 +152,23 @@ export interface FavouriteEntry {
   dtUpdated?: unknown
   cSync: string
   cFavourite: string
+}
+
+export interface PeerTrust {
+  /** The key sealed to: the first seen, or the last confirmed. */
+  trusted: string
+  /** The newest key the service gave; unlike `trusted`, the person's phone changed. */
+  seen: string
+  /** When `seen` first came (ISO). */
+  seenOn: string
+}
+
+/** "keyTrust": the last keys of the people this phone seals to, and the trust in each (by number). */
+export interface KeyTrustRecord {
+  /** The last "/keys" reply and when it came (ISO). */
+  peers?: KeysReply
+  fetchedOn?: string
+  trust: Record<string, PeerTrust>
+  /** "Y": the service held a key of this account that this phone no longer has, and the user is yet to be told. */
+  lostKey?: 'Y'
 }

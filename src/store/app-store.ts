@@ -9,6 +9,7 @@ import { myLocation, runBackgroundLoc } from '../service/location-reporting'
 import { pushIsOn, turnOffPush, turnOnPush } from '../service/push-subscription'
 import * as places from './places'
 import * as sharing from './sharing'
+import * as sealing from './sealing'
 import * as reporters from './reporters'
 import type { ReporterKind } from '../service/reporters-wire'
 import type { SavePlaceRequest } from '../service/places-wire'
@@ -224,6 +225,19 @@ export function defineAppStore(deps: StoreDeps) {
       },
       pushIsOn() {
         return pushIsOn(deps)
+      },
+      /** The phone's key pair and the keys it seals to (made and published on first need). */
+      sealingPeers(opts?: { fresh?: boolean }) {
+        return sealing.sealingPeers(deps, opts)
+      },
+      confirmPeerKey(mob: string, key: string) {
+        sealing.confirmPeerKey(deps, mob, key)
+      },
+      takeLostKeyNotice() {
+        return sealing.takeLostKeyNotice(deps)
+      },
+      setGroupPrivate(groupId: string, on: boolean) {
+        return sealing.setGroupPrivate(deps, groupId, on)
       },
       fetchSharing() {
         return sharing.fetchSharing(deps)

@@ -5,6 +5,9 @@ import type { SessionEnd } from '../service/api-types'
 import { settings } from '../settings'
 import { fail, json, offline, ok, scriptedApi, settle, testStore } from '../test-kit/app'
 import { deletedText, deleteQuestion, logoutQuestion, replacedText, sessionEndedText, unsentQuestion } from './session'
+import { makeKeyPair } from '../domain/sealing'
+
+const pair = { ...(await makeKeyPair()), createdOn: '2024-03-01T10:00:00.000Z' }
 
 const me = '9000000001_SME'
 
@@ -62,12 +65,15 @@ describe('the end of the session', () => {
     for (const c of cases) {
       const api = scriptedApi({ ...(c.sync && { syncData: c.sync as never }), ...(c.logout && { logout: c.logout as never }) })
       const { store, platform, nav } = testStore({ platform: fakePlatform(used()), api })
+      platform.keyStore.pair = pair
       store.getAllGroups()
       platform.confirmAnswers.push(...c.answers)
       await store.logout()
       await settle()
       const left = personKeys.filter((key) => platform.data.has(key))
-      expect([c.what, platform.confirms, nav.visited, left.length === 0]).toEqual([c.what, c.confirms, c.out ? ['CreateUser'] : [], c.out])
+      // The private key for private groups goes with the person.
+      const keptKey = platform.keyStore.pair !== undefined
+      expect([c.what, platform.confirms, nav.visited, left.length === 0, keptKey]).toEqual([c.what, c.confirms, c.out ? ['CreateUser'] : [], c.out, !c.out])
       if (c.out) expect([platform.data.get('deviceInfo'), store.groupList, platform.alerts]).toEqual([json({ serial: 'SME', uuid: 'U' }), [], []])
       else expect(left).toEqual(personKeys)
     }
@@ -93,10 +99,11 @@ describe('the end of the session', () => {
     for (const c of cases) {
       const api = scriptedApi(c.reply ? { deleteAccount: c.reply as never } : {})
       const { store, platform, nav } = testStore({ platform: fakePlatform({ ...used(), browserNotice: 'Y', simDetails: json({ countryCode: 'IN' }) }), api })
+      platform.keyStore.pair = pair
       platform.confirmAnswers.push(c.answer)
       await store.deleteAccount()
       await settle()
-      expect([platform.confirms, platform.alerts, nav.visited]).toEqual([[deleteQuestion], c.alerts, c.gone ? ['CreateUser'] : []])
+      expect([platform.confirms, platform.alerts, nav.visited, platform.keyStore.pair === undefined]).toEqual([[deleteQuestion], c.alerts, c.gone ? ['CreateUser'] : [], c.gone])
       expect(api.calls.map((call) => call.body)).toEqual(c.answer ? [{ id: me }] : [])
       if (c.gone) {
         // Every key went; the device's description is taken anew for the next registration.

@@ -7,6 +7,7 @@ import type { ApiResult, SessionEnd } from '../service/api-types'
 import type { StoreContext } from './context'
 import { setDeviceInfo, setSynced } from './mutations'
 import { initialState } from './state'
+import { forgetKeyPair } from './sealing'
 
 export const replacedText = 'This number has been registered on another device. Register again to use Sirdel on this phone.'
 export const sessionEndedText = 'Your session has ended. Please register again.'
@@ -45,6 +46,7 @@ const doneOrEnded = (reply: ApiResult<unknown>) => reply.ok || (reply.failure.re
 async function leavePhone(ctx: StoreContext, forget: typeof forgetPerson): Promise<void> {
   const { platform, nav, state } = ctx
   forget(platform)
+  await forgetKeyPair(ctx)
   Object.assign(state, initialState())
   nav.navigate('CreateUser')
   // The service pushes to this phone no more; the browser drops the subscription too.

@@ -3,6 +3,7 @@
 import type { Platform } from '../types'
 import { webClipboard, webClock, webDialogs, webGeolocation, webPageLocation } from '../web'
 import { webNetwork } from '../web/lifecycle'
+import { webKeyStore } from '../web/key-store'
 import { nativeBackgroundLocation } from './background-location'
 import { nativeContacts } from './contacts'
 import { nativeDevice } from './device'
@@ -87,5 +88,7 @@ export async function nativePlatform(plugins: NativePlugins, options: NativeOpti
     },
     // The web view's clipboard serves the shell as well.
     clipboard: webClipboard,
+    // The web view's IndexedDB for now; the Keystore-backed storage is for later.
+    keys: webKeyStore(),
   }
 }

@@ -7,6 +7,7 @@ import { webInstaller, webLifecycle, webNetwork, webPageWorker } from './lifecyc
 import { webBackgroundLocation } from './background-location'
 import { webContacts } from './contacts'
 import { webBattery, webNotifications } from './notifications'
+import { webKeyStore } from './key-store'
 
 // GeolocationPositionError's codes.
 const failures: Record<number, PositionFailure> = { 1: 'denied', 2: 'unavailable', 3: 'timeout' }
@@ -78,6 +79,7 @@ export function webPlatform(): Platform {
     notifications: webNotifications(),
     battery: webBattery(),
     clipboard: webClipboard,
+    keys: webKeyStore(),
   }
 }
 

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { makeKeyPair, safetyCode } from '../domain/sealing'
+import type { KeysReply } from '../service/private-wire'
+import { accountId, fakePlatform, group, json, offline, ok, scriptedApi, testStore } from '../test-kit/store'
+
+const none: KeysReply = { mine: '', owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
+const ann = await makeKeyPair()
+const annNew = await makeKeyPair()
+const owner = (key: string) => ({ groupId: 'g1', mob: '9800000001', name: 'Ann', key, keySince: '2024-03-01T09:00:00.000Z', shown: 'exact' as const })
+
+/** A service whose "/keys" answers from `replies` in turn (the last one again), filling in the caller's published key. */
+function keysService(replies: KeysReply[]) {
+  let published = ''
+  const api = scriptedApi({
+    keys: () => ok({ ...(replies.length > 1 ? replies.shift()! : replies[0]!), mine: published || (replies[0]?.mine ?? '') }),
+    publishKey: (body) => ((published = body.key), ok({ ok: true })),
+  })
+  return api
+}
+
+describe('the phone\u2019s key for private groups', () => {
+  it('makes no key for a phone that no private group concerns', async () => {
+    const api = keysService([{ ...none, inOrdinaryGroups: true }])
+    const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
+    expect(await store.sealingPeers()).toBeUndefined()
+    expect(api.calls.map((c) => c.op)).toEqual(['keys'])
+    expect(platform.keyStore.pair).toBeUndefined()
+  })
+
+  it('makes, keeps and publishes a pair once a private group holds the number, and trusts the first key it sees', async () => {
+    const api = keysService([{ ...none, inPrivateGroups: true, owners: [owner(ann.publicKey)] }])
+    const platform = fakePlatform({ id: accountId })
+    platform.keyStore.persist = 'not-persisted'
+    const { store } = testStore({ platform, api })
+    const peers = await store.sealingPeers()
+    const kept = platform.keyStore.pair
+    expect(kept?.privateKey.extractable).toBe(false)
+    expect(api.calls.find((c) => c.op === 'publishKey')?.body).toEqual({ id: accountId, key: kept?.publicKey })
+    expect(peers).toMatchObject({ mine: { publicKey: kept?.publicKey }, owners: [{ mob: '9800000001', key: ann.publicKey, trusted: true, shown: 'exact' }], inOrdinaryGroups: false })
+
+    // Within a few minutes the keys kept serve, and the pair is the one made.
+    api.calls.length = 0
+    expect((await store.sealingPeers())?.mine.publicKey).toBe(kept?.publicKey)
+    expect(api.calls).toEqual([])
+  })
+
+  it('stops trusting an owner whose phone changed until the user confirms the new key', async () => {
+    const api = keysService([{ ...none, inPrivateGroups: true, owners: [owner(ann.publicKey)] }])
+    const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
+    await store.sealingPeers()
+    api.calls.length = 0
+    const mine = platform.keyStore.pair!.publicKey
+    const changed = scriptedApi({ keys: () => ok({ ...none, mine, inPrivateGroups: true, owners: [owner(annNew.publicKey)] }) })
+    const again = testStore({ platform, api: changed }).store
+    expect((await again.sealingPeers({ fresh: true }))?.owners[0]).toMatchObject({ key: annNew.publicKey, trusted: false })
+    // Still untrusted on the next answer, whatever its age.
+    expect((await again.sealingPeers({ fresh: true }))?.owners[0]?.trusted).toBe(false)
+    again.confirmPeerKey('9800000001', annNew.publicKey)
+    expect((await again.sealingPeers())?.owners[0]?.trusted).toBe(true)
+    // Both phones compute the same code from the two keys.
+    expect(await safetyCode(mine, annNew.publicKey)).toBe(await safetyCode(annNew.publicKey, mine))
+  })
+
+  it('says once that a key the service knew is gone from this phone, and publishes the new one', async () => {
+    const old = await makeKeyPair()
+    const api = keysService([{ ...none, mine: old.publicKey, inPrivateGroups: true }])
+    const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
+    await store.sealingPeers()
+    expect(platform.keyStore.pair?.publicKey).not.toBe(old.publicKey)
+    expect(api.calls.filter((c) => c.op === 'publishKey')).toHaveLength(1)
+    expect([store.takeLostKeyNotice(), store.takeLostKeyNotice()]).toEqual([true, false])
+  })
+
+  it('works from the last keys while offline, and gives nothing without an account or a kept pair', async () => {
+    const api = keysService([{ ...none, inPrivateGroups: true, owners: [owner(ann.publicKey)] }])
+    const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
+    await store.sealingPeers()
+    const away = testStore({ platform, api: scriptedApi({ keys: offline }) }).store
+    expect((await away.sealingPeers({ fresh: true }))?.owners).toHaveLength(1)
+
+    expect(await testStore({ platform: fakePlatform(), api: scriptedApi() }).store.sealingPeers()).toBeUndefined()
+    const full = fakePlatform({ id: accountId })
+    full.keyStore.failSave = new Error('no room')
+    expect(await testStore({ platform: full, api: keysService([{ ...none, inPrivateGroups: true }]) }).store.sealingPeers()).toBeUndefined()
+  })
+
+  it('makes the owner\u2019s key when a group is made private, and marks the group for the next exchange', async () => {
+    const platform = fakePlatform({ id: accountId, groupList: json([group('g1', 'Family', { cSync: 'Y' })]) })
+    const api = keysService([{ ...none }])
+    const { store } = testStore({ platform, api })
+    await store.setGroupPrivate('g1', true)
+    expect(JSON.parse(platform.data.get('groupList')!)[0]).toMatchObject({ private: 'Y', cSync: 'N' })
+    expect(api.calls.filter((c) => c.op === 'publishKey')).toHaveLength(1)
+    await store.setGroupPrivate('g1', false)
+    expect(JSON.parse(platform.data.get('groupList')!)[0].private).toBeUndefined()
+  })
+})
