@@ -2,9 +2,9 @@
 import type { accountsRepository } from './repository'
 import type { countersRepository } from './counters-repository'
 
-export { accountsRepository, checkedSession, sessionCheckSqlite, type Authenticated, type Caller, type SessionLookup } from './repository'
+export { accountsRepository, checkedSession, sessionCheckSqlite, sessionUseCtes, sessionUseStatements, sessionUseValues, type Authenticated, type Caller, type SessionLookup, type SessionUse } from './repository'
 export { countersRepository } from './counters-repository'
-export { admit, authenticate, clearSessionCookie, openSession, sessionHash, sessionLookup, setSessionCookie } from './session'
+export { admit, authenticate, checkSession, clearSessionCookie, openSession, sessionHash, sessionLookup, setSessionCookie, settleSessionUse, txWithSessionUse, withSessionUse } from './session'
 export { callerOf } from './caller'
 export { accountRoutes } from './routes'
 

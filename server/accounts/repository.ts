@@ -1,6 +1,7 @@
 // accounts, numbers and sessions: who a person is, which account a number is, and who is signed in.
-import type { Executor, Statement, StatementResult, Store } from '../db/open'
-import { batcher, bytesArray, numberArray } from '../db/batch'
+import type { Engine, Executor, Statement, StatementResult, Store } from '../db/open'
+import { CompiledQuery } from 'kysely'
+import { batcher, bytesArray, numberArray, textArray } from '../db/batch'
 
 /** A session's account as the operations see it, with its operations counted in this window. */
 export interface Caller {
@@ -9,6 +10,8 @@ export interface Caller {
   rl_count: number
   /** "Y" while the account appears offline (read with the session, at no extra cost). */
   appear_off?: string
+  /** What the request's session check leaves to write with the operation's commit (none: written already). */
+  use?: SessionUse
 }
 
 export interface AccountFields {
@@ -37,7 +40,7 @@ export interface SessionLookup {
   touchBefore: number
 }
 
-// The hot statements of every operation with a session; their texts are fixed, so they are prepared once.
+// A report's session check, written in the report's own statement (positions/repository.ts); texts fixed, so prepared once.
 const liveSession = (hash: string, idle: string) =>
   `SELECT account_id FROM sessions WHERE token_hash = ${hash} AND ended = '' AND used_at >= ${idle}`
 const authSqlite = {
@@ -60,68 +63,154 @@ export function checkedSession([touched, counted]: (StatementResult | undefined)
   return caller && { ...caller, touched: (touched?.changes ?? 0) > 0 }
 }
 
-// PostgreSQL: the checks that arrive together in one statement (see db/batch.ts), the session's use
-// written where it is due, each account's count raised by its requests in the batch. Accounts are
-// updated in the order of their ids, so that two batches sharing accounts never deadlock.
-const authPostgres = `WITH asked AS (
-    SELECT * FROM unnest($1::bytea[], $2::int8[], $3::int8[], $4::int8[], $5::int8[])
-      WITH ORDINALITY AS t(token_hash, rl_window, asked_at, idle_since, touch_before, n)
-  ), live AS (
-    SELECT a.n, a.rl_window, a.asked_at, a.touch_before, s.token_hash, s.account_id, s.used_at < a.touch_before AS touched
-      FROM asked a JOIN sessions s ON s.token_hash = a.token_hash AND s.ended = '' AND s.used_at >= a.idle_since
+/** A live session as the check before the body reads it: nothing is written there (see SessionUse). */
+export interface SessionRow {
+  id: string
+  mob: string
+  appear_off: string
+  rl_window: number
+  rl_count: number
+  used_at: number
+}
+
+const sessionRead = `SELECT a.id, a.mob, a.appear_off, a.rl_window, a.rl_count, s.used_at
+    FROM sessions s JOIN accounts a ON a.id = s.account_id`
+const readSqlite = `${sessionRead} WHERE s.token_hash = ? AND s.ended = '' AND s.used_at >= ?`
+// PostgreSQL: the checks that arrive together read in one statement (see db/batch.ts).
+const readPostgres = `SELECT t.n, a.id, a.mob, a.appear_off, a.rl_window, a.rl_count, s.used_at
+    FROM unnest($1::bytea[], $2::int8[]) WITH ORDINALITY AS t(token_hash, idle_since, n)
+    JOIN sessions s ON s.token_hash = t.token_hash AND s.ended = '' AND s.used_at >= t.idle_since
+    JOIN accounts a ON a.id = s.account_id`
+
+/**
+ * What a request's session check leaves to write: the request counted in its account's window, and
+ * the session's last use where it is due. It is written in the commit of the operation's own writes
+ * (or on its own, for an operation that writes nothing), once.
+ */
+export interface SessionUse {
+  tokenHash: Buffer
+  accountId: string
+  window: number
+  now: number
+  /** A last use before this is written anew. */
+  touchBefore: number
+  /** The check found the last use due. */
+  touch: boolean
+  /** Joined to a commit, or written: nobody else writes it. */
+  taken: boolean
+  /** No longer counted among the account's requests under way. */
+  settled: boolean
+}
+
+const useSqlite = {
+  touch: `UPDATE sessions SET used_at = ? WHERE token_hash = ? AND ended = '' AND used_at < ?`,
+  count: `UPDATE accounts SET rl_window = ?, rl_count = CASE WHEN rl_window = ? THEN rl_count + 1 ELSE 1 END WHERE id = ?`,
+}
+const usePostgres = {
+  touch: `UPDATE sessions SET used_at = $1 WHERE token_hash = $2 AND ended = '' AND used_at < $3`,
+  count: `UPDATE accounts SET rl_window = $1, rl_count = CASE WHEN rl_window = $1 THEN rl_count + 1 ELSE 1 END WHERE id = $2`,
+}
+
+/**
+ * PostgreSQL: the use as two parts of another statement's WITH, its values (sessionUseValues) from
+ * parameter number `first` on, so that an operation of one statement commits it in that statement.
+ */
+export const sessionUseCtes = (first: number): string => {
+  const p = (k: number) => `$${first + k}`
+  return `used AS (UPDATE sessions SET used_at = ${p(0)} WHERE token_hash = ${p(1)} AND ended = '' AND used_at < ${p(2)} RETURNING 1),
+  counted AS (UPDATE accounts SET rl_window = ${p(3)}, rl_count = CASE WHEN rl_window = ${p(3)} THEN rl_count + 1 ELSE 1 END WHERE id = ${p(4)} RETURNING 1)`
+}
+export const sessionUseValues = (u: SessionUse): unknown[] => [u.now, u.tokenHash, u.touchBefore, u.window, u.accountId]
+
+/**
+ * The use's statements, to run in the operation's own transaction: a SQLite group-commit work or
+ * either engine's transaction (SQLite's texts with ?, PostgreSQL's with $n).
+ */
+export function sessionUseStatements(engine: Engine, u: SessionUse): Statement[] {
+  const texts = engine === 'postgres' ? usePostgres : useSqlite
+  return [
+    ...(u.touch ? [{ text: texts.touch, values: [u.now, u.tokenHash, u.touchBefore] }] : []),
+    { text: texts.count, values: engine === 'postgres' ? [u.window, u.accountId] : [u.window, u.window, u.accountId] },
+  ]
+}
+
+// PostgreSQL: the uses of the operations that wrote nothing themselves, those that arrive together in
+// one statement, each account's count raised by its requests there, accounts in the order of their ids.
+const usesPostgres = `WITH u AS (
+    SELECT * FROM unnest($1::bytea[], $2::text[], $3::int8[], $4::int8[], $5::int8[]) AS t(token_hash, account_id, rl_window, used_at, touch_before)
   ), touch AS (
-    UPDATE sessions s SET used_at = l.asked_at FROM live l
-     WHERE l.touched AND s.token_hash = l.token_hash AND s.ended = '' AND s.used_at < l.touch_before
+    UPDATE sessions s SET used_at = u.used_at FROM u
+     WHERE s.token_hash = u.token_hash AND s.ended = '' AND s.used_at < u.touch_before
   ), counted AS (
     UPDATE accounts a SET rl_window = c.rl_window, rl_count = CASE WHEN a.rl_window = c.rl_window THEN a.rl_count + c.k ELSE c.k END
-      FROM (SELECT account_id, max(rl_window) AS rl_window, count(*)::int AS k FROM live GROUP BY account_id ORDER BY account_id) c
+      FROM (SELECT account_id, max(rl_window) AS rl_window, count(*)::int AS k FROM u GROUP BY account_id ORDER BY account_id) c
      WHERE a.id = c.account_id
-    RETURNING a.id, a.mob, a.rl_count, a.appear_off
   )
-  SELECT l.n, l.touched, c.id, c.mob, c.rl_count, c.appear_off FROM live l JOIN counted c ON c.id = l.account_id`
-
-interface AuthRow extends Authenticated {
-  n: number
-}
-
-/** One answer per lookup; an account asked for k times in the batch counts 1..k of its raised count. */
-function authAnswers(asked: number, rows: AuthRow[]): (Authenticated | undefined)[] {
-  const answers: (Authenticated | undefined)[] = Array.from({ length: asked }, () => undefined)
-  const seen = new Map<string, number>()
-  const times = new Map<string, number>()
-  for (const row of rows) times.set(row.id, (times.get(row.id) ?? 0) + 1)
-  for (const { n, ...row } of rows) {
-    const before = seen.get(row.id) ?? 0
-    seen.set(row.id, before + 1)
-    answers[Number(n) - 1] = { ...row, rl_count: Number(row.rl_count) - (times.get(row.id) ?? 1) + before + 1 }
-  }
-  return answers
-}
+  SELECT count(*) AS n FROM u`
 
 export function accountsRepository(store: Store) {
-  const authBatch = batcher<SessionLookup, Authenticated | undefined>(
+  const readBatch = batcher<SessionLookup, SessionRow | undefined>(
     async (lookups) => {
-      const values = [
-        bytesArray(lookups.map((l) => l.tokenHash)),
-        numberArray(lookups.map((l) => l.window)),
-        numberArray(lookups.map((l) => l.now)),
-        numberArray(lookups.map((l) => l.idleSince)),
-        numberArray(lookups.map((l) => l.touchBefore)),
-      ]
-      return authAnswers(lookups.length, await store.prepared<AuthRow>('sirdel_auth_batch', authPostgres, values))
+      const values = [bytesArray(lookups.map((l) => l.tokenHash)), numberArray(lookups.map((l) => l.idleSince))]
+      const found: (SessionRow | undefined)[] = lookups.map(() => undefined)
+      for (const { n, ...row } of await store.prepared<SessionRow & { n: number }>('sirdel_session_read', readPostgres, values)) found[Number(n) - 1] = row
+      return found
     },
     { most: 64, inFlight: 4 },
   )
+  const useBatch = batcher<SessionUse, void>(
+    async (uses) => {
+      await store.prepared('sirdel_session_uses', usesPostgres, [
+        bytesArray(uses.map((u) => u.tokenHash)),
+        textArray(uses.map((u) => u.accountId)),
+        numberArray(uses.map((u) => u.window)),
+        numberArray(uses.map((u) => u.now)),
+        numberArray(uses.map((u) => u.touchBefore)),
+      ])
+      return uses.map(() => undefined)
+    },
+    { most: 64, inFlight: 4 },
+  )
+  // This process's requests checked and not yet written, by account: counted with the stored count,
+  // so that requests in flight together cannot pass the limit between their check and their commit.
+  const underWay = new Map<string, number>()
   return {
-    /**
-     * A live session's account, counting one operation in its current rate-limit window and writing
-     * the session's use when it is due (PostgreSQL: one statement for the checks that arrive together).
-     */
-    async authenticate(l: SessionLookup, committedLater = false): Promise<Authenticated | undefined> {
-      if (store.engine === 'postgres') return authBatch(l)
-      // One transaction, shared with the other requests' checks that arrive meanwhile (group commit);
-      // committedLater: answered before it commits, the request's own write committing it.
-      return checkedSession(await store.grouped(sessionCheckSqlite(l), committedLater))
+    /** A live session's account as stored, before this request counts (PostgreSQL: one read for those that arrive together). */
+    async lookup(l: SessionLookup): Promise<SessionRow | undefined> {
+      if (store.engine === 'postgres') return readBatch(l)
+      const [row] = await store.prepared<SessionRow>('sirdel_session_read', readSqlite, [l.tokenHash, l.idleSince])
+      return row
+    },
+
+    /** The account's requests of this process checked and not yet written. */
+    underWay: (accountId: string): number => underWay.get(accountId) ?? 0,
+
+    /** A request checked: counted as under way until settled. */
+    began(use: SessionUse): void {
+      underWay.set(use.accountId, (underWay.get(use.accountId) ?? 0) + 1)
+    },
+
+    /** The request's use has been written or will never be (once per use). */
+    settled(use: SessionUse): void {
+      if (use.settled) return
+      use.settled = true
+      const left = (underWay.get(use.accountId) ?? 1) - 1
+      if (left > 0) underWay.set(use.accountId, left)
+      else underWay.delete(use.accountId)
+    },
+
+    /** The use's statements, to run in the operation's own transaction (see sessionUseStatements). */
+    useStatements: (u: SessionUse): Statement[] => sessionUseStatements(store.engine, u),
+
+    /** Writes the use in a transaction under way. */
+    async writeUseIn(u: SessionUse, trx: Executor): Promise<void> {
+      for (const { text, values } of this.useStatements(u)) await trx.executeQuery(CompiledQuery.raw(text, values))
+    },
+
+    /** Writes the use on its own, for an operation that wrote nothing (SQLite: group commit; PostgreSQL: one statement for those that arrive together). */
+    async writeUse(u: SessionUse): Promise<void> {
+      if (store.engine === 'postgres') return useBatch(u)
+      await store.grouped(this.useStatements(u))
     },
 
     /** Why a session that authenticate did not find is gone: "replaced", or undefined. */

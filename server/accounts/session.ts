@@ -5,7 +5,7 @@
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../http/context'
-import type { Authenticated, Caller, SessionLookup } from './repository'
+import type { Authenticated, Caller, SessionLookup, SessionUse } from './repository'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 
@@ -81,14 +81,86 @@ export async function admit(ctx: ServiceContext, request: FastifyRequest, reply:
   return { id: found.id, mob: found.mob, rl_count: found.rl_count, appear_off: found.appear_off }
 }
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session check's writes, owed until the operation's commit (or the reply) writes them. */
+    sessionUse?: SessionUse
+  }
+}
+
 /**
- * Finds the session's account, counting the call against the account's rate limit (see admit).
- * Runs before the body is read, so a stranger's request costs no parsing. `committedLater`: the
- * count and the session's use are answered before they commit, for an operation whose own write,
- * answered once committed, commits them with it (one commit's wait per request instead of two).
+ * Finds the session's account and counts the call against the account's rate limit (see admit), by a
+ * read only: what the check writes (the count, the last use when due) is owed on the request and on
+ * its caller, for the operation's own commit to write (takeSessionUse), or settleSessionUse at the
+ * reply. Runs before the body is read, so a stranger's request costs no parsing.
  */
-export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply, committedLater = false) {
+export async function checkSession(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
   const tokenHash = sessionHash(request)
-  const found = await ctx.repos.accounts.authenticate(sessionLookup(ctx, tokenHash), committedLater)
-  return { caller: await admit(ctx, request, reply, tokenHash, found), tokenHash }
+  const lookup = sessionLookup(ctx, tokenHash)
+  const { accounts } = ctx.repos
+  const row = await accounts.lookup(lookup)
+  let found: Authenticated | undefined
+  if (row) {
+    const use: SessionUse = { tokenHash, accountId: row.id, window: lookup.window, now: lookup.now, touchBefore: lookup.touchBefore, touch: Number(row.used_at) < lookup.touchBefore, taken: false, settled: false }
+    // This request, the ones of this process checked and not yet written, and the count stored.
+    const rl_count = (Number(row.rl_window) === lookup.window ? Number(row.rl_count) : 0) + accounts.underWay(row.id) + 1
+    accounts.began(use)
+    // Owed before any refusal: a request refused for its rate counts too, as the reply writes it.
+    request.sessionUse = use
+    found = { id: row.id, mob: row.mob, appear_off: row.appear_off, rl_count, touched: use.touch }
+  }
+  const caller = await admit(ctx, request, reply, tokenHash, found)
+  return { caller: { ...caller, use: request.sessionUse }, tokenHash }
+}
+
+/**
+ * Runs a commit of the operation's with the caller's owed session use joined to it (undefined when
+ * there is none, or another commit took it). A commit that fails gives the use back: the reply then
+ * writes it for a refusal, and nothing for a fault below us.
+ */
+export async function withSessionUse<T>(caller: Caller, commit: (use: SessionUse | undefined) => Promise<T>): Promise<T> {
+  const use = caller.use && !caller.use.taken ? caller.use : undefined
+  if (use) use.taken = true
+  try {
+    return await commit(use)
+  } catch (error) {
+    if (use) use.taken = false
+    throw error
+  }
+}
+
+/** One transaction of the operation's, the caller's owed session use written first in it. */
+export function txWithSessionUse<T>(ctx: ServiceContext, caller: Caller, fn: (trx: Executor) => Promise<T>): Promise<T> {
+  return withSessionUse(caller, (use) =>
+    ctx.store.tx(async (trx) => {
+      if (use) await ctx.repos.accounts.writeUseIn(use, trx)
+      return fn(trx)
+    }),
+  )
+}
+
+/**
+ * At the reply: a use no commit took is written on its own, unless the request failed below us (a
+ * 5xx changes nothing); either way it is no longer under way. A use that cannot be written costs the
+ * answer nothing: what it holds is a count and a time of use.
+ */
+export async function settleSessionUse(ctx: ServiceContext, use: SessionUse, write: boolean): Promise<void> {
+  try {
+    if (write && !use.taken) {
+      use.taken = true
+      await ctx.repos.accounts.writeUse(use).catch(() => {})
+    }
+  } finally {
+    ctx.repos.accounts.settled(use)
+  }
+}
+
+/** A session checked and its use written at once: for a caller that is not an operation's hook (a stream, a report's own way). */
+export async function authenticate(ctx: ServiceContext, request: FastifyRequest, reply: FastifyReply) {
+  const { caller, tokenHash } = await checkSession(ctx, request, reply).finally(async () => {
+    const use = request.sessionUse
+    request.sessionUse = undefined
+    if (use) await settleSessionUse(ctx, use, true)
+  })
+  return { caller: { ...caller, use: undefined }, tokenHash }
 }

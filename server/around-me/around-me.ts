@@ -1,5 +1,5 @@
 // "/aroundMe": the connected people near the caller, where each of the two may see the other.
-import type { Caller } from '../accounts'
+import { withSessionUse, type Caller } from '../accounts'
 import type { AroundMeReply, AroundMeTarget, LocationReport } from '../../src/service/wire'
 import { distanceM, earthRadiusM, metresPerDegree } from '../../src/domain/distance'
 import { isoTime, type ServiceContext } from '../http/context'
@@ -119,6 +119,6 @@ async function around(ctx: ServiceContext, caller: Caller, [lat, lon]: LocationR
     }
   })
   const views: NewView[] = shown.map(({ row }) => ({ viewerMob: caller.mob, viewedMob: row.mob, kind: 'around', groupId: '' }))
-  await ctx.repos.sharing.recordViews(views, now)
+  if (views.length > 0) await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews(views, now, use))
   return { targets: targets.length > 0 ? targets : '' }
 }

@@ -43,6 +43,8 @@ export interface Store {
    * finishing (the next call tries again). PostgreSQL: nothing to do (its vacuum reclaims deleted rows).
    */
   truncateLog(): Promise<boolean>
+  /** SQLite: the transactions the group commit has committed so far (tests). */
+  groupCommits?(): number
   /** The PostgreSQL pool's connections (metrics); SQLite has one connection and no pool. */
   poolUse?(): PoolUse
   close(): Promise<void>
@@ -95,6 +97,7 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
       return (await db.executeQuery<R>(CompiledQuery.raw(text, values))).rows as R[]
     },
     grouped: (statements, early) => connection.writer.write(statements, early),
+    groupCommits: () => connection.writer.commits(),
     ping: () => ping(db),
     async truncateLog() {
       // The connection is taken from the query layer's queue, so no transaction of its own is open;

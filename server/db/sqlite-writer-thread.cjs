@@ -69,6 +69,13 @@ function run({ text, values }) {
 }
 
 let commits = 0
+// Commits not yet told to the main thread: told with the next answers.
+let untold = 0
+const reported = () => {
+  const n = untold
+  untold = 0
+  return n
+}
 
 /**
  * One transaction for the group, each work under a savepoint of its own: a work that fails is undone
@@ -101,6 +108,7 @@ function commitGroup(group) {
     return { answers: answers.map((a) => ({ id: a.id, error: fault(error) })) }
   }
   // Checkpoints move to their own thread once the writes are many: a test's short life never needs it.
+  untold++
   if (++commits === 200) {
     db.pragma(`wal_autocheckpoint = ${workerData.ownCheckpointPages}`)
     parentPort.postMessage({ checkpointAside: true })
@@ -121,7 +129,7 @@ function answerOnceSynced(answers) {
   syncing++
   const settled = (error) => {
     syncing--
-    parentPort.postMessage({ answers: error ? answers.map((a) => ({ id: a.id, error: fault(error) })) : answers })
+    parentPort.postMessage({ answers: error ? answers.map((a) => ({ id: a.id, error: fault(error) })) : answers, commits: reported() })
     if (stopping && !draining && syncing === 0) stop()
   }
   log.durable().then(() => settled(), settled)
@@ -133,7 +141,7 @@ function drain() {
   queue = group === queue ? [] : queue.slice(workerData.most)
   const { answers, committed } = commitGroup(group)
   if (log && committed) answerOnceSynced(answers)
-  else if (answers.length > 0) parentPort.postMessage({ answers })
+  else if (answers.length > 0) parentPort.postMessage({ answers, commits: reported() })
   if (queue.length > 0) return setImmediate(drain)
   draining = false
   if (stopping && syncing === 0) stop()

@@ -36,6 +36,8 @@ export interface SqliteWriter {
    */
   hold(): void
   release(): void
+  /** Transactions the thread has committed, as of its latest answer (tests, metrics). */
+  commits(): number
   close(): Promise<void>
 }
 
@@ -59,6 +61,7 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
   let thread: Worker | undefined
   let closed = false
   let exited: Promise<void> = Promise.resolve()
+  let commits = 0
 
   function start(): Worker {
     const { checkpointAside: _, ...data } = options
@@ -69,8 +72,9 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
     })
     // Idle, it must not keep the process alive; while writes are under way it must.
     worker.unref()
-    worker.on('message', (message: { answers?: Answer[]; checkpointAside?: true }) => {
+    worker.on('message', (message: { answers?: Answer[]; commits?: number; checkpointAside?: true }) => {
       if (message.checkpointAside) return options.checkpointAside()
+      commits += message.commits ?? 0
       for (const answer of message.answers ?? []) {
         const waiting = pending.get(answer.id)
         pending.delete(answer.id)
@@ -114,6 +118,7 @@ export function sqliteWriter(options: SqliteWriterOptions): SqliteWriter {
       Atomics.sub(mainWants, 0, 1)
       Atomics.notify(mainWants, 0)
     },
+    commits: () => commits,
     async close() {
       closed = true
       const worker = thread

@@ -19,7 +19,7 @@ function statement(file: string, name: string): string {
 
 describe("the service's table order", () => {
   it.each([
-    ['server/accounts/repository.ts', 'authPostgres'],
+    ['server/accounts/repository.ts', 'usesPostgres'],
     ['server/positions/repository.ts', 'reportsPostgres'],
     ['server/positions/repository.ts', 'checkedReportsPostgres'],
   ])('is the order %s takes in %s', (file, name) => {

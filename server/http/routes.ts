@@ -2,9 +2,9 @@
 // needs a session, the body field that names the caller's account. One hook checks the session before
 // the body is read; a second one, once the body has been checked, that the account it names is the
 // session's own.
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { accountRoutes, authenticate, callerOf, sessionHash } from '../accounts'
+import { accountRoutes, callerOf, checkSession, sessionHash, settleSessionUse } from '../accounts'
 import { aroundMeRoutes } from '../around-me'
 import { erasureRoutes } from '../erasure'
 import { exchangeRoutes } from '../exchange'
@@ -27,16 +27,29 @@ export function operationRoutes(ctx: ServiceContext) {
     const app = scope.withTypeProvider<TypeBoxTypeProvider>()
 
     app.addHook('onRequest', async (request, reply) => {
-      const { account, ownSessionCheck, commitsCount } = request.routeOptions.config
+      const { account, ownSessionCheck } = request.routeOptions.config
       if (!account) return
       if (ownSessionCheck) {
         request.sessionTokenHash = sessionHash(request)
         return
       }
-      const { caller, tokenHash } = await authenticate(ctx, request, reply, commitsCount)
+      const { caller, tokenHash } = await checkSession(ctx, request, reply)
       request.caller = caller
       request.sessionTokenHash = tokenHash
     })
+    // The session check's writes join the operation's commit; one that made none writes them here,
+    // before the answer goes.
+    app.addHook('onSend', async (request, reply, payload) => {
+      const use = request.sessionUse
+      if (use) await settleSessionUse(ctx, use, reply.statusCode < 500)
+      return payload
+    })
+    // An answer that never went (the client left) still ends its count of requests under way.
+    const settleAny = async (request: FastifyRequest) => {
+      if (request.sessionUse) ctx.repos.accounts.settled(request.sessionUse)
+    }
+    app.addHook('onResponse', settleAny)
+    app.addHook('onRequestAbort', settleAny)
     app.addHook('preHandler', async (request) => {
       const field = request.routeOptions.config.account
       // A body that failed its schema is refused by its handler, once the session is known.

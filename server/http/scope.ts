@@ -10,8 +10,6 @@ declare module 'fastify' {
     account?: 'id' | 'userId'
     /** The operation checks its session in its own statement (the hook only asks for a token). */
     ownSessionCheck?: boolean
-    /** The operation's own write commits the session check's count (see authenticate). */
-    commitsCount?: true
   }
   interface FastifyRequest {
     sessionTokenHash?: Buffer

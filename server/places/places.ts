@@ -1,6 +1,6 @@
 // Places of a group, the members' settings of it, and the day's trail: all only for the group's own
 // owner and members. To anyone else a group does not exist (404), whether or not it does.
-import type { Caller } from '../accounts'
+import { txWithSessionUse, withSessionUse, type Caller } from '../accounts'
 import type { GroupRole } from './read-model'
 import { trailSpanMs } from './trails-repository'
 import { isoTime, type Executor, type ServiceContext } from '../http/context'
@@ -47,7 +47,7 @@ export async function listPlaces(ctx: ServiceContext, caller: Caller, body: Grou
   const [rows, present] = await Promise.all([ctx.repos.places.list(body.groupId), presentNow(ctx, caller, body.groupId, now)])
   // Saying who is at a place is a look at them.
   const views: NewView[] = [...new Set(present.map((p) => p.mob))].map((mob) => ({ viewerMob: caller.mob, viewedMob: mob, kind: 'place', groupId: body.groupId }))
-  await ctx.repos.sharing.recordViews(views, now)
+  if (views.length > 0) await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews(views, now, use))
   const places: PlaceWire[] = rows.map((row) => ({
     placeId: row.id,
     groupId: row.group_id,
@@ -67,7 +67,7 @@ async function mayPlace(ctx: ServiceContext, caller: Caller, groupId: string, tr
 }
 
 export async function savePlace(ctx: ServiceContext, caller: Caller, body: SavePlaceRequest): Promise<PlaceWire> {
-  return ctx.store.tx(async (trx) => {
+  return txWithSessionUse(ctx, caller, async (trx) => {
     const { places } = ctx.repos
     await mayPlace(ctx, caller, body.groupId, trx)
     if (!body.place.placeId && (await places.count(body.groupId, trx)) >= mostPlacesPerGroup) return refuse(409, 'places')
@@ -79,7 +79,7 @@ export async function savePlace(ctx: ServiceContext, caller: Caller, body: SaveP
 }
 
 export async function deletePlace(ctx: ServiceContext, caller: Caller, body: DeletePlaceRequest): Promise<{ ok: true }> {
-  return ctx.store.tx(async (trx) => {
+  return txWithSessionUse(ctx, caller, async (trx) => {
     await mayPlace(ctx, caller, body.groupId, trx)
     if (!(await ctx.repos.places.remove(body.groupId, body.placeId, trx))) return refuse(404, 'place')
     return { ok: true as const }
@@ -87,7 +87,7 @@ export async function deletePlace(ctx: ServiceContext, caller: Caller, body: Del
 }
 
 export async function groupSettings(ctx: ServiceContext, caller: Caller, body: GroupSettingsRequest): Promise<GroupSettingsReply> {
-  return ctx.store.tx(async (trx) => {
+  return txWithSessionUse(ctx, caller, async (trx) => {
     const { membership, places, push, trails } = ctx.repos
     const role = (await membership.roleIn(body.groupId, caller, trx)) ?? refuse(404, 'group')
     if ((body.trail !== undefined || body.memberPlaces !== undefined) && role !== 'owner') return refuse(403, 'owner')
@@ -117,7 +117,7 @@ export async function trail(ctx: ServiceContext, caller: Caller, body: TrailRequ
     (p) => past !== undefined && exactAt(past, p.at) && exactAt(past, p.receivedAt),
   )
   if (points.length > 0 && body.mob !== caller.mob) {
-    await ctx.repos.sharing.recordViews([{ viewerMob: caller.mob, viewedMob: body.mob, kind: 'trail', groupId: body.groupId }], now)
+    await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews([{ viewerMob: caller.mob, viewedMob: body.mob, kind: 'trail', groupId: body.groupId }], now, use))
   }
   return { points: points.map((p) => ({ lat: p.lat, lon: p.lon, at: isoTime(p.at) })) }
 }

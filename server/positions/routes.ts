@@ -17,7 +17,7 @@ export function positionRoutes(app: OperationScope, ctx: ServiceContext): void {
     {
       schema: { body: LocationReport },
       attachValidation: true,
-      config: { account: 'id', ownSessionCheck: true, commitsCount: true },
+      config: { account: 'id', ownSessionCheck: true },
       // A body that could not be read (malformed, nested too deeply, too large) is answered after
       // the session too; the app's own handler then answers whichever came first.
       errorHandler: (error, request, reply) => {

@@ -1,6 +1,6 @@
 // "/trackGroup": the owner sees each member's last position, as the member lets this group see it,
 // unless the member hides from them; each member shown counts as a view of them.
-import type { Caller } from '../accounts'
+import { withSessionUse, type Caller } from '../accounts'
 import type { NewView } from '../sharing'
 import type { ShareNotes, TrackReply, TrackRequest, TrackTarget } from '../../src/service/wire'
 import type { Shown } from '../../src/service/sharing-wire'
@@ -90,7 +90,8 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
   if (answer === undefined) return refuse(404, 'group')
   const { targets, views } = answer
   if (collect) collect.push(...views)
-  else await ctx.repos.sharing.recordViews(views, now)
+  // The looks and the session check's writes in one commit.
+  else if (views.length > 0) await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews(views, now, use))
   // Members who registered after the group took their number learn of it when it is first tracked.
   ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
   const name = answer.groupName

@@ -1,7 +1,7 @@
 // "/getFollowers", "/blockFollowers" and "/blocked": who has the caller's number in a group, hiding
 // from them, and the numbers the caller hides from. A block is kept between numbers (people), so a
 // follower cannot shed it by registering a new device.
-import type { Caller } from '../accounts'
+import { txWithSessionUse, type Caller } from '../accounts'
 import type { BlockedWire, BlockRequest, FollowerWire } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
@@ -45,6 +45,6 @@ export async function blockFollowers(ctx: ServiceContext, caller: Caller, body: 
   const blocked = block === 'N' && (await ctx.repos.followers.blockedBy(caller.mob)).some((row) => row.mob === followerMob)
   if (!blocked && !(await knows(ctx, caller, followerMob))) return refuse(404, 'follower')
   const now = ctx.now()
-  await ctx.store.tx((trx) => (block === 'Y' ? ctx.repos.blocks.block(caller.mob, followerMob, now, trx) : ctx.repos.blocks.unblock(caller.mob, followerMob, now, trx)))
+  await txWithSessionUse(ctx, caller, (trx) => (block === 'Y' ? ctx.repos.blocks.block(caller.mob, followerMob, now, trx) : ctx.repos.blocks.unblock(caller.mob, followerMob, now, trx)))
   return { followerId, block }
 }

@@ -2,6 +2,7 @@
 // see them, what the groups they have not decided on see ("New groups see me"), and who looked at
 // whom. All are kept by number (person), like blocks, so a new device keeps them.
 import type { Executor, Store } from '../db/open'
+import { sessionUseCtes, sessionUseStatements, sessionUseValues, type SessionUse } from '../accounts'
 
 export type Shown = 'exact' | 'rounded' | 'hidden'
 
@@ -29,7 +30,7 @@ export const viewsKeptMs = 30 * 24 * 3_600_000
 // A commit that only extends views does not wait for the disc (PostgreSQL writes it out within three
 // wal_writer_delay, 0.6 s by default): a crash then loses that much of a view's last look, never a
 // view. One that starts a view waits for it.
-const viewsPostgres = `WITH extended AS (
+const viewsPostgresWith = (more: string) => `WITH ${more}extended AS (
     UPDATE views SET last_at = $1
      WHERE viewer_mob = $2 AND viewed_mob = ANY($3::text[]) AND kind = $4 AND group_id = $5 AND last_at >= $6
     RETURNING viewed_mob
@@ -39,6 +40,10 @@ const viewsPostgres = `WITH extended AS (
     RETURNING 1
   )
   SELECT set_config('synchronous_commit', CASE WHEN EXISTS (SELECT 1 FROM started) THEN current_setting('synchronous_commit') ELSE 'off' END, true)`
+const viewsPostgres = viewsPostgresWith('')
+// With the viewer's session use (its count and last use), committed by the same statement.
+const viewsUsedPostgres = viewsPostgresWith(`${sessionUseCtes(7)},
+  `)
 const viewsSqlite = {
   extend: `UPDATE views SET last_at = ?
     WHERE viewer_mob = ? AND viewed_mob IN (SELECT value FROM json_each(?)) AND kind = ? AND group_id = ? AND last_at >= ?`,
@@ -126,20 +131,24 @@ export function sharingRepository(store: Store) {
     /**
      * Records one viewer's looks of one kind (and group): one that follows the same viewer's last look at the same person, the same way,
      * within viewGapMs extends it; any other starts a new view. One commit (on SQLite, the group commit of the writes that arrive
-     * with it), acknowledged once it is in.
+     * with it), acknowledged once it is in. `use`: the viewer's session use, written in the same commit
+     * (the caller writes it another way when there are no views).
      */
-    async recordViews(views: NewView[], now: number): Promise<void> {
+    async recordViews(views: NewView[], now: number, use?: SessionUse): Promise<void> {
       const [one] = views
       if (one === undefined) return
       const viewed = [...new Set(views.map((v) => v.viewedMob))]
       const { viewerMob, kind, groupId } = one
       const recent = now - viewGapMs
       if (store.engine === 'postgres') {
-        await store.prepared('sirdel_views', viewsPostgres, [now, viewerMob, viewed, kind, groupId, recent])
+        const values = [now, viewerMob, viewed, kind, groupId, recent]
+        if (use) await store.prepared('sirdel_views_used', viewsUsedPostgres, [...values, ...sessionUseValues(use)])
+        else await store.prepared('sirdel_views', viewsPostgres, values)
         return
       }
       const list = JSON.stringify(viewed)
       await store.grouped([
+        ...(use ? sessionUseStatements('sqlite', use) : []),
         { text: viewsSqlite.extend, values: [now, viewerMob, list, kind, groupId, recent] },
         { text: viewsSqlite.start, values: [viewerMob, kind, groupId, now, now, list, viewerMob, kind, groupId, recent] },
       ])

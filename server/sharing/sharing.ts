@@ -1,6 +1,6 @@
 // A member's terms for the groups of others that hold their number, what an owner's members allow
 // the owner's group, and who looked at the caller.
-import type { Caller } from '../accounts'
+import { txWithSessionUse, type Caller } from '../accounts'
 import type { GroupAsk } from '../../src/service/places-wire'
 import type { MemberTermsReply, SetNewGroupsRequest, SetSharingRequest, SharingReply } from '../../src/service/sharing-wire'
 import type { ServiceContext } from '../http/context'
@@ -27,7 +27,7 @@ export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<S
 /** "New groups see me": applies at once to every group the caller has not decided on, and to those to come. */
 export async function setNewGroups(ctx: ServiceContext, caller: Caller, body: SetNewGroupsRequest): Promise<SharingReply> {
   const now = ctx.now()
-  await ctx.store.tx(async (trx) => {
+  await txWithSessionUse(ctx, caller, async (trx) => {
     await ctx.repos.sharing.setNewGroups(caller.mob, body.shown, now, trx)
     await ctx.repos.followers.applyNewGroups(caller.mob, body.shown, now, trx)
   })
@@ -38,7 +38,7 @@ export async function setNewGroups(ctx: ServiceContext, caller: Caller, body: Se
 export async function setSharing(ctx: ServiceContext, caller: Caller, body: SetSharingRequest): Promise<SharingReply['groups'][number]> {
   if (body.until !== undefined && body.forMinutes !== undefined) return refuse(400, 'bad request: until and forMinutes')
   const now = ctx.now()
-  await ctx.store.tx(async (trx) => {
+  await txWithSessionUse(ctx, caller, async (trx) => {
     // Only a group of someone else's that holds the caller's number; any other is answered as none.
     const held = await ctx.repos.followers.heldIn(caller.mob, caller.id, trx)
     const group = held.find((g) => g.group_id === body.groupId) ?? refuse(404, 'group')
