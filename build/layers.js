@@ -18,6 +18,7 @@ export const sharedLeaves = [
   'src/service/sharing-wire.ts',
   'src/service/reporters-wire.ts',
   'src/service/private-wire.ts',
+  'src/service/sealed-wire.ts',
   'src/domain/distance.ts', // the one distance on the earth, for the phone and the service
 ]
 

@@ -45,6 +45,7 @@ export const readModels = [
   'server/positions/tracking-read-model.ts', // a group's members with account, position, block and terms
   'server/around-me/read-model.ts', // the caller's connections near a point
   'server/reporters/repository.ts', // a reporter found by its credential, with its account's number and visibility
+  'server/positions/sealed-repository.ts', // a sealed position kept only for a private group holding the caller's number
   'server/positions/repository.ts', // a report with its session check, trail point and places, one statement
   'server/places/read-model.ts', // places of a member's groups, who is in them, who hears of it, whose trail
   'server/private-groups/read-model.ts', // the keys of owners and members of private groups, by membership and account

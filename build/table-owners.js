@@ -7,7 +7,7 @@ export const tableOwners = {
   registration: ['otp_codes'],
   sms: ['dev_sms'],
   exchange: ['groups', 'group_members', 'messages', 'deliveries', 'resolved_numbers'],
-  positions: ['positions', 'grid_keys'],
+  positions: ['positions', 'grid_keys', 'sealed_positions'],
   'around-me': ['around_shown'],
   sharing: ['blocks', 'group_shares', 'views', 'correspondents', 'share_changes', 'block_spans', 'sharing_defaults', 'added_notices'],
   places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open'],

@@ -94,18 +94,19 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
       OR EXISTS (SELECT 1 FROM block_spans bs WHERE bs.blocker_mob = x.mob AND bs.follower_mob = ${p('mob')} AND (${within('bs', taken)} OR ${within('bs', came)}))) END`
   return `
   WITH connected (mob, dir, shown, until_at, group_id) AS (
+    -- A private group ties nobody here: the service holds no position of its members for it.
     -- The members of the caller's groups, each with their terms for the group ('to' the caller).
     SELECT gm.mob, 'to', s.shown, s.until_at, g.id FROM groups g
       JOIN group_members gm ON gm.group_id = g.id
       LEFT JOIN group_shares s ON s.group_id = gm.group_id AND s.mob = gm.mob
-     WHERE g.owner_id = ${p('caller')}
+     WHERE g.owner_id = ${p('caller')} AND g.private <> 'Y'
     UNION
     -- The owners of groups that hold the caller, each with the caller's terms for the group ('back':
     -- what the caller lets them see). A lookup per owner: a join here lets the planner walk the whole accounts index.
     SELECT (SELECT a.mob FROM accounts a WHERE a.id = g.owner_id), 'back', s.shown, s.until_at, NULL FROM group_members gm
       JOIN groups g ON g.id = gm.group_id
       LEFT JOIN group_shares s ON s.group_id = g.id AND s.mob = gm.mob
-     WHERE gm.mob = ${p('mob')}
+     WHERE gm.mob = ${p('mob')} AND g.private <> 'Y'
   )
   SELECT x.*,
          ${termsAt('shown', taken)} AS taken_shown, ${termsAt('until_at', taken)} AS taken_until,

@@ -294,6 +294,17 @@ const reporters: Step = (engine) => [
   'CREATE INDEX reporters_by_account ON reporters (account_id)',
   'CREATE INDEX reporters_by_mob ON reporters (mob)',
 ]
+// Private groups: a member's position for each private group holding their number, sealed on the phone
+// for the group's owner, is kept only as that text and the time it came; a sealed message keeps one text
+// per delivery, for that recipient alone.
+const sealedPositions: Step = () => [
+  `CREATE TABLE sealed_positions (
+    group_id TEXT NOT NULL, mob TEXT NOT NULL, sealed TEXT NOT NULL, arrived_at BIGINT NOT NULL,
+    PRIMARY KEY (group_id, mob)
+  )`,
+  'CREATE INDEX sealed_positions_by_mob ON sealed_positions (mob)',
+  'ALTER TABLE deliveries ADD COLUMN sealed TEXT',
+]
 // The service's own push keys, made once on first start (several processes share the one pair).
 const pushKeys: Step = () => ['CREATE TABLE push_keys (id INTEGER PRIMARY KEY, public_key TEXT NOT NULL, private_key TEXT NOT NULL)']
 
@@ -325,6 +336,7 @@ const steps: Record<string, Step> = {
   '0019_push_keys': pushKeys,
   '0020_reporters': reporters,
   '0021_private_groups': privateGroups,
+  '0022_sealed_positions': sealedPositions,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

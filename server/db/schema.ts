@@ -1,5 +1,5 @@
 // Table shapes as the query layer sees them. Times are milliseconds since the epoch; flags are one-letter texts.
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 export interface AccountTable {
   id: string
@@ -148,6 +148,16 @@ export interface DeliveryTable {
   seq: Generated<number>
   recipient_mob: string
   mid: number
+  /** A sealed message's text for this recipient alone; null for an ordinary message. */
+  sealed: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A member's position for a private group: only the text sealed for its owner, and when it came. */
+export interface SealedPositionTable {
+  group_id: string
+  mob: string
+  sealed: string
+  arrived_at: number
 }
 
 export interface DevSmsTable {
@@ -370,4 +380,5 @@ export interface Database {
   sharing_defaults: SharingDefaultTable
   added_notices: AddedNoticeTable
   account_keys: AccountKeyTable
+  sealed_positions: SealedPositionTable
 }

@@ -63,6 +63,7 @@ async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   // Counters are keyed by the number or by an account id, which begins with it.
   await trx.deleteFrom('counters').where(holds('key', mob)).execute()
   await trx.deleteFrom('dev_sms').where('to_mob', '=', mob).execute()
+  await trx.deleteFrom('sealed_positions').where('mob', '=', mob).execute()
   await trx.deleteFrom('numbers').where('mob', '=', mob).execute()
 }
 
@@ -96,6 +97,7 @@ export function eraseRepository(store: Store) {
         await trx.deleteFrom('added_notices').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_prefs').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('views').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('sealed_positions').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_members').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('groups').where('id', 'in', gids).execute()
       }

@@ -10,6 +10,8 @@ export type NewMessage = Omit<MessageTable, 'mid' | 'sender_id' | 'received_at' 
 export interface Recipient {
   mob: string
   mid: number
+  /** A sealed message's text for this recipient alone. */
+  sealed?: string
 }
 
 /** A delivery with its message. */
@@ -24,6 +26,7 @@ export interface DeliveredRow {
   type: string
   sent_on: string
   received_at: number
+  sealed: string | null
 }
 
 // PostgreSQL: a writer holds the lock of every number it delivers to, from before it draws their
@@ -39,7 +42,7 @@ const delivered = (db: Executor, mob: string) =>
   db
     .selectFrom('deliveries as d')
     .innerJoin('messages as m', 'm.mid', 'd.mid')
-    .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at'])
+    .select(['d.seq', 'm.id', 'm.to_id', 'm.sender_id', 'm.msg', 'm.to_name', 'm.from_name', 'm.type', 'm.sent_on', 'm.received_at', 'd.sealed'])
     .where('d.recipient_mob', '=', mob)
 
 export function messagesRepository(store: Store) {
@@ -68,8 +71,8 @@ export function messagesRepository(store: Store) {
       const mids = recipients.map((r) => r.mid)
       if (store.engine === 'sqlite') {
         // The database's one writer lock already orders every delivery.
-        await sql`INSERT INTO deliveries (recipient_mob, mid)
-          SELECT j.value ->> '$[0]', j.value ->> '$[1]' FROM json_each(${JSON.stringify(recipients.map((r) => [r.mob, r.mid]))}) j
+        await sql`INSERT INTO deliveries (recipient_mob, mid, sealed)
+          SELECT j.value ->> '$[0]', j.value ->> '$[1]', j.value ->> '$[2]' FROM json_each(${JSON.stringify(recipients.map((r) => [r.mob, r.mid, r.sealed ?? null]))}) j
           ORDER BY j.key`.execute(trx)
         return
       }
@@ -82,8 +85,9 @@ export function messagesRepository(store: Store) {
         await sql`SELECT pg_advisory_xact_lock(${recipientLockSpace}::int, k)
           FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${distinct}::text[]) AS m) keys ORDER BY k`.execute(trx)
       }
-      await sql`INSERT INTO deliveries (recipient_mob, mid)
-        SELECT mob, mid FROM unnest(${mobs}::text[], ${mids}::bigint[]) WITH ORDINALITY AS r(mob, mid, n) ORDER BY n`.execute(trx)
+      const sealed = recipients.map((r) => r.sealed ?? null)
+      await sql`INSERT INTO deliveries (recipient_mob, mid, sealed)
+        SELECT mob, mid, sealed FROM unnest(${mobs}::text[], ${mids}::bigint[], ${sealed}::text[]) WITH ORDINALITY AS r(mob, mid, sealed, n) ORDER BY n`.execute(trx)
     },
 
     /** Deliveries to mob after sequence number `after`, oldest first, at most limit. */
@@ -104,6 +108,16 @@ export function messagesRepository(store: Store) {
         .where('recipient_mob', '=', mob)
         .executeTakeFirst()
       return Number(row?.top ?? 0)
+    },
+
+    /** The stored ids of the sender's messages among mids (mid -> the phone's id). */
+    async idsOf(senderId: string, mids: number[], trx: Executor): Promise<Map<number, string>> {
+      const found = new Map<number, string>()
+      for (let i = 0; i < mids.length; i += 500) {
+        const rows = await trx.selectFrom('messages').select(['mid', 'id']).where('sender_id', '=', senderId).where('mid', 'in', mids.slice(i, i + 500)).execute()
+        for (const row of rows) found.set(Number(row.mid), row.id)
+      }
+      return found
     },
 
     /** The records the sender uploaded and the service still holds, newest first, at most limit, as their JSON text. */

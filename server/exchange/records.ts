@@ -96,4 +96,5 @@ export const inMessage = (row: DeliveredRow): InMessageWire => ({
   sentOn: row.sent_on,
   recievedOn: isoTime(Number(row.received_at)),
   statusMsg: '',
+  ...(row.sealed === null || row.sealed === undefined ? {} : { sealed: row.sealed }),
 })

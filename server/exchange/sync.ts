@@ -5,6 +5,7 @@ import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../sr
 import { isoTime, type ServiceContext } from '../http/context'
 import { nextTurn } from '../http/json-body'
 import { deliveryBatch, groupSlicesOf, inMessage } from './records'
+import type { Recipient } from './messages-repository'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
 import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
@@ -65,6 +66,7 @@ async function storeGroups(
         await repos.places.removeGroup(group.id, trx)
         await repos.push.removeGroup(group.id, trx)
         await repos.sharing.removeGroup(group.id, trx)
+        await repos.sealedPositions.removeGroup(group.id, trx)
       }
       continue
     }
@@ -101,6 +103,17 @@ async function storeGroups(
   return { refused, written }
 }
 
+/** The new messages' recipients; a private message's each with the text sealed for them ("": none). */
+async function recipientsOf(ctx: ServiceContext, trx: Executor, caller: Caller, fresh: number[], sealedOf: Map<string, Record<string, string>>): Promise<Recipient[]> {
+  const recipients = await ctx.repos.exchange.recipientsOf(fresh, trx)
+  if (sealedOf.size === 0) return recipients
+  const ids = await ctx.repos.messages.idsOf(caller.id, fresh, trx)
+  return recipients.map((r) => {
+    const texts = sealedOf.get(ids.get(r.mid) ?? '')
+    return texts === undefined ? r : { ...r, sealed: Object.hasOwn(texts, r.mob) ? (texts[r.mob] ?? '') : '' }
+  })
+}
+
 /**
  * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
  * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
@@ -114,24 +127,30 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
   // The sender is who the session says, under the name they registered with: a stranger cannot
   // write as "Mom".
   const { name } = await repos.accounts.nameAndVisibility(caller.id, trx)
-  const rows = pending.map((m) => ({
-    id: m.id,
-    type: m.type,
-    to_id: m.to,
-    msg: m.msg,
-    to_name: m.toName ?? '',
-    from_name: name,
-    sent_on: m.sentOn ?? '',
-    data: JSON.stringify({ ...m, from: caller.id, fromName: name, status: 'S' }),
-  }))
+  // A private message keeps no text of its own: only each recipient's sealed text, on their delivery.
+  const sealedOf = new Map(pending.flatMap((m) => (m.sealed === undefined ? [] : [[m.id, m.sealed] as const])))
+  const rows = pending.map(({ sealed, ...m }) => {
+    const msg = sealed === undefined ? m.msg : ''
+    return {
+      id: m.id,
+      type: m.type,
+      to_id: m.to,
+      msg,
+      to_name: m.toName ?? '',
+      from_name: name,
+      sent_on: m.sentOn ?? '',
+      data: JSON.stringify({ ...m, msg, from: caller.id, fromName: name, status: 'S' }),
+    }
+  })
   const fresh = await repos.messages.store(caller.id, rows, now, trx)
   checkMessageCount(settings, fresh)
   // The quotas count every recipient, those who block the sender too: a sender learns nothing of a block.
-  const recipients = await repos.exchange.recipientsOf(fresh, trx)
+  const recipients = await recipientsOf(ctx, trx, caller, fresh, sealedOf)
   checkRecipients(settings, recipients)
   await countDeliveries(ctx, trx, caller, recipients, now)
   const blockers = await repos.blocks.blockersAmong(caller.mob, recipients.map((r) => r.mob), trx)
-  const delivered = blockers.size === 0 ? recipients : recipients.filter((r) => !blockers.has(r.mob))
+  // Those a private message holds no text for (no key yet) receive nothing of it.
+  const delivered = recipients.filter((r) => !blockers.has(r.mob) && r.sealed !== '')
   await repos.messages.deliver(delivered, trx)
   reached.push(...delivered.map((r) => r.mob))
   await repos.correspondents.wrote(caller.mob, delivered.map((r) => r.mob), now, trx)

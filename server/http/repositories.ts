@@ -6,7 +6,7 @@ import { accountsRepository, countersRepository } from '../accounts'
 import { codesRepository } from '../registration'
 import { inboxRepository } from '../sms'
 import { exchangeReadModel, groupsRepository, messagesRepository } from '../exchange'
-import { positionsRepository, trackingReadModel } from '../positions'
+import { positionsRepository, sealedPositionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel, aroundShownRepository } from '../around-me'
 import { blocksRepository, correspondentsRepository, followersReadModel, sharingRepository } from '../sharing'
 import { membershipReadModel, placesRepository, trailsRepository } from '../places'
@@ -22,6 +22,7 @@ export function repositories(store: Store): Repositories {
     accounts: accountsRepository(store),
     positions: positionsRepository(store),
     tracking: trackingReadModel(store),
+    sealedPositions: sealedPositionsRepository(store),
     aroundMe: aroundMeReadModel(store),
     aroundShown: aroundShownRepository(store),
     groups: groupsRepository(store),

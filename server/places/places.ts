@@ -44,11 +44,19 @@ async function presentNow(ctx: ServiceContext, caller: Caller, groupId: string, 
 export async function listPlaces(ctx: ServiceContext, caller: Caller, body: GroupAsk): Promise<PlacesReply> {
   await roleOf(ctx, caller, body.groupId)
   const now = ctx.now()
+  // Who is at a private group's places is for its members' phones to tell; the service cannot know.
+  if (await ctx.repos.privateGroups.isPrivateGroup(body.groupId)) return { places: placesOf(await ctx.repos.places.list(body.groupId), []), private: 'Y' }
   const [rows, present] = await Promise.all([ctx.repos.places.list(body.groupId), presentNow(ctx, caller, body.groupId, now)])
   // Saying who is at a place is a look at them.
   const views: NewView[] = [...new Set(present.map((p) => p.mob))].map((mob) => ({ viewerMob: caller.mob, viewedMob: mob, kind: 'place', groupId: body.groupId }))
   if (views.length > 0) await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews(views, now, use))
-  const places: PlaceWire[] = rows.map((row) => ({
+  return { places: placesOf(rows, present) }
+}
+
+type Present = Awaited<ReturnType<typeof presentNow>>
+
+const placesOf = (rows: Awaited<ReturnType<ServiceContext['repos']['places']['list']>>, present: Present): PlaceWire[] =>
+  rows.map((row) => ({
     placeId: row.id,
     groupId: row.group_id,
     name: row.name,
@@ -57,8 +65,6 @@ export async function listPlaces(ctx: ServiceContext, caller: Caller, body: Grou
     radius: Number(row.radius_m),
     present: present.filter((p) => p.place_id === row.id).map((p) => ({ mob: p.mob, since: isoTime(p.since), ...(p.seenLater ? { sinceSeen: 'Y' as const } : {}) })),
   }))
-  return { places }
-}
 
 /** Members may place only where the owner lets them: a place is a question about who is in it. */
 async function mayPlace(ctx: ServiceContext, caller: Caller, groupId: string, trx: Executor): Promise<void> {
@@ -103,6 +109,8 @@ export async function groupSettings(ctx: ServiceContext, caller: Caller, body: G
 
 export async function trail(ctx: ServiceContext, caller: Caller, body: TrailRequest): Promise<TrailReply> {
   await roleOf(ctx, caller, body.groupId)
+  // The points the service keeps are plain ones, for ordinary groups: none of them is a private group's.
+  if (await ctx.repos.privateGroups.isPrivateGroup(body.groupId)) return { points: [], private: 'Y' }
   const allowedSince = (await ctx.repos.trails.allowedSince(body.groupId)) ?? refuse(403, 'trail')
   const target = await ctx.repos.membership.member(body.groupId, body.mob, caller.mob)
   if (!target || target.appear_off === 'Y') return { points: [] }

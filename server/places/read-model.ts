@@ -20,10 +20,13 @@ export interface WatchedPlace extends PlaceRow {
   since: number | null
 }
 
-/** The places that apply to account $1 (number $2, presence of $3), in the placeholders p gives. */
+/**
+ * The places that apply to account $1 (number $2, presence of $3), in the placeholders p gives. A
+ * private group's are left out: the service sees no position of its members to weigh.
+ */
 export const watchedText = (p: (n: number) => string) => `SELECT p.id, p.group_id, p.name, p.lat, p.lon, p.radius_m, pr.inside, pr.since
-    FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${p(1)}
-          UNION SELECT group_id FROM group_members WHERE mob = ${p(2)}) mine
+    FROM (SELECT id AS group_id FROM groups WHERE owner_id = ${p(1)} AND private <> 'Y'
+          UNION SELECT gm.group_id FROM group_members gm JOIN groups g ON g.id = gm.group_id WHERE gm.mob = ${p(2)} AND g.private <> 'Y') mine
     JOIN places p ON p.group_id = mine.group_id
     LEFT JOIN place_presence pr ON pr.place_id = p.id AND pr.account_id = ${p(3)}`
 /** Rows of watchedText as numbers, whatever the driver gave. */
@@ -46,8 +49,8 @@ const watchedTexts: Record<Engine, string> = { sqlite: watchedText(() => '?'), p
 export const trailPointText = (id: string, at: string, received: string, lat: string, lon: string, mob: string, owner: string, only?: string) =>
   `INSERT INTO trail_points (account_id, at, received_at, lat, lon)
     SELECT ${id}, ${at}, ${received}, ${lat}, ${lon}
-     WHERE ${only ? `${only} AND (` : ''}EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id WHERE gm.mob = ${mob})
-        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner})${only ? ')' : ''}
+     WHERE ${only ? `${only} AND (` : ''}EXISTS (SELECT 1 FROM group_members gm JOIN group_trails t ON t.group_id = gm.group_id JOIN groups g ON g.id = gm.group_id WHERE gm.mob = ${mob} AND g.private <> 'Y')
+        OR EXISTS (SELECT 1 FROM groups g JOIN group_trails t ON t.group_id = g.id WHERE g.owner_id = ${owner} AND g.private <> 'Y')${only ? ')' : ''}
     ON CONFLICT (account_id, at) DO NOTHING`
 
 const trailPointSqlite = trailPointText('?', '?', '?', '?', '?', '?', '?')

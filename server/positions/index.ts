@@ -1,9 +1,11 @@
 // Position reports and tracking.
 import type { positionsRepository } from './repository'
 import type { trackingReadModel } from './tracking-read-model'
+import type { sealedPositionsRepository } from './sealed-repository'
 
 export { positionsRepository, type PositionColumns } from './repository'
 export { trackingReadModel } from './tracking-read-model'
+export { sealedPositionsRepository } from './sealed-repository'
 export { coarsePosition, positionNotes } from './freshness'
 export { gridCell, gridOffset, noOffset, roundedAreaM, shownCell, type Cell, type CellColumns, type GridOffset } from './grid'
 export { storeReport, takenTime } from './location'
@@ -16,5 +18,6 @@ declare module '../http/context' {
   interface Repositories {
     positions: ReturnType<typeof positionsRepository>
     tracking: ReturnType<typeof trackingReadModel>
+    sealedPositions: ReturnType<typeof sealedPositionsRepository>
   }
 }

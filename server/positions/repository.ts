@@ -118,8 +118,9 @@ const reportsPostgres = `WITH r AS (
                            cell_lat, cell_lon, cell_half_lat, cell_half_lon, cell_margin, next_at, n)
   ), mine AS MATERIALIZED (
     SELECT r.n, r.account_id, g.group_id FROM r
-     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.account_id
-                         UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
+     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.account_id AND private <> 'Y'
+                         UNION SELECT gm.group_id FROM group_members gm JOIN groups pg ON pg.id = gm.group_id
+                          WHERE gm.mob = r.mob AND pg.private <> 'Y') g
      WHERE r.mob IS NOT NULL
   ), kept AS (
     INSERT INTO trail_points (account_id, at, received_at, lat, lon)
@@ -170,8 +171,9 @@ const checkedReportsPostgres = `WITH asked AS (
     SELECT * FROM caller WHERE named_id = id AND rl_count <= most AND appear_off <> 'Y'
   ), mine AS MATERIALIZED (
     SELECT r.n, r.id, g.group_id FROM r
-     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.id
-                         UNION SELECT group_id FROM group_members WHERE mob = r.mob) g
+     CROSS JOIN LATERAL (SELECT id AS group_id FROM groups WHERE owner_id = r.id AND private <> 'Y'
+                         UNION SELECT gm.group_id FROM group_members gm JOIN groups pg ON pg.id = gm.group_id
+                          WHERE gm.mob = r.mob AND pg.private <> 'Y') g
      WHERE r.location_off <> 'Y'
   ), kept AS (
     INSERT INTO trail_points (account_id, at, received_at, lat, lon)

@@ -1,10 +1,12 @@
 // Position reports in, a group's positions out.
 import { LocationReport, TrackRequest } from '../../src/service/wire'
+import { SealLocationRequest } from '../../src/service/sealed-wire'
 import { admit, authenticate, callerOf } from '../accounts'
 import type { ServiceContext } from '../http/context'
 import { refuse } from '../http/errors'
 import type { OperationScope } from '../http/scope'
 import { takenReadable, updLocation, updLocationChecked } from './location'
+import { sealLocation } from './seal'
 import { trackGroup } from './track'
 
 export function positionRoutes(app: OperationScope, ctx: ServiceContext): void {
@@ -42,6 +44,10 @@ export function positionRoutes(app: OperationScope, ctx: ServiceContext): void {
       if (request.validationError) throw request.validationError
       return updLocation(ctx, callerOf(request), request.body)
     },
+  )
+
+  app.post('/sealLocation', { schema: { body: SealLocationRequest }, config: { account: 'id' } }, async (request) =>
+    sealLocation(ctx, callerOf(request), request.body),
   )
 
   app.post('/trackGroup', { schema: { body: TrackRequest }, config: { account: 'userId' } }, async (request) =>

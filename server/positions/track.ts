@@ -17,6 +17,18 @@ function offlineSince(row: { appear_off_since: number | null }): ShareNotes {
   return since > 0 ? { offlineSince: isoTime(since) } : {}
 }
 
+/**
+ * A private group's member as their phone sealed their position for the owner: no point, the time it
+ * came (to the minute for a rounded member, as for any rounded viewer) and the sealed text; a plain
+ * position the service may hold for other groups is never handed out here.
+ */
+function sealedPosition(row: { sealed: string | null; arrived_at: number | null }, rounded: boolean, now: number, staleAfterS: number) {
+  if (row.sealed === null || row.arrived_at === null) return { lat: '', lon: '', updatedOn: '', ...noPositionNotes('noPosition') }
+  const came = { updated_at: Number(row.arrived_at), reported_at: Number(row.arrived_at), client: '', location_off: 'N' }
+  const told = rounded ? coarsePosition(came) : came
+  return { lat: '', lon: '', updatedOn: isoTime(told.updated_at), ...positionNotes(told, now, staleAfterS), sealed: row.sealed }
+}
+
 interface AtFix {
   fix_shown: string | null
   fix_until: number | null
@@ -61,6 +73,11 @@ export async function trackAnswer(ctx: ServiceContext, caller: Caller, groupId: 
       const terms = termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)
       const until: ShareNotes = terms.until === null ? {} : { sharedUntil: isoTime(terms.until) }
       if (!visible(terms)) return { ...target, ...empty, ...noPositionNotes(terms.shown === 'hidden' ? 'hidden' : 'shareEnded'), ...until }
+      if (row.private === 'Y') {
+        const sealed = sealedPosition(row, terms.shown === 'rounded', now, ctx.settings.positionStaleAfterS)
+        if ('sealed' in sealed && target.mob !== caller.mob) views.push({ viewerMob: caller.mob, viewedMob: target.mob, kind: 'track', groupId: body.id })
+        return { ...target, ...sealed, ...until }
+      }
       if (row.lat === null || row.updated_at === null) return { ...target, ...empty, ...noPositionNotes('noPosition'), ...until }
       // A position taken while the group could not see it (or only roughly) is shown no more than it could
       // be then: a change to Exact does not hand out the last point of a hidden day. Past the history kept,

@@ -13,7 +13,8 @@ export function trackingReadModel(store: Store) {
     /**
      * A group with each member's current account and position, in member order, in one statement;
      * blocker_mob is set where the member hides from the viewer, shown and until_at where the member
-     * set terms for the group, fix_* and came_* what held when the position was taken and when it came.
+     * set terms for the group, fix_* and came_* what held when the position was taken and when it came;
+     * for a private group, sealed and arrived_at what the member last sealed for it.
      * No rows: no such group.
      */
     async ofGroup(groupId: string, viewerMob: string) {
@@ -34,6 +35,9 @@ export function trackingReadModel(store: Store) {
         .leftJoin('positions as p', 'p.account_id', 'a.id')
         .leftJoin('blocks as b', (join) => join.onRef('b.blocker_mob', '=', 'gm.mob').on('b.follower_mob', '=', viewerMob))
         .select(groupName.as('group_name'))
+        // A private group's members are shown only what they sealed for it.
+        .leftJoin('sealed_positions as sp', (join) => join.onRef('sp.group_id', '=', 'g.id').onRef('sp.mob', '=', 'gm.mob'))
+        .select(['g.private', 'sp.sealed', 'sp.arrived_at'])
         .leftJoin('group_shares as s', (join) => join.onRef('s.group_id', '=', 'g.id').onRef('s.mob', '=', 'gm.mob'))
         .select(['g.owner_id', 'gm.mob', 'gm.name', 'a.id as account_id', 'a.appear_off', 'a.appear_off_since', 'b.blocker_mob'])
         .select(['s.shown', 's.until_at'])

@@ -13,6 +13,8 @@ export interface MessageNotice {
   sender_mob: string | null
   known_name: string | null
   account_id: string
+  /** A private message: its text is sealed, and no push may tell it. */
+  sealed: boolean
 }
 
 export interface SubscriptionRow {
@@ -49,7 +51,7 @@ export function pushTargetsReadModel(store: Store) {
         .innerJoin('numbers as n', 'n.mob', 'd.recipient_mob')
         .leftJoin('group_prefs as gp', (join) => join.onRef('gp.account_id', '=', 'n.account_id').onRef('gp.group_id', '=', 'm.to_id').on('m.type', '=', 'G'))
         .leftJoin('accounts as sa', 'sa.id', 'm.sender_id')
-        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'sa.mob as sender_mob', 'n.account_id', 'gp.notify'])
+        .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'sa.mob as sender_mob', 'n.account_id', 'gp.notify', 'd.sealed'])
         .select((eb) =>
           eb
             .selectFrom('group_members as gm')
@@ -64,7 +66,7 @@ export function pushTargetsReadModel(store: Store) {
         )
         .where('d.mid', 'in', mids)
         .execute()
-      return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, ...r }) => ({ ...r, mid: Number(r.mid) }))
+      return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, sealed, ...r }) => ({ ...r, mid: Number(r.mid), sealed: sealed !== null }))
     },
   }
 }

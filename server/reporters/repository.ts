@@ -139,7 +139,8 @@ export function reportersRepository(store: Store) {
 
     /** The groups the account owns: OwnTracks' friends are their members. */
     async ownedGroups(accountId: string, trx: Executor = store.db): Promise<string[]> {
-      const rows = await trx.selectFrom('groups').select('id').where('owner_id', '=', accountId).orderBy('id').execute()
+      // A private group's members' positions are sealed for the owner's phone: nothing to hand another app.
+      const rows = await trx.selectFrom('groups').select('id').where('owner_id', '=', accountId).where('private', '<>', 'Y').orderBy('id').execute()
       return rows.map((r) => r.id)
     },
 

@@ -49,6 +49,8 @@ export interface PlaceWire {
 
 export interface PlacesReply {
   places: PlaceWire[]
+  /** "Y": a private group, whose members' whereabouts the service cannot see: nobody is listed present. */
+  private?: 'Y'
 }
 
 const YesNo = Type.Union([Type.Literal('Y'), Type.Literal('N')])
@@ -112,6 +114,8 @@ export interface TrailPointWire {
 /** Oldest first. */
 export interface TrailReply {
   points: TrailPointWire[]
+  /** "Y": a private group: the service keeps no trail of its members. */
+  private?: 'Y'
 }
 
 /** What a push carries to the phone: enough to show it and to open the right screen on a tap. */

@@ -37,6 +37,9 @@ export const GroupWire = Type.Object(
   open,
 )
 
+/** A text sealed on a phone for one other phone ("s1." and base64url parts): the service reads none of it. */
+export const sealedText = (maxLength: number) => Type.String({ maxLength, pattern: '^s1\\.[A-Za-z0-9_.-]+$' })
+
 export const MessageWire = Type.Object(
   {
     id: Id,
@@ -48,6 +51,11 @@ export const MessageWire = Type.Object(
     sentOn: Type.Optional(DateText),
     toName: Type.Optional(Text(100)),
     fromName: Type.Optional(Text(100)),
+    /**
+     * A private message: its text sealed for each recipient, by number (`msg` is then ""). Each
+     * delivery keeps its recipient's text only; a recipient with none here receives nothing.
+     */
+    sealed: Type.Optional(Type.Record(Type.String({ maxLength: 20 }), sealedText(12_000), { maxProperties: 5000 })),
   },
   open,
 )
@@ -66,6 +74,8 @@ export const InMessageWire = Type.Object({
   sentOn: Type.String(),
   recievedOn: Type.String(),
   statusMsg: Type.String(),
+  /** A private message: its text sealed for this phone (`msg` is ""). Optional, added later. */
+  sealed: Type.Optional(Type.String()),
 })
 export type InMessageWire = Static<typeof InMessageWire>
 
@@ -219,8 +229,10 @@ export interface TrackTarget extends PositionNotes, ShareNotes {
   mob: string
   lat: number | string
   lon: number | string
-  /** When the position was taken. */
+  /** When the position was taken (a private group's: when its sealed text came). */
   updatedOn: string
+  /** A private group's member: the position their phone sealed for the owner (`lat`, `lon` ""). */
+  sealed?: string
   [field: string]: unknown
 }
 
