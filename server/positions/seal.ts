@@ -1,6 +1,6 @@
 // "/sealLocation": a member's position for the private groups holding their number, sealed on the phone
 // for each group's owner. Only the text and the time it came are kept.
-import type { Caller } from '../accounts'
+import { txWithSessionUse, type Caller } from '../accounts'
 import type { SealLocationReply, SealLocationRequest } from '../../src/service/sealed-wire'
 import type { ServiceContext } from '../http/context'
 
@@ -8,7 +8,8 @@ export async function sealLocation(ctx: ServiceContext, caller: Caller, body: Se
   // Appearing offline keeps no new position at all, sealed or not.
   if (caller.appear_off === 'Y') return { ok: true }
   const items = body.sealed.map((item) => ({ groupId: item.g, sealed: item.s }))
-  const kept = new Set(await ctx.repos.sealedPositions.keep(caller.id, caller.mob, items, ctx.now()))
+  const at = ctx.now()
+  const kept = new Set(await txWithSessionUse(ctx, caller, (trx) => ctx.repos.sealedPositions.keep(caller.id, caller.mob, items, at, trx)))
   if (kept.size > 0) ctx.live.reported(caller.mob)
   // The phone's list of private groups may be behind (a group made ordinary, a number taken out): it
   // hears which, and keeps nothing sealed for them.
