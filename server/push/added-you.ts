@@ -9,9 +9,13 @@ export async function tellAddedMembers(ctx: ServiceContext, groupIds: string[]):
   if (ctx.push.publicKey === '' || groupIds.length === 0) return
   const now = ctx.now()
   const untold = await ctx.repos.followers.claimUntold(groupIds, now)
+  if (untold.length === 0) return
+  const rows = await ctx.repos.followers.termsOfMembers([...new Set(untold.map((u) => u.group_id))], [...new Set(untold.map((u) => u.mob))])
+  const held = new Map(rows.map((r) => [`${r.group_id}\u0001${r.mob}`, r]))
   for (const { group_id: groupId, mob, account_id: accountId } of untold) {
-    const group = (await ctx.repos.followers.heldIn(mob, accountId)).find((g) => g.group_id === groupId)
-    if (!group) continue
+    const group = held.get(`${groupId}\u0001${mob}`)
+    // Gone since it was claimed, or the member's own group.
+    if (!group || group.owner_id === accountId || group.owner_mob === mob) continue
     const terms = termsNow(group.shown === null ? undefined : { shown: group.shown, until_at: group.until_at }, now)
     const body = addedYouText(group.owner_name || group.owner_mob || '', group.group_name, visible(terms) ? terms.shown : 'hidden')
     const payload = { kind: 'added' as const, title: group.group_name || 'Sirdel', body, groupId, ownerId: group.owner_id }

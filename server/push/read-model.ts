@@ -1,6 +1,7 @@
 // Push's reads across features: the subscriptions whose session still lasts, and who is pushed a new
 // message by its delivery (with the name each recipient gave its sender), less those who turned its
 // group off, each in one statement.
+import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 /** A delivered message and one recipient's account that wants to hear of it. */
@@ -52,19 +53,17 @@ export function pushTargetsReadModel(store: Store) {
         .leftJoin('group_prefs as gp', (join) => join.onRef('gp.account_id', '=', 'n.account_id').onRef('gp.group_id', '=', 'm.to_id').on('m.type', '=', 'G'))
         .leftJoin('accounts as sa', 'sa.id', 'm.sender_id')
         .select(['m.mid', 'm.id', 'm.msg', 'm.from_name', 'sa.mob as sender_mob', 'n.account_id', 'gp.notify', 'd.sealed'])
-        .select((eb) =>
-          eb
-            .selectFrom('group_members as gm')
-            .innerJoin('groups as g', 'g.id', 'gm.group_id')
-            .select('gm.name')
-            .whereRef('gm.mob', '=', 'sa.mob')
-            .whereRef('g.owner_id', '=', 'n.account_id')
-            .where('gm.name', '<>', '')
-            .orderBy('g.updated_at', 'desc')
-            .limit(1)
-            .as('known_name'),
+        // Walked from the recipient's own groups (bounded by the group quota), then the sender's number
+        // in each: a number may be held in any number of others' groups. CROSS JOIN keeps that order
+        // on SQLite; PostgreSQL plans it as an inner join.
+        .select(
+          sql<string | null>`(SELECT gm.name FROM groups g CROSS JOIN group_members gm
+            WHERE g.owner_id = n.account_id AND gm.group_id = g.id AND gm.mob = sa.mob AND gm.name <> ''
+            ORDER BY g.updated_at DESC LIMIT 1)`.as('known_name'),
         )
+        // Named on both sides of the join: otherwise PostgreSQL read every stored message into a hash.
         .where('d.mid', 'in', mids)
+        .where('m.mid', 'in', mids)
         .execute()
       return rows.filter((r) => r.notify !== 'N').map(({ notify: _notify, sealed, ...r }) => ({ ...r, mid: Number(r.mid), sealed: sealed !== null }))
     },

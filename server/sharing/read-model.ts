@@ -162,11 +162,13 @@ export function followersReadModel(store: Store) {
     async claimUntold(groupIds: string[], now: number, trx: Executor = store.db): Promise<{ group_id: string; mob: string; account_id: string }[]> {
       if (groupIds.length === 0) return []
       // A map left open tracks every 30 s: a read first, so that nothing is written when nobody is new.
+      // The groups are named on both sides of the join: with them on one side only, PostgreSQL read
+      // the whole groups table into a hash.
       const untold = sql`
         FROM group_members gm
           JOIN groups g ON g.id = gm.group_id
           JOIN numbers n ON n.mob = gm.mob
-         WHERE gm.group_id IN (${sql.join(groupIds)})
+         WHERE gm.group_id IN (${sql.join(groupIds)}) AND g.id IN (${sql.join(groupIds)})
            AND NOT EXISTS (SELECT 1 FROM accounts o WHERE o.id = g.owner_id AND o.mob = gm.mob)
            AND NOT EXISTS (SELECT 1 FROM added_notices t WHERE t.group_id = gm.group_id AND t.mob = gm.mob)`
       const { rows: any } = await sql`SELECT 1 AS one ${untold} LIMIT 1`.execute(trx)
@@ -184,6 +186,25 @@ export function followersReadModel(store: Store) {
         .execute()
       const byMob = new Map(accounts.map((a) => [a.mob, a.account_id]))
       return rows.map((r) => ({ ...r, account_id: byMob.get(r.mob) ?? '' })).filter((r) => r.account_id !== '')
+    },
+
+    /**
+     * Of each group and member number given, the group's owner and the member's terms for it, where the
+     * group still holds the number: one statement for every member a push tells, not one per member
+     * (a number may be held in hundreds of groups).
+     */
+    async termsOfMembers(groupIds: string[], mobs: string[], trx: Executor = store.db): Promise<(HeldInRow & { mob: string })[]> {
+      if (groupIds.length === 0 || mobs.length === 0) return []
+      const { rows } = await sql<Omit<HeldInRow, 'group_name'> & { mob: string }>`
+        SELECT DISTINCT gm.group_id, gm.mob, g.owner_id, a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at, s.by_default
+          FROM group_members gm
+          JOIN groups g ON g.id = gm.group_id
+          LEFT JOIN accounts a ON a.id = g.owner_id
+          LEFT JOIN group_shares s ON s.group_id = gm.group_id AND s.mob = gm.mob
+         WHERE gm.group_id IN (${sql.join(groupIds)}) AND g.id IN (${sql.join(groupIds)}) AND gm.mob IN (${sql.join(mobs)})`.execute(trx)
+      // Each group's name worked out once, not on each of its members' rows.
+      const names = await this.groupNames([...new Set(rows.map((r) => r.group_id))], trx)
+      return rows.map((r) => ({ ...r, group_name: names.get(r.group_id) ?? '' }))
     },
 
     /** The names of groups, for the views that name them. */
