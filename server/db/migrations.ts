@@ -305,6 +305,26 @@ const sealedPositions: Step = () => [
   'CREATE INDEX sealed_positions_by_mob ON sealed_positions (mob)',
   'ALTER TABLE deliveries ADD COLUMN sealed TEXT',
 ]
+// Each owner's groups keep a clock (the account's groups_clock, moved by every change to them, stamped
+// on the group as `changed`), so that an exchange sends only the groups changed since the phone's
+// cursor; and each member keeps the account its number names for the owner, resolved when the group
+// is saved or the number registers instead of on every exchange (NULL: not resolved for the owner yet,
+// which groups_held marks on the owner's row). Members are resolved here as the exchange would have:
+// where the owner has had the number resolved.
+const groupClock: Step = () => [
+  'ALTER TABLE accounts ADD COLUMN groups_clock BIGINT NOT NULL DEFAULT 0',
+  'ALTER TABLE accounts ADD COLUMN groups_held INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE groups ADD COLUMN changed BIGINT NOT NULL DEFAULT 0',
+  'ALTER TABLE group_members ADD COLUMN account_id TEXT',
+  "UPDATE group_members SET account_id = '' WHERE mob = ''",
+  `UPDATE group_members SET account_id = COALESCE((SELECT n.account_id FROM numbers n WHERE n.mob = group_members.mob), '')
+    WHERE mob <> '' AND EXISTS (
+      SELECT 1 FROM groups g JOIN resolved_numbers r ON r.account_id = g.owner_id
+       WHERE g.id = group_members.group_id AND r.mob = group_members.mob)`,
+  `UPDATE accounts SET groups_held = 1 WHERE id IN (
+    SELECT g.owner_id FROM groups g JOIN group_members gm ON gm.group_id = g.id WHERE gm.account_id IS NULL)`,
+]
+
 // The service's own push keys, made once on first start (several processes share the one pair).
 const pushKeys: Step = () => ['CREATE TABLE push_keys (id INTEGER PRIMARY KEY, public_key TEXT NOT NULL, private_key TEXT NOT NULL)']
 
@@ -337,6 +357,7 @@ const steps: Record<string, Step> = {
   '0020_reporters': reporters,
   '0021_private_groups': privateGroups,
   '0022_sealed_positions': sealedPositions,
+  '0023_group_clock': groupClock,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

@@ -19,6 +19,10 @@ export interface AccountTable {
   /** Fixed one-minute window of the account's rate limit, and the operations counted in it. */
   rl_window: Generated<number>
   rl_count: Generated<number>
+  /** The clock of the account's groups: moved by every change to them (see GroupTable.changed). */
+  groups_clock: Generated<number>
+  /** 1 while a member of the account's groups is not resolved yet (account_id NULL). */
+  groups_held: Generated<number>
 }
 
 /** The account a number registered with most recently: what a group member "is". */
@@ -113,6 +117,8 @@ export interface GroupTable {
   updated_at: number
   /** "Y" for a private group (the record's `private`): its members' positions and messages are sealed. */
   private: Generated<string>
+  /** The owner's groups_clock at the group's last change (its record, or a member's account). */
+  changed: Generated<number>
 }
 
 export interface GroupMemberTable {
@@ -120,6 +126,8 @@ export interface GroupMemberTable {
   ord: number
   mob: string
   name: string
+  /** The account the number names for the group's owner ("": none); NULL: not resolved for the owner yet. */
+  account_id: Generated<string | null>
 }
 
 export interface BlockTable {

@@ -6,6 +6,7 @@
 import crypto from 'node:crypto'
 import { sql, type Expression, type SqlBool } from 'kysely'
 import type { Executor, Store } from '../db/open'
+import { groupsChanged } from '../exchange'
 
 /** What the list of deleted accounts keeps: the id's SHA-256, never the id itself. */
 export const erasedKey = (accountId: string): string => crypto.createHash('sha256').update(accountId).digest('hex')
@@ -102,10 +103,31 @@ export function eraseRepository(store: Store) {
         await trx.deleteFrom('groups').where('id', 'in', gids).execute()
       }
       // Other owners' copies of their groups name the member's account where the phone reconciled it.
+      const changed = new Set<string>()
       for (const id of ids) {
         const named = await trx.selectFrom('groups').select(['id', 'data']).where(holds('data', id)).execute()
         for (const g of named) await trx.updateTable('groups').set({ data: blankedText(g.data, idSet) }).where('id', '=', g.id).execute()
+        for (const g of named) changed.add(g.id)
       }
+      // Members holding the number: the whole person gone, each owner looks it up (and counts it) anew;
+      // else they name the number's current account. Their owners' phones hear of it with their next exchange.
+      const holding = wholePerson
+        ? trx.selectFrom('group_members').select('group_id').distinct().where('mob', '=', mob)
+        : trx.selectFrom('group_members').select('group_id').distinct().where('account_id', 'in', ids)
+      for (const r of await holding.execute()) changed.add(r.group_id)
+      await groupsChanged(store.engine, [...changed], trx, wholePerson)
+      if (wholePerson) await trx.updateTable('group_members').set({ account_id: null }).where('mob', '=', mob).execute()
+      else
+        await trx
+          .updateTable('group_members')
+          .set((eb) => ({
+            account_id: eb.fn.coalesce(
+              eb.selectFrom('numbers as n').select('n.account_id').whereRef('n.mob', '=', 'group_members.mob').where('n.account_id', 'not in', ids),
+              eb.val(''),
+            ),
+          }))
+          .where('account_id', 'in', ids)
+          .execute()
 
       // Messages. Deliveries to them go; a message whose last delivery that was loses its text, as a
       // fetched one does. Theirs go, but for those still on their way to someone: those stay, from "",

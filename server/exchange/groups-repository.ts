@@ -4,6 +4,8 @@ import type { Executor, Store } from '../db/open'
 export interface MemberRow {
   mob: string
   name: string
+  /** The account the number names for the owner ("": none); null: not resolved yet. */
+  accountId: string | null
 }
 
 export function groupsRepository(store: Store) {
@@ -38,9 +40,9 @@ export function groupsRepository(store: Store) {
     },
 
     /**
-     * Stores the group with its members in order (members undefined: they are as stored), unless
-     * someone other than ownerId owns it; whether it did. The upsert locks the group's row first, so
-     * concurrent writes of one group replace its members one after the other.
+     * Stores the group with its members in order (members undefined: they are as stored), stamped with
+     * the owner's groups clock, unless someone other than ownerId owns it; whether it did. The upsert
+     * locks the group's row first, so concurrent writes of one group replace its members one after the other.
      */
     async save(
       groupId: string,
@@ -48,14 +50,15 @@ export function groupsRepository(store: Store) {
       data: string,
       members: MemberRow[] | undefined,
       now: number,
+      changed: number,
       trx: Executor = store.db,
       isPrivate = false,
     ): Promise<boolean> {
       const flag = isPrivate ? 'Y' : 'N'
       const mine = await trx
         .insertInto('groups')
-        .values({ id: groupId, owner_id: ownerId, data, updated_at: now, private: flag })
-        .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now, private: flag }).where('groups.owner_id', '=', ownerId))
+        .values({ id: groupId, owner_id: ownerId, data, updated_at: now, changed, private: flag })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ data, updated_at: now, changed, private: flag }).where('groups.owner_id', '=', ownerId))
         .returning('id')
         .executeTakeFirst()
       if (!mine) return false
@@ -64,7 +67,7 @@ export function groupsRepository(store: Store) {
       if (members.length > 0) {
         await trx
           .insertInto('group_members')
-          .values(members.map((m, ord) => ({ group_id: groupId, ord, mob: m.mob, name: m.name })))
+          .values(members.map((m, ord) => ({ group_id: groupId, ord, mob: m.mob, name: m.name, account_id: m.accountId })))
           .execute()
       }
       return true

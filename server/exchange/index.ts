@@ -5,7 +5,7 @@ import type { exchangeReadModel } from './read-model'
 
 export { groupsRepository } from './groups-repository'
 export { messagesRepository } from './messages-repository'
-export { exchangeReadModel } from './read-model'
+export { exchangeReadModel, groupsChanged } from './read-model'
 export { deliveryBatch, groupsOf, inMessage } from './records'
 export { exchangeRoutes } from './routes'
 

@@ -1,5 +1,6 @@
-// The records the service hands back: the caller's groups with their members' current ids, and
-// delivered messages in the phone's eleven-field incoming form.
+// The records the service hands back: the caller's groups with their members' ids (resolved when a
+// group is saved or a member's number registers), and delivered messages in the phone's eleven-field
+// incoming form.
 import type { DeliveredRow } from './messages-repository'
 import type { InMessageWire, SyncReplyGroup, SyncReplyMember } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
@@ -14,73 +15,106 @@ const dayMs = 24 * 3_600_000
 const groupsPerSlice = 4
 
 /**
- * The owner's groups with each member's current account id ("" for a number without one), a few
- * groups at a time, so that a caller may give the event loop back between them. Numbers new to the
- * owner are resolved up to MAX_NUMBERS_RESOLVED_PER_DAY a day, first come first, so that a group of
- * guessed numbers cannot check them in bulk; past it a member's id stays "" until a later day
- * resolves it (every reply carries every group again).
+ * The account each number names for the owner ("" for a number without one), resolved now: numbers new
+ * to the owner up to MAX_NUMBERS_RESOLVED_PER_DAY a day, first come first, so that a group of guessed
+ * numbers cannot check them in bulk. Past that room a number maps to null: its members wait, marked,
+ * for a later day (see resolveHeld).
  */
-export async function* groupSlicesOf(ctx: ServiceContext, ownerId: string, trx: Executor): AsyncGenerator<SyncReplyGroup[]> {
-  const ids = await ctx.repos.exchange.ownedIds(ownerId, trx)
-  for (let at = 0; at < ids.length; at += groupsPerSlice) {
-    const wanted = ids.slice(at, at + groupsPerSlice)
-    // A group deleted since the ids were read is gone from the answer too.
-    const slice = await ctx.repos.exchange.ownedSlice(ownerId, wanted, trx)
-    const order = new Map(wanted.map((id, i) => [id, i]))
-    slice.groups.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
-    yield await answered(ctx, ownerId, slice, order, trx)
-  }
-}
-
-type Slice = Awaited<ReturnType<ServiceContext['repos']['exchange']['ownedSlice']>>
-
-async function answered(ctx: ServiceContext, ownerId: string, slice: Slice, order: Map<string, number>, trx: Executor): Promise<SyncReplyGroup[]> {
-  const { groups, members, accounts, resolved } = slice
-  const fresh = [
-    ...new Set(
-      members
-        .filter((m) => m.mob !== '' && !resolved.has(m.mob))
-        .sort((a, b) => {
-          const byGroup = (order.get(a.group_id) ?? 0) - (order.get(b.group_id) ?? 0)
-          return byGroup !== 0 ? byGroup : Number(a.ord) - Number(b.ord)
-        })
-        .map((m) => m.mob),
-    ),
-  ]
-  const resolvedNow = new Set<string>()
+export async function resolveNumbers(ctx: ServiceContext, ownerId: string, mobs: string[], trx: Executor): Promise<Map<string, string | null>> {
+  const wanted = [...new Set(mobs.filter((m) => m !== ''))]
+  const out = new Map<string, string | null>([['', '']])
+  if (wanted.length === 0) return out
+  const { accounts, resolved } = await ctx.repos.exchange.numbersFor(ownerId, wanted, trx)
+  const fresh = wanted.filter((m) => !resolved.has(m))
+  let taken: string[] = []
   if (fresh.length > 0) {
     const today = Math.floor(ctx.now() / dayMs)
     const room = Math.max(0, ctx.settings.mostNumbersResolvedPerDay - (await ctx.repos.exchange.resolvedOn(ownerId, today, trx)))
-    const taken = fresh.slice(0, room)
+    taken = fresh.slice(0, room)
     if (taken.length > 0) await ctx.repos.exchange.resolve(ownerId, taken, today, trx)
-    for (const mob of taken) resolvedNow.add(mob)
   }
-  // Each group's member ids by position.
-  const ids = new Map<string, string[]>()
-  for (const m of members) {
-    const known = resolved.has(m.mob) || resolvedNow.has(m.mob)
-    let list = ids.get(m.group_id)
-    if (list === undefined) ids.set(m.group_id, (list = []))
-    list[Number(m.ord)] = known ? (accounts.get(m.mob) ?? '') : ''
-  }
-  return groups.map((row) => {
-    const group = JSON.parse(row.data) as SyncReplyGroup
-    const targets = Array.isArray(group.targets) ? group.targets : []
-    const byOrd = ids.get(row.id) ?? []
-    return {
-      ...group,
-      id: row.id,
-      userId: ownerId,
-      cSync: 'Y',
-      targets: targets.map((t: SyncReplyMember, ord) => ({ ...t, id: byOrd[ord] ?? '' })),
-    }
-  })
+  const known = new Set([...resolved, ...taken])
+  for (const mob of wanted) out.set(mob, known.has(mob) ? (accounts.get(mob) ?? '') : null)
+  return out
 }
 
-/** All of the owner's groups at once (see groupSlicesOf). */
+/**
+ * Resolves the owner's members that waited for room (held back by the day's limit, or forgotten by an
+ * account's deletion), as far as today's room goes; the groups they are in change.
+ */
+export async function resolveHeld(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<void> {
+  const held = await ctx.repos.exchange.heldMembers(ownerId, trx)
+  const ids = await resolveNumbers(
+    ctx,
+    ownerId,
+    held.map((m) => m.mob),
+    trx,
+  )
+  const settled = held.flatMap((m) => {
+    const id = ids.get(m.mob)
+    return id === null || id === undefined ? [] : [{ group_id: m.group_id, ord: Number(m.ord), account_id: id }]
+  })
+  if (settled.length > 0) {
+    await ctx.repos.exchange.setMemberAccounts(settled, trx)
+    await ctx.repos.exchange.groupsChanged([...new Set(settled.map((m) => m.group_id))], trx)
+  }
+  if (settled.length === held.length) await ctx.repos.exchange.setHeld(ownerId, false, trx)
+}
+
+/**
+ * The owner's groups with each member's account id as stored ("" for none, or not resolved yet), a
+ * few groups at a time, so that a caller may give the event loop back between them: every group, or
+ * (since given) those changed after that reading of the owner's groups clock and those named. The
+ * clock read comes first, as the reply's `groupsCursor`.
+ */
+export async function answeredGroups(
+  ctx: ServiceContext,
+  ownerId: string,
+  trx: Executor,
+  since?: number,
+  named: string[] = [],
+): Promise<{ clock: number; slices: AsyncGenerator<SyncReplyGroup[]> }> {
+  let { clock, ids } = await ctx.repos.exchange.answeredIds(ownerId, since, named, trx)
+  // A cursor from beyond the clock (a phone that talked to another database) would hide every change
+  // until the clock caught up with it: such a phone gets every group.
+  if (since !== undefined && since > clock) ({ clock, ids } = await ctx.repos.exchange.answeredIds(ownerId, undefined, [], trx))
+  return { clock, slices: slicesOf(ctx, ownerId, ids, trx) }
+}
+
+async function* slicesOf(ctx: ServiceContext, ownerId: string, ids: string[], trx: Executor): AsyncGenerator<SyncReplyGroup[]> {
+  for (let at = 0; at < ids.length; at += groupsPerSlice) {
+    const wanted = ids.slice(at, at + groupsPerSlice)
+    // A group deleted since the ids were read is gone from the answer too.
+    const { groups, members } = await ctx.repos.exchange.ownedSlice(ownerId, wanted, trx)
+    const order = new Map(wanted.map((id, i) => [id, i]))
+    groups.sort((a, b) => (order.get(a.id) ?? 0) - (order.get(b.id) ?? 0))
+    // Each group's member ids by position.
+    const byGroup = new Map<string, string[]>()
+    for (const m of members) {
+      let list = byGroup.get(m.group_id)
+      if (list === undefined) byGroup.set(m.group_id, (list = []))
+      list[Number(m.ord)] = m.account_id ?? ''
+    }
+    yield groups.map((row) => {
+      const group = JSON.parse(row.data) as SyncReplyGroup
+      const targets = Array.isArray(group.targets) ? group.targets : []
+      const byOrd = byGroup.get(row.id) ?? []
+      return {
+        ...group,
+        id: row.id,
+        userId: ownerId,
+        cSync: 'Y',
+        targets: targets.map((t: SyncReplyMember, ord) => ({ ...t, id: byOrd[ord] ?? '' })),
+      }
+    })
+  }
+}
+
+/** All of the owner's groups at once, members waiting for room resolved first where it allows. */
 export async function groupsOf(ctx: ServiceContext, ownerId: string, trx: Executor): Promise<SyncReplyGroup[]> {
+  await resolveHeld(ctx, ownerId, trx)
   const all: SyncReplyGroup[] = []
-  for await (const slice of groupSlicesOf(ctx, ownerId, trx)) all.push(...slice)
+  for await (const slice of (await answeredGroups(ctx, ownerId, trx)).slices) all.push(...slice)
   return all
 }
 

@@ -4,7 +4,8 @@ import type { Caller } from '../accounts'
 import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { nextTurn } from '../http/json-body'
-import { deliveryBatch, groupSlicesOf, inMessage } from './records'
+import { answeredGroups, deliveryBatch, inMessage, resolveHeld, resolveNumbers } from './records'
+import type { MemberRow } from './groups-repository'
 import type { Recipient } from './messages-repository'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
@@ -39,7 +40,8 @@ async function recordsOf(caller: Caller, groups: Group[]): Promise<Map<Group, st
 
 /**
  * Stores the uploaded groups within the group limits; the groups it refused, and those whose members it
- * wrote (new, or with a changed member list).
+ * wrote (new, or with a changed member list). A group uploaded as it is stored writes nothing; every
+ * other change moves the owner's groups clock, once for the exchange.
  */
 async function storeGroups(
   ctx: ServiceContext,
@@ -54,6 +56,9 @@ async function storeGroups(
   const written: string[] = []
   await repos.exchange.lockAccount(caller.id, trx)
   const quotas = groupQuotas(ctx.settings, await repos.groups.countOwned(caller.id, trx))
+  let clock: number | undefined
+  const tick = async () => (clock ??= await repos.exchange.tick(caller.id, trx))
+  let held = false
   // One order for every writer, so two exchanges changing the same groups queue instead of deadlocking.
   const ordered = [...groups].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0))
   for (const group of ordered) {
@@ -63,6 +68,7 @@ async function storeGroups(
       // A deleted group takes its places and the members' choices and terms of it along.
       if (await repos.groups.remove(group.id, caller.id, trx)) {
         quotas.removed()
+        await tick()
         await repos.places.removeGroup(group.id, trx)
         await repos.push.removeGroup(group.id, trx)
         await repos.sharing.removeGroup(group.id, trx)
@@ -72,6 +78,9 @@ async function storeGroups(
     }
     const stored = await repos.groups.lockStored(group.id, trx)
     if (stored !== undefined && stored.owner_id !== caller.id) continue
+    const data = records.get(group) ?? recordOf(group, caller)
+    // Uploaded again as it is stored (a lost reply, a phone sending everything): nothing to write.
+    if (stored?.data === data) continue
     // Refused before anything is made of its members: an exchange holds the write lock meanwhile.
     const isNew = stored === undefined
     if (isNew) {
@@ -81,23 +90,31 @@ async function storeGroups(
         continue
       }
     }
-    const data = records.get(group) ?? recordOf(group, caller)
-    const members = () => group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '' }))
-    // An unchanged member list (the group uploaded again, or only renamed) writes no member rows; a
-    // record stored as it is now has none changed, and needs no reading.
-    const same =
-      !isNew && (stored.data === data || memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(members()))
+    // An unchanged member list (the group only renamed) writes no member rows.
+    const same = !isNew && memberList((JSON.parse(stored.data) as { targets?: unknown }).targets) === memberList(group.targets)
     const rows = same ? 0 : group.targets.length
     const refusal = isNew ? undefined : quotas.refusal(group.id, group.targets.length, false, rows)
     if (refusal) {
       refused.push(refusal)
       continue
     }
-    if (await repos.groups.save(group.id, caller.id, data, same ? undefined : members(), now, trx, group.private === 'Y')) {
+    let members: MemberRow[] | undefined
+    if (!same) {
+      const accounts = await resolveNumbers(
+        ctx,
+        caller.id,
+        group.targets.map((t) => t.mob),
+        trx,
+      )
+      members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '', accountId: accounts.get(t.mob) ?? null }))
+      if (members.some((m) => m.accountId === null)) held = true
+    }
+    if (await repos.groups.save(group.id, caller.id, data, members, now, await tick(), trx, group.private === 'Y')) {
       quotas.stored(stored === undefined, rows)
       if (!same) written.push(group.id)
     }
   }
+  if (held) await repos.exchange.setHeld(caller.id, true, trx)
   // A member's "New groups see me" holds from the moment a group holds their number.
   await repos.followers.newGroupsFor(written, now, trx)
   return { refused, written }
@@ -177,6 +194,8 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     stored = written
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     const account = await ctx.repos.exchange.accountState(caller.id, trx)
+    // Members held back by an earlier day's room are resolved as far as today's goes.
+    if (account.groupsHeld) await resolveHeld(ctx, caller.id, trx)
     // Every exchange repeats the flag; only a change of it moves the time it began.
     if ((body.appearOff === 'Y' || body.appearOff === 'N') && body.appearOff !== account.appearOff) {
       changes.appear_off = body.appearOff
@@ -212,9 +231,12 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   })
   // Read once committed, outside the write lock, and written out a few groups at a time: an account's
   // groups may hold 100,000 members, and on SQLite everyone's writes (position reports) would wait
-  // while they are gathered, or answered in one piece.
+  // while they are gathered, or answered in one piece. With the phone's groups cursor, only the groups
+  // changed since and those it uploaded (so that it learns their members' ids) travel.
+  const uploaded = body.groups.filter((g) => g.status !== 'X').map((g) => g.id)
+  const answer = await answeredGroups(ctx, caller.id, ctx.store.db, body.groupsSince, uploaded)
   const groups: string[] = []
-  for await (const slice of groupSlicesOf(ctx, caller.id, ctx.store.db)) {
+  for await (const slice of answer.slices) {
     for (const group of slice) groups.push(JSON.stringify(group))
     await nextTurn()
   }
@@ -226,5 +248,5 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   // The members a group holds learn of it at once, not only when it is first tracked.
   if (stored.length > 0) ctx.push.later(() => tellAddedMembers(ctx, stored))
   // The same text as JSON.stringify({ ...reply, groups }), without the reply held twice.
-  return `${JSON.stringify(reply).slice(0, -1)},"groups":[${groups.join(',')}]}`
+  return `${JSON.stringify({ ...reply, groupsCursor: answer.clock }).slice(0, -1)},"groups":[${groups.join(',')}]}`
 }

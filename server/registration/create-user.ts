@@ -14,6 +14,9 @@ export async function createUser(ctx: ServiceContext, body: CreateUserRequest): 
     const check = await consumeCode(ctx, body.mob, body.nonce, body.otp, now, trx)
     if (check !== 'right') return check
     const confirmed = await ctx.repos.messages.newestTo(body.mob, trx)
+    // Groups that hold the number name the new account from now on (before the account's own row is
+    // written: the owners' rows are locked first, in one order).
+    await ctx.repos.exchange.numberRegistered(body.mob, body.id, trx)
     await ctx.repos.accounts.register(body, confirmed, now, trx)
     // Every earlier session of the number ends, whatever its serial: nothing more of it reaches them.
     await ctx.repos.accounts.replaceEarlierSessions(body.mob, trx)

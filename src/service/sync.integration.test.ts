@@ -163,7 +163,8 @@ describe.each(allEngines)('synchronisation against the service on $name', (engin
     expect(asha.groups().find((g) => g.id === spare.id)).toMatchObject({ status: 'X', cSync: 'N' })
     await asha.sync()
     expect(asha.groups().map((g) => g.id)).toEqual([family.id])
-    expect(asha.cached()?.groups.map((g) => g.id)).toEqual([family.id])
+    // Nothing else changed since the last reply: no group travels.
+    expect(asha.cached()?.groups).toEqual([])
     await asha.sync()
     expect(JSON.parse(asha.http.bodies.at(-1)!)).toMatchObject({ groups: [], outMessages: [] })
   })

@@ -5,7 +5,7 @@ import { accountId } from '../storage/account'
 import { readGroups, readGroupsValue, writeGroups } from '../storage/groups'
 import { readMessages, readMessagesValue, writeMessages } from '../storage/messages'
 import type { GroupRecord, MessageRecord } from '../storage/records'
-import { appearOffline, cachedSyncReply, keepAppearOffline, storeSyncReply } from '../storage/sync-state'
+import { appearOffline, cachedSyncReply, forgetGroupsCursor, keepAppearOffline, storeSyncReply } from '../storage/sync-state'
 import { appVersion } from './constants'
 import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
@@ -51,11 +51,8 @@ async function exchange(
   return reply.value
 }
 
-/** Where the last cached reply left the delivery sequence; none before the first exchange. */
-function sinceOf(ctx: ServiceContext): number | undefined {
-  const cursor = cachedSyncReply(ctx.platform.store)?.cursor
-  return typeof cursor === 'number' && Number.isSafeInteger(cursor) && cursor >= 0 ? cursor : undefined
-}
+const cursorOf = (value: unknown): number | undefined =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
 
 /**
  * One store synchronisation: pending groups and messages up, the reply merged and reconciled.
@@ -79,8 +76,13 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
       outMessages: pending.outMessages as SyncRequest['outMessages'],
       groups: pending.groups as SyncRequest['groups'],
     }
-    const since = sinceOf(ctx)
+    // Where the last cached reply left the delivery sequence and the groups; none before the first
+    // exchange (every group then comes back).
+    const cached = cachedSyncReply(platform.store)
+    const since = cursorOf(cached?.cursor)
     if (since !== undefined) request.since = since
+    const groupsSince = cursorOf(cached?.groupsCursor)
+    if (groupsSince !== undefined) request.groupsSince = groupsSince
   } catch (error) {
     stopped(ctx, error)
     return 'failed'
@@ -180,5 +182,6 @@ export async function postRegistrationExchange(
     writeMessages(platform.store, 'inboxMessageList', mergeInbox(held, inMessages))
   }
   keepAppearOffline(platform.store, value.appearOff)
+  forgetGroupsCursor(platform.store)
   return true
 }

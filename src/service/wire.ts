@@ -133,6 +133,8 @@ export const SyncRequest = Type.Object(
     groups: Type.Array(GroupWire, { maxItems: 1000 }),
     /** The `cursor` of the last reply the phone cached. */
     since: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
+    /** The `groupsCursor` of the last reply the phone cached: only groups changed since come back. */
+    groupsSince: Type.Optional(Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER })),
   },
   { additionalProperties: false },
 )
@@ -172,6 +174,12 @@ export interface SyncReply {
   cursor: number
   /** Uploaded groups that were not stored, each alone (the rest of the exchange was). Optional, added later. */
   refusedGroups?: GroupRefusal[]
+  /**
+   * The reading of the caller's groups clock that `groups` brings the phone up to: sent back as
+   * `groupsSince`, the next reply holds only the groups changed since (and those uploaded with it).
+   * Optional, added later.
+   */
+  groupsCursor?: number
 }
 
 export const TrackRequest = Type.Object({ id: Id, userId: Id }, { additionalProperties: false })

@@ -15,6 +15,17 @@ export function cachedSyncReply(store: LocalStore): Partial<SyncReply> | undefin
 export const storeSyncReply = (store: LocalStore, reply: Partial<SyncReply>): void =>
   writeJson(store, Keys.syncData, reply as SyncReply)
 
+/**
+ * The group list was just replaced whole (the post-registration exchange, perhaps for another account
+ * than the cached reply's): the next exchange asks for every group instead of those changed since.
+ */
+export function forgetGroupsCursor(store: LocalStore): void {
+  const cached = cachedSyncReply(store)
+  if (cached?.groupsCursor === undefined) return
+  const { groupsCursor: _dropped, ...rest } = cached
+  storeSyncReply(store, rest)
+}
+
 /** The flag as the service last returned it; null before any. */
 export const appearOffline = (store: LocalStore): string | null => readText(store, Keys.appearOffline)
 
