@@ -96,7 +96,7 @@ function circleGroups(): { id: string; owner: string; data: string; members: { o
       const members = []
       for (let k = from; k < to; k++) {
         const m = memberOf(n, k)
-        members.push({ ord: k - from, mob: String(mobBase + m), name: `Bench ${m}` })
+        members.push({ ord: k - from, mob: String(mobBase + m), name: `Bench ${m}`, accountId: `${mobBase + m}_B${m}` })
       }
       const record = { id, userId: owner, name: `Circle ${id}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
       groups.push({ id, owner, data: JSON.stringify(record), members })
@@ -107,11 +107,12 @@ function circleGroups(): { id: string; owner: string; data: string; members: { o
 
 function seedCircleSqlite(db: BetterSqlite.Database, now: number): void {
   const group = db.prepare('INSERT INTO groups (id, owner_id, data, updated_at) VALUES (?, ?, ?, ?)')
-  const member = db.prepare('INSERT INTO group_members (group_id, ord, mob, name) VALUES (?, ?, ?, ?)')
+  // Members carry their accounts, as a group saved by the exchange does.
+  const member = db.prepare('INSERT INTO group_members (group_id, ord, mob, name, account_id) VALUES (?, ?, ?, ?, ?)')
   db.transaction(() => {
     for (const g of circleGroups()) {
       group.run(g.id, g.owner, g.data, now)
-      for (const m of g.members) member.run(g.id, m.ord, m.mob, m.name)
+      for (const m of g.members) member.run(g.id, m.ord, m.mob, m.name, m.accountId)
     }
   })()
 }
@@ -161,8 +162,9 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
         for (const g of circleGroups()) {
           await client.query('INSERT INTO groups (id, owner_id, data, updated_at) VALUES ($1, $2, $3, $4)', [g.id, g.owner, g.data, now])
           await client.query(
-            'INSERT INTO group_members (group_id, ord, mob, name) SELECT $1, o, m, nm FROM unnest($2::int[], $3::text[], $4::text[]) AS t(o, m, nm)',
-            [g.id, g.members.map((m) => m.ord), g.members.map((m) => m.mob), g.members.map((m) => m.name)],
+            `INSERT INTO group_members (group_id, ord, mob, name, account_id)
+             SELECT $1, o, m, nm, a FROM unnest($2::int[], $3::text[], $4::text[], $5::text[]) AS t(o, m, nm, a)`,
+            [g.id, g.members.map((m) => m.ord), g.members.map((m) => m.mob), g.members.map((m) => m.name), g.members.map((m) => m.accountId)],
           )
         }
       }

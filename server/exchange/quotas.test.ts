@@ -109,8 +109,10 @@ describe.each(await engines())('group quotas on $name', (engine) => {
       // Another group with the same numbers resolves nothing anew.
       const other = group(`again-${owner.mob}`, owner, [people[0]!])
       expect((await owner.sync({ groups: [other] })).json<Reply>().groups.find((g) => g.id === other.id)?.targets.map((t) => t.id)).toEqual([people[0]?.id])
+      // The next day's room resolves the rest: the group travels again to a phone with a cursor.
+      const cursor = (await owner.sync()).json<{ groupsCursor: number }>().groupsCursor
       h.clock.advance(24 * 3_600_000)
-      expect(ids((await owner.sync()).json<Reply>())).toEqual(['', people[0]?.id, people[1]?.id, people[2]?.id])
+      expect(ids((await owner.sync({ groupsSince: cursor })).json<Reply>())).toEqual(['', people[0]?.id, people[1]?.id, people[2]?.id])
     })
 
     it('keeps the count across a reply of many groups, each member with its own id, the groups in order', async () => {

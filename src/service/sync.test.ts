@@ -87,14 +87,14 @@ describe('store synchronisation request', () => {
     })
   })
 
-  it('goes up even with nothing pending, with appearOff null and, after a cached reply, its cursor as since', async () => {
+  it('goes up even with nothing pending, with appearOff null and, after a cached reply, its cursors as since and groupsSince', async () => {
     const p = phone()
-    await exchange(p, jsonReply(reply({ cursor: 7 })))
+    await exchange(p, jsonReply(reply({ cursor: 7, groupsCursor: 3 })))
     void setSynced(p.ctx)
     await nextTask()
     const [first, second] = p.platform.requests.map((r) => JSON.parse(r.body!))
     expect(first).toEqual({ id: me, mob: '9876543210', email: '', version: '1.3', appearOff: null, outMessages: [], groups: [] })
-    expect(second.since).toBe(7)
+    expect(second).toMatchObject({ since: 7, groupsSince: 3 })
   })
 
   it('carries a long queue fifty at a time, oldest first, and marks only what went up', async () => {
@@ -305,6 +305,19 @@ describe('post-registration exchange', () => {
     expect(p.stored<{ id: string }[]>('inboxMessageList').map((m) => m.id)).toEqual(['keep'])
     expect(p.platform.data.get('appearOffline')).toBe('N')
     expect(p.platform.data.has('syncData')).toBe(false)
+  })
+
+  it('leaves the next store synchronisation to ask for every group: the list was just replaced whole', async () => {
+    const p = phone({ syncData: reply({ cursor: 7, groupsCursor: 40 }) })
+    p.platform.data.delete('id')
+    const done = postRegistrationExchange(p.ctx, login)
+    await p.answer(jsonReply(reply({ groups: [{ id: 's1', targets: [] }], groupsCursor: 2 })))
+    expect(await done).toBe(true)
+    p.platform.data.set('id', me)
+    void setSynced(p.ctx)
+    await nextTask()
+    expect(p.sent()).toMatchObject({ since: 7 })
+    expect(p.sent()).not.toHaveProperty('groupsSince')
   })
 
   it('sends the uploaded messages and the oldest fifty still pending', async () => {
