@@ -88,7 +88,7 @@ export function sqliteSeeder(file: string, now: number): Seeder {
  * Each caller's 200 people in two groups it owns: "bg" with the first 20 (the group it tracks) and
  * "bn" with the other 180.
  */
-function circleGroups(): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string }[] }[] {
+function circleGroups(): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string; accountId: string }[] }[] {
   const groups = []
   for (let n = 0; n < circle; n++) {
     const owner = `${mobBase + n}_B${n}`

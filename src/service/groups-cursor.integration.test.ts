@@ -6,7 +6,7 @@
 import { createPinia } from 'pinia'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engines } from '../../server/test-kit'
-import { fakePlatform } from '../platform/fake'
+import { fakePlatform, type FakePlatform } from '../platform/fake'
 import { createAccount, finishRegistration } from '../store/create-account'
 import { defineAppStore } from '../store/app-store'
 import { deleteGroup, setSynced } from '../store/mutations'
@@ -32,7 +32,7 @@ const newGroup = (id: string, name: string, targets: MemberRecord[]): GroupRecor
 /** One service and the phones on it; `cursor` false: the phones never send `groupsSince`. */
 function world(service: ListeningService, cursor: boolean) {
   const transferred = { groups: 0 }
-  const phones: ReturnType<typeof phoneOn>[] = []
+  const phones: { name: string; id: () => string; groups: () => GroupRecord[]; platform: FakePlatform }[] = []
 
   function phoneOn(name: string, mob: string, serial: string) {
     const platform = fakePlatform()
