@@ -16,6 +16,7 @@ export interface HeldInRow {
   until_at: number | null
   /** null: no terms; "Y": terms from "New groups see me"; "N": the member's own choice. */
   by_default: string | null
+  private: string
 }
 
 /** One viewer of a member within the views kept: how many views, and their latest. */
@@ -74,7 +75,7 @@ export function followersReadModel(store: Store) {
     async heldIn(mob: string, accountId: string, trx: Executor = store.db): Promise<HeldInRow[]> {
       const { rows } = await sql<HeldInRow>`
         SELECT DISTINCT g.id AS group_id, ${groupName} AS group_name, g.owner_id,
-               a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at, s.by_default
+               a.mob AS owner_mob, a.name AS owner_name, s.shown, s.until_at, s.by_default, g.private
           FROM group_members gm
           JOIN groups g ON g.id = gm.group_id
           LEFT JOIN accounts a ON a.id = g.owner_id

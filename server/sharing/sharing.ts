@@ -19,6 +19,7 @@ export async function getSharing(ctx: ServiceContext, caller: Caller): Promise<S
       ownerName: row.owner_name ?? '',
       ...termsWire(termsNow(row.shown === null ? undefined : { shown: row.shown, until_at: row.until_at }, now)),
       decided: row.by_default === 'N' ? 'Y' : 'N',
+      ...(row.private === 'Y' ? { private: 'Y' as const } : {}),
     })),
     newGroups,
   }

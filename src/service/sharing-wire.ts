@@ -48,6 +48,8 @@ export interface HeldInGroupWire extends ShareTermsWire {
   ownerName: string
   /** "N" while the user has not chosen for this group: "New groups see me" applies to it. */
   decided: 'Y' | 'N'
+  /** "Y": a private group, to which the user's phone seals what it sends; absent for an ordinary one. */
+  private?: 'Y'
 }
 
 export interface SharingReply {
