@@ -25,6 +25,12 @@ describe('the phone\u2019s key for private groups', () => {
     expect(await store.sealingPeers()).toBeUndefined()
     expect(api.calls.map((c) => c.op)).toEqual(['keys'])
     expect(platform.keyStore.pair).toBeUndefined()
+    // Such a phone asks again only after an hour.
+    platform.clock.advance(30 * 60_000)
+    await store.sealingPeers()
+    platform.clock.advance(31 * 60_000)
+    await store.sealingPeers()
+    expect(api.calls.map((c) => c.op)).toEqual(['keys', 'keys'])
   })
 
   it('makes, keeps and publishes a pair once a private group holds the number, and trusts the first key it sees', async () => {
@@ -37,6 +43,12 @@ describe('the phone\u2019s key for private groups', () => {
     expect(kept?.privateKey.extractable).toBe(false)
     expect(api.calls.find((c) => c.op === 'publishKey')?.body).toEqual({ id: accountId, key: kept?.publicKey })
     expect(peers).toMatchObject({ mine: { publicKey: kept?.publicKey }, owners: [{ mob: '9800000001', key: ann.publicKey, trusted: true, shown: 'exact' }], inOrdinaryGroups: false })
+
+    // Asked twice at once, a fresh phone makes one pair.
+    const twice = fakePlatform({ id: accountId })
+    const both = testStore({ platform: twice, api: keysService([{ ...none, inPrivateGroups: true }]) }).store
+    const [first, second] = await Promise.all([both.sealingPeers(), both.sealingPeers()])
+    expect([first?.mine.publicKey, second?.mine.publicKey]).toEqual([twice.keyStore.pair?.publicKey, twice.keyStore.pair?.publicKey])
 
     // Within a few minutes the keys kept serve, and the pair is the one made.
     api.calls.length = 0

@@ -35,6 +35,8 @@ export interface SealingPeers {
 
 /** How long the keys fetched serve before they are asked for again (a position goes out every minute or so). */
 export const keysFreshMs = 5 * 60_000
+/** For a phone that no private group concerns, which every phone asks, an hour: a town's phones ask often enough. */
+export const keysIdleMs = 60 * 60_000
 
 // The pair is read from the key store once per run; logout and deletion drop it.
 const pairs = new WeakMap<object, Promise<StoredKeyPair | undefined>>()
@@ -50,6 +52,8 @@ const loadPair = ({ platform }: Ctx) => {
   }
   return pair
 }
+
+const making = new WeakMap<object, Promise<StoredKeyPair | undefined>>()
 
 const ownsPrivateGroup = ({ platform }: Ctx) => {
   try {
@@ -86,7 +90,8 @@ async function fetchKeys(ctx: Ctx, id: string, fresh: boolean): Promise<KeyTrust
   const record = readKeyTrust(platform.store)
   const now = platform.clock.now()
   const age = record.fetchedOn ? now.getTime() - Date.parse(record.fetchedOn) : Infinity
-  if (!fresh && record.peers && age >= 0 && age < keysFreshMs) return record
+  const involved = record.peers !== undefined && (record.peers.inPrivateGroups || record.peers.members.length > 0 || ownsPrivateGroup(ctx))
+  if (!fresh && record.peers && age >= 0 && age < (involved ? keysFreshMs : keysIdleMs)) return record
   const reply = await ctx.api.keys({ id })
   if (!reply.ok) return record
   const peers = reply.value
@@ -102,9 +107,16 @@ async function pairFor(ctx: Ctx, id: string, peers: KeysReply | undefined): Prom
   const needed = pair !== undefined || peers?.inPrivateGroups === true || ownsPrivateGroup(ctx)
   if (!needed) return undefined
   if (!pair) {
-    // The service holds a key of this account that this phone does not: the old one is gone for good.
-    if (peers?.mine) writeKeyTrust(ctx.platform.store, { ...readKeyTrust(ctx.platform.store), lostKey: 'Y' })
-    pair = await newPair(ctx, id)
+    // Two callers at once make one pair: a second would leave the first sealing with a key nobody keeps.
+    const keys = ctx.platform.keys
+    let made = making.get(keys)
+    if (!made) {
+      // The service holds a key of this account that this phone does not: the old one is gone for good.
+      if (peers?.mine) writeKeyTrust(ctx.platform.store, { ...readKeyTrust(ctx.platform.store), lostKey: 'Y' })
+      made = newPair(ctx, id).finally(() => making.delete(keys))
+      making.set(keys, made)
+    }
+    pair = await made
   } else if (peers && peers.mine !== pair.publicKey) {
     await ctx.api.publishKey({ id, key: pair.publicKey })
   }
