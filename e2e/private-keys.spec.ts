@@ -49,13 +49,13 @@ test('the owner and the member see one safety code, and a reinstall shows until 
     await expect(b.getByRole('heading', { name: 'Private group' })).toBeVisible()
     bobsCode = await codeOn(b)
     await expect(b.getByTestId('safety-code')).toContainText('Safety code with Alice')
-    await expectAccessible(b)
+    await expectAccessible(b, 'the member\u2019s sharing screen of a private group')
   })
 
   await test.step('Alice\u2019s group screen shows Bob the same code', async () => {
     await visit(a, `/group/${family.id}`)
     expect(await codeOn(a)).toBe(bobsCode)
-    await expectAccessible(a)
+    await expectAccessible(a, 'the owner\u2019s screen of a private group')
   })
 
   await test.step('Bob reinstalls: Alice\u2019s map and group say his phone changed until she confirms', async () => {
