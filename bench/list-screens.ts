@@ -56,10 +56,39 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
   await context.addInitScript({ content: seedScript(keys) })
   const page = await context.newPage()
   if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
+  const network = watchRequests(page)
   await page.goto(`${url}/#/about`)
   await page.getByRole('heading', { name: 'About Us' }).waitFor({ timeout: 20_000 })
-  await page.waitForLoadState('networkidle')
+  await network.quiet()
   return page
+}
+
+/**
+ * Waits until no request but the live channel's stream (open as long as the app is) has been in
+ * flight for half a second, as Playwright's network idle would without it: the app's start-up work
+ * (the tab screens' code, the first exchange) is then done.
+ */
+function watchRequests(page: Page): { quiet(): Promise<void> } {
+  const open = new Set<unknown>()
+  let since = Date.now()
+  const lasting = (url: string) => new URL(url).pathname.endsWith('/events')
+  page.on('request', (request) => {
+    if (!lasting(request.url())) open.add(request)
+  })
+  const done = (request: unknown) => {
+    if (open.delete(request) && open.size === 0) since = Date.now()
+  }
+  page.on('requestfinished', done)
+  page.on('requestfailed', done)
+  return {
+    async quiet() {
+      const deadline = Date.now() + 30_000
+      while (open.size > 0 || Date.now() - since < 500) {
+        if (Date.now() > deadline) throw new Error(`requests still in flight after 30 s: ${open.size}`)
+        await page.waitForTimeout(100)
+      }
+    },
+  }
 }
 
 // The header's tab, tapped as a user does.
@@ -87,6 +116,9 @@ interface Samples {
   inboxFirst: number[]
   inbox: number[]
   deletion: number[]
+  /** The bare page's same kinds of change, timed between the lists' runs. */
+  bareTexts: number[]
+  bareShown: number[]
 }
 
 async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowdown: number, cookies: Cookies): Promise<Samples> {
@@ -95,7 +127,7 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
   const inboxKeys = { ...accountKeys(), inboxMessageList: JSON.stringify(messages) }
   const newest = messages.at(-1)?.msg ?? ''
   const next = messages.at(-2)?.msg ?? ''
-  const samples: Samples = { groupsFirst: [], groups: [], keystroke: [], inboxFirst: [], inbox: [], deletion: [] }
+  const samples: Samples = { groupsFirst: [], groups: [], keystroke: [], inboxFirst: [], inbox: [], deletion: [], bareTexts: [], bareShown: [] }
   for (let i = 0; i < runs; i++) {
     let page = await phone(browser, url, groupKeys, cpuSlowdown, cookies)
     try {
@@ -125,6 +157,10 @@ async function sampleLists(browser: Browser, url: string, runs: number, cpuSlowd
     } finally {
       await page.context().close()
     }
+    // Between the lists' runs, so that the ratios compare the same minutes of the machine.
+    const bare = await bareFloors(browser, 3, cpuSlowdown)
+    samples.bareTexts.push(...bare.texts)
+    samples.bareShown.push(...bare.shown)
   }
   return samples
 }
@@ -142,29 +178,35 @@ const bareInbox = barePage(`<div id="inbox" style="display:none;contain:strict;h
   (_, i) => `<div style="height:105px;display:flex;align-items:center"><div style="flex:1"><b>Sender ${i}</b><div style="height:48px;overflow:hidden">Message ${i}, a text long enough to take two lines of the row as most messages do</div></div><button>R</button><button>D</button></div>`,
 ).join('')}</div>`)
 
-async function bareFloors(browser: Browser, runs: number, cpuSlowdown: number): Promise<{ texts: number; shown: number }> {
+async function bareFloors(browser: Browser, runs: number, cpuSlowdown: number): Promise<{ texts: number[]; shown: number[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } })
   try {
     const page = await context.newPage()
     if (cpuSlowdown > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
     const texts: number[] = []
     const shown: number[] = []
+    // Each kind once untimed first: a new page's first change pays for its own warm-up.
     await page.setContent(bareGroups)
-    for (let i = 0; i < runs; i++) {
+    for (let i = -1; i < runs; i++) {
       await page.waitForTimeout(100)
-      texts.push((await page.evaluate(timed(`for (const e of document.querySelectorAll('.name')) e.textContent = 'Bench group ${i}' + e.textContent.slice(-2)`, 'true'))) as number)
+      const ms = (await page.evaluate(timed(`for (const e of document.querySelectorAll('.name')) e.textContent = 'Bench group ${i}' + e.textContent.slice(-2)`, 'true'))) as number
+      if (i >= 0) texts.push(ms)
     }
     await page.setContent(bareInbox)
-    for (let i = 0; i < runs; i++) {
+    for (let i = -1; i < runs; i++) {
       await page.evaluate(`inbox.style.display = 'none'; other.style.display = ''`)
       await page.waitForTimeout(100)
-      shown.push((await page.evaluate(timed(`inbox.style.display = ''; other.style.display = 'none'`, 'true'))) as number)
+      const ms = (await page.evaluate(timed(`inbox.style.display = ''; other.style.display = 'none'`, 'true'))) as number
+      if (i >= 0) shown.push(ms)
     }
-    return { texts: median(texts), shown: median(shown) }
+    return { texts, shown }
   } finally {
     await context.close()
   }
 }
+
+/** A list's figure over the bare page's same kind of change, both medians of the same run. */
+const ratio = (list: number[], bare: number[]) => median(list) / median(bare)
 
 export async function listFigures(browser: Browser, url: string, runs: number): Promise<{ figures: Figure[]; fit: Figure; detail: unknown }> {
   const section = 'phone lists'
@@ -177,20 +219,28 @@ export async function listFigures(browser: Browser, url: string, runs: number): 
     detail[`cpu${slowdown}x`] = samples
     const setup = `Chromium, 390x844${slowdown > 1 ? `, CPU slowed ${slowdown}x` : ''}`
     const at = slowdown > 1 ? `, CPU ${slowdown}x` : ''
-    const under = (value: number) => ({ op: '<' as const, value })
+    // At 1x the times themselves have targets. Slowed, the machine alone takes about a frame for
+    // the bare change, so the lists' targets are how many times that they take.
+    const under = (value: number) => (slowdown === 1 ? { target: { op: '<' as const, value } } : {})
     figures.push(
       { section, name: `GroupsList, 1,000 groups, first visit${at}`, value: median(samples.groupsFirst), unit: 'ms', setup, note: `${note}; first showing` },
       { section, name: `GroupsList, 1,000 groups, later visit${at}`, value: median(samples.groups), unit: 'ms', setup, note },
-      { section, name: `GroupsList search, one keystroke${at}`, value: median(samples.keystroke), unit: 'ms', target: under(8), setup, note: `${note}; "7" typed, list filtered` },
-      { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', target: under(50), setup, note: `${note}; first showing` },
-      { section, name: `Inbox, 10,000 messages, later visit${at}`, value: median(samples.inbox), unit: 'ms', target: under(16), setup, note },
-      { section, name: `Inbox, after one deletion${at}`, value: median(samples.deletion), unit: 'ms', target: under(16), setup, note },
+      { section, name: `GroupsList search, one keystroke${at}`, value: median(samples.keystroke), unit: 'ms', ...under(8), setup, note: `${note}; "7" typed, list filtered` },
+      { section, name: `Inbox, 10,000 messages, first visit${at}`, value: median(samples.inboxFirst), unit: 'ms', ...under(50), setup, note: `${note}; first showing` },
+      { section, name: `Inbox, 10,000 messages, later visit${at}`, value: median(samples.inbox), unit: 'ms', ...under(16), setup, note },
+      { section, name: `Inbox, after one deletion${at}`, value: median(samples.deletion), unit: 'ms', ...under(16), setup, note },
     )
-    const bare = await bareFloors(browser, 3 * runs, slowdown)
-    const bareNote = `median of ${3 * runs}; no script but the change, no library's stylesheet`
+    const bareNote = `median of ${samples.bareTexts.length}, between the lists' runs; no framework`
     figures.push(
-      { section, name: `bare page, 12 rows' names changed${at}`, value: bare.texts, unit: 'ms', setup, note: `${bareNote}; beside the keystroke` },
-      { section, name: `bare page, 8 rows of two lines shown${at}`, value: bare.shown, unit: 'ms', setup, note: `${bareNote}; beside the later visit` },
+      { section, name: `bare page, 12 rows' names changed${at}`, value: median(samples.bareTexts), unit: 'ms', setup, note: `${bareNote}; beside the keystroke` },
+      { section, name: `bare page, 8 rows of two lines shown${at}`, value: median(samples.bareShown), unit: 'ms', setup, note: `${bareNote}; beside the later visit and the deletion` },
+    )
+    if (slowdown === 1) continue
+    const over = 'over the bare page, same run'
+    figures.push(
+      { section, name: `GroupsList search, one keystroke${at}, over 12 rows' names changed`, value: ratio(samples.keystroke, samples.bareTexts), unit: 'x', target: { op: '<=', value: 2.5 }, setup, note: over },
+      { section, name: `Inbox, later visit${at}, over 8 rows shown`, value: ratio(samples.inbox, samples.bareShown), unit: 'x', target: { op: '<=', value: 2 }, setup, note: over },
+      { section, name: `Inbox, after one deletion${at}, over 8 rows shown`, value: ratio(samples.deletion, samples.bareShown), unit: 'x', target: { op: '<=', value: 2 }, setup, note: over },
     )
   }
   const fit: Figure = {
