@@ -14,4 +14,19 @@ describe('the names on incoming messages', () => {
     expect(applySenderNames(messages, store)).toBe(true)
     expect(messages.map((m) => m.fromName)).toEqual(['Asha', '9000000003', 'Stranger · 9000000009'])
   })
+
+  it('names a list again only where the groups changed since, also for records named before', () => {
+    const asha = (name: string) => JSON.stringify([{ id: 'g', targets: [{ id: '9000000002_A', mob: '9000000002', name }] }])
+    const { store } = fakePlatform({ groupList: asha('Asha') })
+    const messages = [incoming('9000000002_A', 'asha'), incoming('9000000009_Z', 'Stranger')]
+    applySenderNames(messages, store)
+    // A deletion's shorter list holds the same records: nothing to rename.
+    const shorter = messages.slice(0, 1)
+    expect(applySenderNames(shorter, store)).toBe(false)
+    store.setItem('groupList', asha('Mum'))
+    expect(applySenderNames(shorter, store)).toBe(true)
+    expect(shorter.map((m) => m.fromName)).toEqual(['Mum'])
+    expect(applySenderNames(messages, store)).toBe(true)
+    expect(messages.map((m) => m.fromName)).toEqual(['Mum', 'Stranger · 9000000009'])
+  })
 })

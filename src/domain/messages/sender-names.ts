@@ -28,14 +28,26 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
     const record = list[i]
     if (record === undefined) continue
     const plain = toRaw(record)
+    // Named under these groups already: a deletion's shorter list keeps its records, and naming
+    // ten thousand again held up the frame that shows it by half (17 ms of 33 slowed 4x).
+    if (namedUnder.get(plain) === names) continue
     const mob = senderNumber(plain.from)
     const name = (mob === undefined ? undefined : names.byNumber.get(mob)) ?? names.byId.get(plain.from) ?? strangerName(plain.fromName, mob)
-    if (name === undefined || plain.fromName === name) continue
-    list[i] = { ...plain, fromName: name }
+    if (name === undefined || plain.fromName === name) {
+      namedUnder.set(plain, names)
+      continue
+    }
+    const renamed = { ...plain, fromName: name }
+    namedUnder.set(renamed, names)
+    list[i] = renamed
     changed = true
   }
   return changed
 }
+
+// The names each record was last given, by the groups they came from (records are not changed in
+// place: a renamed one is a new record).
+const namedUnder = new WeakMap<object, Names>()
 
 function strangerName(given: unknown, mob: string | undefined): string | undefined {
   if (mob === undefined || typeof given !== 'string') return undefined
