@@ -1,6 +1,6 @@
 import { createApp, type App as VueApp } from 'vue'
 import { createPinia } from 'pinia'
-import { createRouter, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouterHistory } from 'vue-router'
 import App from './App.vue'
 import { routeRecords } from './routes'
 import { createNavigator } from './navigator'
@@ -14,13 +14,12 @@ import type { Api } from '../service/api-types'
 import { settings } from '../settings'
 import { createScreenToolkit } from './vuetify'
 import { KeptScreensKey, keptScreens } from './kept-screens'
-import { hashHistory } from './hash-history'
 
 /**
  * Builds the whole app on a platform: route table, state store, toolkit, root screen.
  * Tests may hand in their own service client.
  */
-export function createSirdel(platform: Platform, history: RouterHistory = hashHistory(), options: { api?: Api } = {}) {
+export function createSirdel(platform: Platform, history: RouterHistory = createWebHashHistory(), options: { api?: Api } = {}) {
   const router = createRouter({ history, routes: routeRecords() })
   const nav = createNavigator(router)
   // A refused session ends the account on the phone, whichever call met it (the store exists by then).
