@@ -8,11 +8,10 @@
 // - a report that fails is kept (the newest position only) and sent when the network is back.
 import { PositionError, type Platform } from '../platform/types'
 import type { Api, ApiFailure } from './api-types'
-import type { LocationReport } from './wire'
+import { locationReport } from './request-bodies'
 import { accountId } from '../storage/account'
 import { appearOffline } from '../storage/sync-state'
 import { readMyLocation, storeMyLocation } from '../storage/location'
-import { wireDegrees } from '../domain/distance'
 
 export const heartbeatMs = 70000
 /** No two reports of a moving phone closer together than this. */
@@ -147,15 +146,7 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     lastAttemptAt = now()
     // The charge goes along where the platform tells it, so an old position can say why.
     const battery = await platform.battery.level().catch(() => null)
-    const report: LocationReport = {
-      id,
-      points: [wireDegrees(fix.lat), wireDegrees(fix.lng)],
-      takenOn: new Date(Math.min(fix.time, now())).toISOString(),
-      client,
-      // Left out, it means "N" to the service: a heartbeat is small, and this is most of a still one's body.
-      ...(locationOff ? { locationOff: 'Y' as const } : {}),
-      ...(battery === null ? {} : { battery }),
-    }
+    const report = locationReport(id, fix, now(), client, locationOff, battery)
     const result = await api.backgroundLocationAPI(report)
     if (result.ok) {
       lastSent = fix

@@ -1,6 +1,6 @@
 // The store synchronisation and the post-registration exchange.
 import { StorageFullError } from '../platform/types'
-import { mobileOf, accountIdFor } from '../domain/account/account'
+import { accountIdFor } from '../domain/account/account'
 import { accountId } from '../storage/account'
 import { readGroups, readGroupsValue, writeGroups } from '../storage/groups'
 import { readMessages, readMessagesValue, writeMessages } from '../storage/messages'
@@ -9,7 +9,8 @@ import { appearOffline, cachedSyncReply, forgetGroupsCursor, keepAppearOffline, 
 import { appVersion } from './constants'
 import type { ApiFailure } from './api-types'
 import type { ServiceContext } from './context'
-import { groupState, markMessages, mergeInbox, nothingCarried, pendingItems, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
+import { groupState, markMessages, mergeInbox, nothingCarried, reconcileGroups, registrationOutbox, type Carried } from './reconcile'
+import { cursorsOf, syncRequest } from './request-bodies'
 import type { GroupRefusal, SyncReply, SyncReplyGroup, SyncRequest } from './wire'
 
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : [])
@@ -51,9 +52,6 @@ async function exchange(
   return reply.value
 }
 
-const cursorOf = (value: unknown): number | undefined =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined
-
 /**
  * One store synchronisation: pending groups and messages up, the reply merged and reconciled.
  * `inboxStored` runs as soon as new messages are stored, before the reconciliation.
@@ -62,32 +60,16 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
   const { platform } = ctx
   const id = accountId(platform.store)
   if (id === null) return 'skipped'
-  let request: SyncRequest
-  let carried: Carried
+  let built: ReturnType<typeof syncRequest>
   try {
-    const pending = pendingItems(readMessages(platform.store, 'outboxMessageList'), readGroups(platform.store))
-    carried = pending.carried
-    request = {
-      id,
-      mob: mobileOf(id),
-      email: '',
-      version: appVersion,
-      appearOff: appearOffline(platform.store),
-      outMessages: pending.outMessages as SyncRequest['outMessages'],
-      groups: pending.groups as SyncRequest['groups'],
-    }
-    // Where the last cached reply left the delivery sequence and the groups; none before the first
-    // exchange (every group then comes back).
-    const cached = cachedSyncReply(platform.store)
-    const since = cursorOf(cached?.cursor)
-    if (since !== undefined) request.since = since
-    const groupsSince = cursorOf(cached?.groupsCursor)
-    if (groupsSince !== undefined) request.groupsSince = groupsSince
+    const cursors = cursorsOf(cachedSyncReply(platform.store))
+    built = syncRequest(id, appearOffline(platform.store), readMessages(platform.store, 'outboxMessageList'), readGroups(platform.store), cursors)
   } catch (error) {
     stopped(ctx, error)
     return 'failed'
   }
 
+  const { request, carried } = built
   const value = await exchange(ctx, request)
   if (typeof value === 'string') return value
   try {
