@@ -34,7 +34,7 @@ export default defineConfig(({ command, mode }) => ({
   build: { outDir: mode === 'android' ? 'dist-android' : 'dist', target: 'es2022', chunkSizeWarningLimit: 600 },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'faults/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'build/**/*.test.ts', 'faults/**/*.test.ts', 'bench/**/*.test.ts'],
     server: { deps: { inline: ['vuetify'] } },
     testTimeout: 20000,
     hookTimeout: 60000,

@@ -1,72 +1,51 @@
-// One load run with autocannon over HTTP on 127.0.0.1, its requests signed in as seeded accounts.
-import { createRequire } from 'node:module'
-import os from 'node:os'
+// One run of the load generator (bench/load/generator.ts) in a process of its own on the load's cores,
+// the CPU of the service, its database and the generator itself read at every mark it makes.
+import { spawn } from 'node:child_process'
 import path from 'node:path'
-import autocannon from 'autocannon'
+import readline from 'node:readline'
+import { onLoadCores, type Split } from './cores'
+import type { Job, SliceResult } from './load/generator'
+import { cpuBetween, treeCpu } from './process-cpu'
 
-export type Operation = 'position' | 'owntracks' | 'osmand' | 'around-me' | 'track' | 'sync'
+export type { Operation } from './load/bodies'
+export type { Job, Slice, SliceResult } from './load/generator'
 
-const paths: Record<Operation, string> = {
-  position: '/Sirdel/updLocation',
-  owntracks: '/Sirdel/owntracks',
-  osmand: '/Sirdel/osmand',
-  'around-me': '/Sirdel/aroundMe',
-  track: '/Sirdel/trackGroup',
-  sync: '/Sirdel/sync',
+export interface MeasuredSlice extends SliceResult {
+  seconds: number
+  /** CPU seconds over the slice, by watched name, and the load generator's as "load". */
+  cpu: Record<string, number>
+  /** The same, read at the start (index 0) and at each second of the slice since its start. */
+  cpuBySecond: Record<string, number[]>
 }
 
-export interface LoadResult {
-  /** Answered with 2xx, per second. */
-  rate: number
-  /** Latency percentiles (ms) over every request of the run (autocannon's histogram). */
-  p50: number
-  p99: number
-  p999: number
-  /** Requests that failed: errors, time-outs and non-2xx answers. */
-  failed: number
-  total: number
-}
-
-const require = createRequire(import.meta.url)
-// Worker threads take the modules by path; one thread takes the functions themselves.
-const hook = (name: string, threaded: boolean) => {
-  const file = path.resolve('bench/load', `${name}.cjs`)
-  return threaded ? file : (require(file) as (...args: never[]) => unknown)
-}
-
-/** Threads of the load generator; the service's processes get the other cores. */
-export const loadThreads = Number(process.env.BENCH_LOAD_THREADS ?? Math.max(1, Math.min(4, os.availableParallelism() - 8)))
-
-export async function load(url: string, operation: Operation, connections: number, seconds: number, accounts: number): Promise<LoadResult> {
-  const workers = Math.min(loadThreads, connections)
-  const threaded = workers > 1
-  // Read by the request modules, in this thread or (copied at their start) in the worker threads.
-  process.env.BENCH_ACCOUNTS = String(accounts)
-  process.env.BENCH_THREADS = String(threaded ? workers : 1)
-  process.env.BENCH_CONNECTIONS = String(connections)
-  const result = await autocannon({
-    url,
-    connections,
-    duration: seconds,
-    workers: threaded ? workers : undefined,
-    timeout: 10,
-    setupClient: hook('number-connection', threaded),
-    requests: [
-      {
-        method: 'POST',
-        path: paths[operation],
-        setupRequest: hook(operation, threaded),
-        ...(operation === 'sync' ? { onResponse: hook('sync-reply', threaded) } : {}),
-      },
-    ],
-  } as autocannon.Options)
-  const ok = result['2xx']
-  return {
-    rate: ok / result.duration,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    p999: result.latency.p99_9,
-    failed: result.errors + result.timeouts + result.non2xx,
-    total: result.requests.total,
+/**
+ * Runs `job`; `watched` names the process trees whose CPU counts (the service's, the database's).
+ * Every slice's figures come back with the CPU each tree used over it.
+ */
+export async function runLoad(job: Job, watched: Record<string, number[]>, split: Split | undefined): Promise<MeasuredSlice[]> {
+  const [command, args] = onLoadCores(split, process.execPath, ['--import', 'tsx', path.resolve('bench/load/generator.ts'), JSON.stringify(job)])
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'] })
+  const trees = () => ({ ...watched, load: [child.pid ?? 0] })
+  const read = () => Object.fromEntries(Object.entries(trees()).map(([name, roots]) => [name, treeCpu(roots)]))
+  let startedAt: ReturnType<typeof read> | undefined
+  let bySecond: Record<string, number[]> = {}
+  const spans: { cpu: Record<string, number>; cpuBySecond: Record<string, number[]> }[] = []
+  let result: SliceResult[] | undefined
+  const since = (from: ReturnType<typeof read>, to: ReturnType<typeof read>) =>
+    Object.fromEntries(Object.keys(from).map((name) => [name, cpuBetween(from[name]!, to[name]!)]))
+  const exited = new Promise<number>((resolve) => child.on('exit', (code) => resolve(code ?? 1)))
+  for await (const line of readline.createInterface({ input: child.stdout })) {
+    const event = JSON.parse(line) as { type: string; slices?: SliceResult[] }
+    if (event.type === 'start') {
+      startedAt = read()
+      bySecond = Object.fromEntries(Object.keys(startedAt).map((name) => [name, [0]]))
+    } else if ((event.type === 'second' || event.type === 'end') && startedAt) {
+      const now = since(startedAt, read())
+      if (event.type === 'second') for (const [name, seconds] of Object.entries(now)) bySecond[name]?.push(seconds)
+      else spans.push({ cpu: now, cpuBySecond: bySecond })
+    } else if (event.type === 'result') result = event.slices
   }
+  const code = await exited
+  if (!result || code !== 0) throw new Error(`the load generator stopped (exit ${code})`)
+  return result.map((r, i) => ({ ...r, seconds: job.slices[i]!.seconds, ...spans[i]! }))
 }

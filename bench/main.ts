@@ -5,20 +5,29 @@ import path from 'node:path'
 import pg from 'pg'
 import { appService, buildApp, launchChromium, sizeFigures } from './app-figures'
 import { listFigures } from './list-screens'
-import { loadThreads, type Operation } from './load-run'
+import { capacityFigures } from './capacity'
+import { coreSplit, pinSelf } from './cores'
 import { mergeFiguresViaVite } from './merge-runner'
 import { coreSpeed } from './machine-speed'
 import { passes, table, type Figure } from './report'
 import { freshPostgres } from './seed'
-import { engineFigures, engineRatios, measureEngine, type EngineMeasures, type EngineSetup } from './service-figures'
+import { engineFigures, engineRatios, measureEngine, type Budget, type EngineMeasures, type EngineSetup } from './service-figures'
 import { canStartCluster, startCluster, type Cluster } from './postgres-cluster'
 import { phoneCostFigures } from './phone-cost'
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
 const runs = setting('BENCH_RUNS', 5)
-// Every service figure is one sustained run of this many seconds after a warm-up.
-const seconds = setting('BENCH_SECONDS', 60)
-const warmupSeconds = setting('BENCH_WARMUP_SECONDS', 5)
+// Each service run's length, in seconds, within the whole bench's budget of 15 minutes on 8 cores.
+const seconds = setting('BENCH_SECONDS', 15)
+const budget: Budget = {
+  closed: seconds,
+  // The exchange's start and end are compared over a run of a minute.
+  exchange: setting('BENCH_EXCHANGE_SECONDS', process.env.BENCH_SECONDS ? seconds : 60),
+  open: setting('BENCH_OPEN_SECONDS', Math.min(10, seconds)),
+  warmup: setting('BENCH_WARMUP_SECONDS', 3),
+  turn: setting('BENCH_TURN_SECONDS', 4),
+  turns: setting('BENCH_TURNS', 3),
+}
 // SQLite as docs/scaling.md advises it: one process, each answered write synced.
 const sqliteWorkers = setting('BENCH_SQLITE_WORKERS', 1)
 const sqliteSynchronous = (process.env.BENCH_SQLITE_SYNCHRONOUS ?? 'FULL').toUpperCase()
@@ -31,7 +40,10 @@ const list = (name: string, fallback: string) => new Set((process.env[name] ?? f
 const only = list('BENCH_ONLY', 'app,lists,phone,service')
 // Within service: BENCH_ENGINES=sqlite,postgres and BENCH_OPERATIONS=position,owntracks,osmand,around-me,track,sync pick a part.
 const engines = list('BENCH_ENGINES', 'sqlite,postgres')
-const operations = list('BENCH_OPERATIONS', 'position,owntracks,osmand,around-me,track,sync') as Set<Operation>
+const operations = list('BENCH_OPERATIONS', 'position,owntracks,osmand,around-me,track,sync')
+// The service and its database on cores of their own, the load generator on the rest (BENCH_SPLIT=off: none).
+const split = coreSplit()
+const loadThreads = setting('BENCH_LOAD_THREADS', split ? split.load.length : Math.max(1, Math.min(4, os.availableParallelism() - 8)))
 
 async function reachable(url: string): Promise<string | undefined> {
   const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 3000 })
@@ -106,9 +118,16 @@ async function main() {
   fs.mkdirSync(results, { recursive: true })
   const figures: Figure[] = []
   const detail: Record<string, unknown> = {}
+  // What a phone sends in an hour, as the phone part measured it: the capacity is reckoned from it.
+  let phoneRhythm: Awaited<ReturnType<typeof phoneCostFigures>>['detail'] | undefined
   const step = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`)
   const speedAtStart = coreSpeed()
   step(`${os.availableParallelism()} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory; one core: ${speedAtStart} JSON round trips a second`)
+  if (split) {
+    pinSelf(split)
+    step(`${split.text}${split.asTargeted ? '' : ' (not the 15-core split the targets are set for: figures for information)'}`)
+  } else step('the load generator shares the service\'s cores (no taskset, or BENCH_SPLIT=off): figures for information')
+  const splitText = split ? `${split.text}${split.asTargeted ? '' : ' (for information)'}` : 'load unpinned (for information)'
   try {
     if (only.has('app')) {
       step('building the app into dist-bench/')
@@ -141,16 +160,20 @@ async function main() {
         const phone = await phoneCostFigures(browser, service.url)
         figures.push(...phone.figures)
         detail.phone = phone.detail
+        phoneRhythm = phone.detail
       } finally {
         await service.stop()
         await browser.close()
       }
     }
     if (only.has('service')) {
-      step(`service: sustained runs of ${seconds} s after ${warmupSeconds} s of warm-up, load from ${loadThreads} threads`)
+      step(
+        `service: closed-loop runs of ${budget.closed} s (the exchange's ${budget.exchange} s), open-loop ${budget.open} s, each after ${budget.warmup} s of warm-up; ` +
+          `compared costs in ${budget.turns} turns of ${budget.turn} s; load from ${loadThreads} threads`,
+      )
       const measures: Record<string, EngineMeasures> = {}
       const log = (text: string) => step(text)
-      const common = { workDir, logDir: results, seconds, warmupSeconds, operations, log }
+      const common = { workDir, logDir: results, budget, loadThreads, split, operations, log }
       const durableSqlite = sqliteSynchronous === 'FULL'
       if (engines.has('sqlite')) measures.SQLite = await measureEngine({
         ...common,
@@ -163,7 +186,7 @@ async function main() {
         env: { SQLITE_SYNCHRONOUS: sqliteSynchronous },
         positionConnections: 50,
       })
-      if (measures.SQLite) figures.push(...engineFigures(measures.SQLite))
+      if (measures.SQLite) figures.push(...engineFigures(measures.SQLite, splitText))
       const server: Awaited<ReturnType<typeof postgresServer>> = engines.has('postgres') ? await postgresServer() : {}
       try {
         if (server.url) {
@@ -178,7 +201,7 @@ async function main() {
             env: { DB_POOL_SIZE: String(postgresPool) },
             positionConnections: postgresConnections,
           })
-          figures.push(...engineFigures(measures.PostgreSQL), ...(measures.SQLite ? engineRatios(measures.SQLite, measures.PostgreSQL) : []))
+          figures.push(...engineFigures(measures.PostgreSQL, splitText), ...(measures.SQLite ? engineRatios(measures.SQLite, measures.PostgreSQL) : []))
         } else if (server.why) {
           console.log(`PostgreSQL skipped: ${server.why}`)
           figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: server.why })
@@ -186,7 +209,11 @@ async function main() {
       } finally {
         server.cluster?.stop()
       }
-      detail.service = { loadThreads, seconds, warmupSeconds, measures }
+      detail.service = { loadThreads, budget, split: splitText, measures }
+      const capacity = capacityFigures(phoneRhythm, measures, split)
+      figures.push(...capacity.figures)
+      for (const line of capacity.lines) step(line)
+      detail.capacity = capacity.detail
     }
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true })

@@ -12,7 +12,7 @@ const stepMs = 5000
 const burstMs = 2000
 const KB = 1024
 
-interface HourCost {
+export interface HourCost {
   requests: number
   bytes: number
   wakeUps: number
@@ -91,7 +91,7 @@ async function oneHour(browser: Browser, url: string, moving: boolean): Promise<
   }
 }
 
-export async function phoneCostFigures(browser: Browser, url: string): Promise<{ figures: Figure[]; detail: unknown }> {
+export async function phoneCostFigures(browser: Browser, url: string): Promise<{ figures: Figure[]; detail: { still: HourCost; moving: HourCost } }> {
   const still = await oneHour(browser, url, false)
   const moving = await oneHour(browser, url, true)
   const section = 'phone cost'

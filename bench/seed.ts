@@ -1,31 +1,35 @@
-// Seeds accounts, numbers, sessions, positions and the circle's groups straight into the database,
+// Seeds accounts, numbers, sessions, positions and the callers' groups straight into the database,
 // in bulk: a million registrations through the API (and its rate limits) would take hours.
 // The rows are what the service itself writes (server/db/migrations.ts, server/accounts/session.ts).
+// A state once seeded can be kept and copied, so that every run that changes it starts from the same.
 import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
 import BetterSqlite from 'better-sqlite3'
 import pg from 'pg'
-import { circle, groupSize, hashToken, memberOf, metro, mobBase, owntracksSecretOf, tokenOf, traccarSecretOf } from './load/accounts.cjs'
-
-export { circle, groupSize, tokenOf }
-
-/** The members of the group that the track requests ask for. */
-const trackedSize = 20
+import { callerOf, circle, groupSize, hashToken, largeOwnerOf, largeTrackedSize, memberOf, metro, mobBase, owntracksSecretOf, tokenOf, trackedSize, traccarSecretOf } from './load/accounts'
 
 // Where account n lives: the same arithmetic as homeOf in load/accounts.cjs, in SQL (n an integer).
 const latOf = (n: string) => `${metro.lat} + (((${n} * 2654435761) % 1000003) / 1000003.0 - 0.5) * ${metro.latSpan}`
 const lonOf = (n: string) => `${metro.lon} + (((${n} * 40503 + 7) % 1000033) / 1000033.0 - 0.5) * ${metro.lonSpan}`
 
 export interface Seeder {
-  /** Grows the stored accounts (each with a number, a session and a position) to count. */
+  /** Grows the stored accounts (each with a number, a session and a position) to count; the callers' groups follow. */
   growTo(count: number): Promise<void>
   count(): number
+  /** Keeps the stored state as it is now under `name` (the service stopped). */
+  keep(name: string): Promise<void>
+  /** A fresh copy of a kept state for a service of its own: the environment that points it there. */
+  copy(name: string, as: string): Promise<Record<string, string>>
   close(): Promise<void>
 }
 
 // Every SQL text below is fixed; the numbers go in as parameters.
 
-/** SQLite: the service must not be running while this writes (one bulk writer at a time). */
-export function sqliteSeeder(file: string, now: number): Seeder {
+/** SQLite, in DATA_DIR `dir`: the service must not be running while this writes (one bulk writer at a time). */
+export function sqliteSeeder(dir: string, now: number): Seeder {
+  const file = path.join(dir, 'sirdel.db')
+  const kept = (name: string) => `${dir}-kept-${name}`
   let seeded = 0
   const open = () => {
     const db = new BetterSqlite(file)
@@ -74,43 +78,74 @@ export function sqliteSeeder(file: string, now: number): Seeder {
           }
         })
         insert(BigInt(seeded), BigInt(count - 1))
-        if (seeded === 0) seedCircleSqlite(db, now)
+        seedCircleSqlite(db, now, count)
         seeded = count
       } finally {
         db.close()
       }
     },
-    async close() {},
+    async keep(name) {
+      // Closed cleanly, the database is one file; the rest of DATA_DIR goes along (the service's keys).
+      fs.rmSync(kept(name), { recursive: true, force: true })
+      fs.cpSync(dir, kept(name), { recursive: true })
+    },
+    async copy(name, as) {
+      const to = `${dir}-${as}`
+      fs.rmSync(to, { recursive: true, force: true })
+      fs.cpSync(kept(name), to, { recursive: true })
+      return { DATA_DIR: to }
+    },
+    async close() {
+      for (const entry of fs.readdirSync(path.dirname(dir))) {
+        if (entry.startsWith(`${path.basename(dir)}-`)) fs.rmSync(path.join(path.dirname(dir), entry), { recursive: true, force: true })
+      }
+    },
   }
 }
 
 /**
  * Each caller's 200 people in two groups it owns: "bg" with the first 20 (the group it tracks) and
- * "bn" with the other 180.
+ * "bn" with the other 180, the callers and their people spread over all `stored` accounts; and "bh",
+ * the first 100 of them, owned by an account of its own, for tracking a larger group.
  */
-function circleGroups(): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string; accountId: string }[] }[] {
+function circleGroups(stored: number): { id: string; owner: string; data: string; members: { ord: number; mob: string; name: string; accountId: string }[] }[] {
   const groups = []
-  for (let n = 0; n < circle; n++) {
-    const owner = `${mobBase + n}_B${n}`
-    for (const [id, from, to] of [[`bg${n}`, 0, trackedSize], [`bn${n}`, trackedSize, groupSize]] as const) {
+  for (let c = 0; c < circle; c++) {
+    const shapes = [
+      { id: `bg${c}`, owner: callerOf(c, stored), from: 0, to: trackedSize },
+      { id: `bn${c}`, owner: callerOf(c, stored), from: trackedSize, to: groupSize },
+      { id: `bh${c}`, owner: largeOwnerOf(c, stored), from: 0, to: largeTrackedSize },
+    ]
+    for (const { id, owner, from, to } of shapes) {
       const members = []
       for (let k = from; k < to; k++) {
-        const m = memberOf(n, k)
+        const m = memberOf(c, k, stored)
         members.push({ ord: k - from, mob: String(mobBase + m), name: `Bench ${m}`, accountId: `${mobBase + m}_B${m}` })
       }
-      const record = { id, userId: owner, name: `Circle ${id}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
-      groups.push({ id, owner, data: JSON.stringify(record), members })
+      const ownerId = `${mobBase + owner}_B${owner}`
+      const record = { id, userId: ownerId, name: `Circle ${id}`, status: 'N', targets: members.map((m) => ({ mob: m.mob, name: m.name })) }
+      groups.push({ id, owner: ownerId, data: JSON.stringify(record), members })
     }
   }
   return groups
 }
 
-function seedCircleSqlite(db: BetterSqlite.Database, now: number): void {
+/** The ids of every caller's groups. */
+const circleIds = () => Array.from({ length: circle }, (_, c) => [`bg${c}`, `bn${c}`, `bh${c}`]).flat()
+
+function seedCircleSqlite(db: BetterSqlite.Database, now: number, stored: number): void {
   const group = db.prepare('INSERT INTO groups (id, owner_id, data, updated_at) VALUES (?, ?, ?, ?)')
   // Members carry their accounts, as a group saved by the exchange does.
   const member = db.prepare('INSERT INTO group_members (group_id, ord, mob, name, account_id) VALUES (?, ?, ?, ?, ?)')
+  const dropMembers = db.prepare('DELETE FROM group_members WHERE group_id = ?')
+  const dropGroup = db.prepare('DELETE FROM groups WHERE id = ?')
   db.transaction(() => {
-    for (const g of circleGroups()) {
+    // The callers of a smaller database are others than those of a larger one.
+    for (const id of circleIds()) {
+      dropMembers.run(id)
+      dropGroup.run(id)
+    }
+    for (const g of circleGroups(stored)) {
       group.run(g.id, g.owner, g.data, now)
       for (const m of g.members) member.run(g.id, m.ord, m.mob, m.name, m.accountId)
     }
@@ -118,12 +153,45 @@ function seedCircleSqlite(db: BetterSqlite.Database, now: number): void {
 }
 
 export async function postgresSeeder(url: string, now: number): Promise<Seeder> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
+  const name = new URL(url).pathname.slice(1)
+  const keptName = (kept: string) => `${name}_kept_${kept}`
+  // Every database made here beside the seeded one, dropped at the end.
+  const made = new Set<string>()
+  // Connected only while seeding: a database is copied only with nobody connected to it.
+  const connected = async (database: string, work: (client: pg.Client) => Promise<void>) => {
+    const at = new URL(url)
+    at.pathname = `/${database}`
+    const client = new pg.Client({ connectionString: at.toString() })
+    await client.connect()
+    try {
+      await work(client)
+    } finally {
+      await client.end()
+    }
+  }
+  /** Database `to` made anew as a copy of `from` (its files copied: quicker than logging a large one). */
+  const copyDatabase = (from: string, to: string) =>
+    connected('postgres', async (admin) => {
+      for (const d of [from, to]) if (!/^[a-z_][a-z0-9_]*$/.test(d)) throw new Error(`bad database name ${d}`)
+      await admin.query(`DROP DATABASE IF EXISTS ${to} WITH (FORCE)`)
+      await admin.query(`CREATE DATABASE ${to} TEMPLATE ${from} STRATEGY FILE_COPY`)
+    })
   let seeded = 0
   return {
     count: () => seeded,
-    async growTo(count) {
+    async keep(kept) {
+      await copyDatabase(name, keptName(kept))
+      made.add(keptName(kept))
+    },
+    async copy(kept, as) {
+      const to = `${name}_${as}`
+      await copyDatabase(keptName(kept), to)
+      made.add(to)
+      const at = new URL(url)
+      at.pathname = `/${to}`
+      return { DATABASE_URL: at.toString() }
+    },
+    growTo: (count) => connected(name, async (client) => {
       if (count <= seeded) return
       const from = seeded
       const to = count - 1
@@ -158,8 +226,11 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
           [from, to, mobBase, secret.slice(0, -10), now],
         )
       }
-      if (from === 0) {
-        for (const g of circleGroups()) {
+      {
+        // The callers of a smaller database are others than those of a larger one.
+        await client.query('DELETE FROM group_members WHERE group_id = ANY($1)', [circleIds()])
+        await client.query('DELETE FROM groups WHERE id = ANY($1)', [circleIds()])
+        for (const g of circleGroups(count)) {
           await client.query('INSERT INTO groups (id, owner_id, data, updated_at) VALUES ($1, $2, $3, $4)', [g.id, g.owner, g.data, now])
           await client.query(
             `INSERT INTO group_members (group_id, ord, mob, name, account_id)
@@ -172,8 +243,11 @@ export async function postgresSeeder(url: string, now: number): Promise<Seeder> 
       // What autovacuum would do shortly after a bulk load; without it the planner guesses.
       await client.query('ANALYZE')
       seeded = count
-    },
-    close: () => client.end(),
+    }),
+    close: () =>
+      connected('postgres', async (admin) => {
+        for (const d of made) await admin.query(`DROP DATABASE IF EXISTS ${d} WITH (FORCE)`)
+      }),
   }
 }
 

@@ -1,15 +1,19 @@
-// The service's figures on one engine, each a sustained run after a warm-up: position reports at a
-// million accounts, around-me as the stored positions grow, track and sync requests.
+// The service's figures on one engine. Each closed-loop run (every connection sends again the moment it
+// is answered: what the service can take) has an open-loop run beside it at half that rate (requests
+// on a fixed schedule: what a phone waits at a real load). Runs that change what is stored (the
+// exchanges) each start from a copy of the same seeded database. Costs compared between two cases are
+// measured in one run, the cases taking turns, so that the machine's changing speed moves both alike.
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
 import readline from 'node:readline'
-import { load, type LoadResult, type Operation } from './load-run'
+import type { Split } from './cores'
+import { runLoad, type Job, type MeasuredSlice, type Operation, type Slice } from './load-run'
+import { pendingPerExchange } from './load/bodies'
 import type { Figure } from './report'
-import { circle, idOf, homeOf, mobOf, tokenOf } from './load/accounts.cjs'
+import { callerOf, circle, homeOf, idOf, mobOf, tokenOf } from './load/accounts'
 import { postgresSeeder, sqliteSeeder, type Seeder } from './seed'
 import { startService, type RunningService } from '../server/service-process'
-import { cpuBetween, treeCpu } from './process-cpu'
 
 export type EngineName = 'SQLite' | 'PostgreSQL'
 
@@ -25,6 +29,20 @@ export interface EngineSetup {
   server?: string
 }
 
+/** How long each kind of run takes, in seconds: the whole bench has a budget. */
+export interface Budget {
+  /** A closed-loop run. */
+  closed: number
+  /** The exchange's closed-loop run, whose start and end are compared. */
+  exchange: number
+  /** An open-loop run. */
+  open: number
+  warmup: number
+  /** One turn of a compared case, and how many turns each gets. */
+  turn: number
+  turns: number
+}
+
 export interface EngineOptions {
   setup: EngineSetup
   workDir: string
@@ -38,34 +56,70 @@ export interface EngineOptions {
   env: Record<string, string>
   /** Connections for the position reports' sustained run. */
   positionConnections: number
-  seconds: number
-  warmupSeconds: number
+  budget: Budget
+  /** Threads of the load generator. */
+  loadThreads: number
+  split: Split | undefined
   /** Which of the operations to measure (all by default). */
-  operations?: ReadonlySet<Operation>
+  operations?: ReadonlySet<string>
   log: (text: string) => void
 }
 
-export interface Measure extends LoadResult {
+/** CPU time a request took, in microseconds: the service's processes (SQLite within them), the database server's, the load generator's. */
+export interface Cpu {
+  service: number
+  database?: number
+  load: number
+}
+
+export interface Measure {
   operation: Operation
+  mode: 'closed' | 'open'
+  /** Closed: the connections; open: the most it had open at once. */
   connections: number
   accounts: number
   seconds: number
-  /** CPU time a request took, in microseconds: the service's processes (SQLite within them), and the database server's. */
-  cpuUs: { service: number; database?: number }
+  /** Answered with 2xx, per second. */
+  rate: number
+  /** Open loop: the rate asked for. */
+  offered?: number
+  p50: number
+  p99: number
+  p999: number
+  failed: number
+  total: number
+  /** Open loop: sends the generator made late (they are timed from their scheduled moment all the same). */
+  missed?: number
+  cpuUs: Cpu
   /** What ran beside the measured requests, if anything: one account's oversized exchanges, how many went and how many failed. */
   beside?: { exchanges: number; failed: number }
 }
 
-/** Everything measured on one engine, by "operation@accounts/connections". */
+/** Two cases' costs (the service's CPU a request, µs) measured in turns in one run. */
+export interface Comparison {
+  a: { label: string; costUs: number; requests: number }
+  b: { label: string; costUs: number; requests: number }
+  /** b's cost over a's. */
+  ratio: number
+  setup: string
+}
+
+/** Everything measured on one engine. */
 export interface EngineMeasures {
   setup: EngineSetup
+  /** By "operation@accounts/connections", an open-loop run as "operation open@accounts". */
   runs: Record<string, Measure>
   /** People around-me found, on average, for the callers it was checked with, by stored positions. */
   aroundFound: Record<number, number>
+  comparisons: Partial<Record<'exchange-accounts' | 'exchange-run' | 'track-size', Comparison>>
 }
+
+const perRequestUs = (cpuSeconds: number | undefined, requests: number) =>
+  cpuSeconds === undefined ? undefined : Math.round((cpuSeconds * 1e6) / Math.max(1, requests))
 
 export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures> {
   const { engine, processes } = opts.setup
+  const { budget } = opts
   // Each engine starts on a quiet disc, with no earlier part's writes still going out.
   execFileSync('sync')
   const dataDir = fs.mkdtempSync(path.join(opts.workDir, `${engine.toLowerCase()}-`))
@@ -84,63 +138,159 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   }
   const logFile = path.join(opts.workDir, `${engine.toLowerCase()}-service.log`)
   // The service's own start-up makes the schema; the seeder fills it.
-  let service: RunningService | undefined = await startService(env, logFile)
-  await service.stop()
-  service = undefined
+  await (await startService(env, logFile)).stop()
   const now = Date.now()
-  const seeder: Seeder = opts.databaseUrl ? await postgresSeeder(opts.databaseUrl, now) : sqliteSeeder(path.join(dataDir, 'sirdel.db'), now)
-  const out: EngineMeasures = { setup: opts.setup, runs: {}, aroundFound: {} }
-  const measure = async (operation: Operation, connections: number, accounts: number, withExchanges = false) => {
-    const attack = withExchanges ? oversizedExchanges(service!.url) : undefined
-    // Untimed first: connections, statement caches, the JIT and the database's cache settle.
-    if (opts.warmupSeconds > 0) await load(service!.url, operation, connections, opts.warmupSeconds, accounts)
-    const roots = { service: [service!.pid], database: opts.databasePid !== undefined ? [opts.databasePid] : [] }
-    const before = { service: treeCpu(roots.service), database: treeCpu(roots.database) }
-    const result = await load(service!.url, operation, connections, opts.seconds, accounts)
-    const perRequest = (seconds: number) => Math.round((seconds * 1e6) / Math.max(1, result.total))
-    const cpuUs = {
-      service: perRequest(cpuBetween(before.service, treeCpu(roots.service))),
-      ...(opts.databasePid !== undefined ? { database: perRequest(cpuBetween(before.database, treeCpu(roots.database))) } : {}),
+  const seeder: Seeder = opts.databaseUrl ? await postgresSeeder(opts.databaseUrl, now) : sqliteSeeder(dataDir, now)
+  const out: EngineMeasures = { setup: opts.setup, runs: {}, aroundFound: {}, comparisons: {} }
+  const running = new Set<RunningService>()
+  const start = async (extra: Record<string, string> = {}) => {
+    const service = await startService({ ...env, ...extra }, logFile)
+    running.add(service)
+    return service
+  }
+  const stop = async (service: RunningService) => {
+    running.delete(service)
+    await service.stop()
+  }
+  const watched = (service: RunningService) => ({
+    service: [service.pid],
+    ...(opts.databasePid !== undefined ? { database: [opts.databasePid] } : {}),
+  })
+  const cpuOf = (slice: MeasuredSlice, service = 'service'): Cpu => {
+    const total = slice.ok + slice.failed
+    return {
+      service: perRequestUs(slice.cpu[service], total) ?? 0,
+      ...(slice.cpu.database !== undefined ? { database: perRequestUs(slice.cpu.database, total) } : {}),
+      load: perRequestUs(slice.cpu.load, total) ?? 0,
     }
+  }
+  const job = (operation: Operation, mode: Job['mode'], size: number, slices: Slice[]): Job => ({
+    operation,
+    mode,
+    ...(mode === 'closed' ? { connections: size } : { rate: size }),
+    threads: mode === 'closed' ? Math.min(opts.loadThreads, size) : opts.loadThreads,
+    slices,
+  })
+  /** One run after its warm-up: closed at `size` connections, or open at `size` requests a second. */
+  const measure = async (service: RunningService, operation: Operation, mode: Job['mode'], size: number, stored: number, seconds: number, withExchanges = false) => {
+    const attack = withExchanges ? oversizedExchanges(service.url) : undefined
+    const slices: Slice[] = [
+      // Untimed first: connections, statement caches, the JIT and the database's cache settle.
+      ...(budget.warmup > 0 ? [{ url: service.url, stored, seconds: budget.warmup, warmup: true }] : []),
+      { url: service.url, stored, seconds },
+    ]
+    const measured = (await runLoad(job(operation, mode, size, slices), watched(service), opts.split)).at(-1)!
     const beside = attack ? await attack.stop() : undefined
-    const key = `${operation}${beside ? '+exchanges' : ''}@${accounts}/${connections}`
-    out.runs[key] = { ...result, operation, connections, accounts, seconds: opts.seconds, cpuUs, ...(beside ? { beside } : {}) }
+    const x: Measure = {
+      operation,
+      mode,
+      connections: mode === 'closed' ? size : measured.connections,
+      accounts: stored,
+      seconds,
+      rate: measured.ok / seconds,
+      ...(mode === 'open' ? { offered: size, missed: measured.missed } : {}),
+      p50: measured.p50,
+      p99: measured.p99,
+      p999: measured.p999,
+      failed: measured.failed,
+      total: measured.ok + measured.failed,
+      cpuUs: cpuOf(measured),
+      ...(beside ? { beside } : {}),
+    }
+    const key = runKey(x)
+    out.runs[key] = x
     opts.log(
-      `  ${engine} ${key}: ${result.rate.toFixed(0)}/s p50 ${result.p50} ms p99 ${result.p99} ms p99.9 ${result.p999} ms; ${cpuText(engine, cpuUs)}` +
-        (result.failed > 0 ? ` (${result.failed} failed)` : '') +
+      `  ${engine} ${key}: ${x.rate.toFixed(0)}/s p50 ${x.p50.toFixed(1)} ms p99 ${x.p99.toFixed(1)} ms p99.9 ${x.p999.toFixed(1)} ms; ${cpuText(engine, x.cpuUs)}` +
+        (x.failed > 0 ? ` (${x.failed} failed)` : '') +
+        (x.missed !== undefined && x.missed > 0 ? `; ${x.missed} sends missed` : '') +
         (beside ? `; beside ${beside.exchanges} oversized exchanges (${beside.failed} failed)` : ''),
     )
+    return { x, measured }
+  }
+  /** The closed-loop run and, beside it, the open-loop run at half its rate. */
+  const both = async (service: RunningService, operation: Operation, connections: number, stored: number) => {
+    const closed = await measure(service, operation, 'closed', connections, stored, budget.closed)
+    if (closed.x.rate > 0) await measure(service, operation, 'open', Math.max(1, Math.round(closed.x.rate / 2)), stored, budget.open)
   }
   const grow = async (count: number) => {
-    if (service) await service.stop()
     const started = Date.now()
     await seeder.growTo(count)
     opts.log(`  ${engine}: ${count.toLocaleString('en-GB')} accounts stored (${((Date.now() - started) / 1000).toFixed(1)} s)`)
-    service = await startService(env, logFile)
   }
-  const wanted = (operation: Operation) => opts.operations?.has(operation) ?? true
-  try {
-    // Around-me is measured as the positions grow; the others only at a million.
-    for (const count of wanted('around-me') ? [10_000, 1_000_000] : [1_000_000]) {
-      await grow(count)
-      if (!wanted('around-me')) continue
-      const found = await peopleAround(service!.url)
+  const wanted = (operation: string) => opts.operations?.has(operation) ?? true
+  const aroundMe = async (count: number) => {
+    const service = await start()
+    try {
+      const found = await peopleAround(service.url, count)
       if (found === 0) throw new Error('around-me finds nobody around its callers: the figures would not mean anything')
       out.aroundFound[count] = found
       opts.log(`  ${engine}: around-me finds ${found.toFixed(1)} people around a caller, on average`)
       // One connection per service process: the latency is the request's own cost, not queueing.
-      await measure('around-me', processes, count)
+      await measure(service, 'around-me', 'closed', processes, count, budget.closed)
+    } finally {
+      await stop(service)
     }
-    if (wanted('position')) await measure('position', opts.positionConnections, 1_000_000)
-    // What one account's oversized exchanges (two at a time, without pause) cost everyone else's reports.
-    if (wanted('position')) await measure('position', 50, 1_000_000, true)
-    // The other apps' reports, beside the app's own at the same connections.
-    if (wanted('owntracks')) await measure('owntracks', opts.positionConnections, 1_000_000)
-    if (wanted('osmand')) await measure('osmand', opts.positionConnections, 1_000_000)
-    if (wanted('track')) await measure('track', 50, 1_000_000)
-    if (wanted('sync')) await measure('sync', 50, 1_000_000)
+  }
+  try {
+    const million = 1_000_000
+    if (wanted('around-me') || wanted('sync')) {
+      await grow(10_000)
+      if (wanted('around-me')) await aroundMe(10_000)
+      if (wanted('sync')) await seeder.keep('10k')
+    }
+    await grow(million)
+    if (wanted('sync')) await seeder.keep('1m')
+    if (wanted('around-me')) await aroundMe(million)
+    if (['position', 'owntracks', 'osmand', 'track'].some(wanted)) {
+      const service = await start()
+      try {
+        if (wanted('position')) {
+          await both(service, 'position', opts.positionConnections, million)
+          // What one account's oversized exchanges (two at a time, without pause) cost everyone else's reports.
+          await measure(service, 'position', 'closed', 50, million, budget.closed, true)
+        }
+        // The other apps' reports, beside the app's own at the same connections.
+        if (wanted('owntracks')) await measure(service, 'owntracks', 'closed', opts.positionConnections, million, budget.closed)
+        if (wanted('osmand')) await measure(service, 'osmand', 'closed', opts.positionConnections, million, budget.closed)
+        if (wanted('track')) {
+          await both(service, 'track', 50, million)
+          out.comparisons['track-size'] = await compare(service, service, 'track', 'track-100', million, million, '20 members', '100 members')
+        }
+      } finally {
+        await stop(service)
+      }
+    }
+    if (wanted('sync')) {
+      // Every exchange run starts from the same stored state.
+      let service = await start(await seeder.copy('1m', 'exchange'))
+      let capacity = 0
+      try {
+        const { x, measured } = await measure(service, 'sync', 'closed', 50, million, budget.exchange)
+        capacity = x.rate
+        out.comparisons['exchange-run'] = startAndEnd(measured, `${x.seconds} s run at 50 conn., first and last ${windowOf(x.seconds)} s`)
+      } finally {
+        await stop(service)
+      }
+      service = await start(await seeder.copy('1m', 'exchange'))
+      try {
+        if (capacity > 0) await measure(service, 'sync', 'open', Math.max(1, Math.round(capacity / 2)), million, budget.open)
+      } finally {
+        await stop(service)
+      }
+      const small = await start(await seeder.copy('10k', 'small'))
+      try {
+        const large = await start(await seeder.copy('1m', 'large'))
+        try {
+          out.comparisons['exchange-accounts'] = await compare(small, large, 'sync', 'sync', 10_000, million, '10k accounts', '1M accounts')
+        } finally {
+          await stop(large)
+        }
+      } finally {
+        await stop(small)
+      }
+    }
   } finally {
-    await (service as RunningService | undefined)?.stop()
+    for (const service of running) await service.stop()
     await seeder.close()
     await keepUnusual(logFile, path.join(opts.logDir, path.basename(logFile)))
     // Dropped with their pages not yet written: the next engine's syncs must not wait behind them.
@@ -148,7 +298,56 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     fs.rmSync(logFile, { force: true })
   }
   return out
+
+  /**
+   * The cost of case b over case a, each the service's CPU a request, the two taking turns on their
+   * own services (or one) at 50 connections, after a warm-up of each.
+   */
+  async function compare(a: RunningService, b: RunningService, opA: Operation, opB: Operation, storedA: number, storedB: number, labelA: string, labelB: string): Promise<Comparison> {
+    const turn = (s: RunningService, operation: Operation, stored: number, warmup = false): Slice => ({
+      url: s.url, stored, operation, seconds: warmup ? Math.max(1, budget.warmup) : budget.turn, ...(warmup ? { warmup } : {}),
+    })
+    const slices = [turn(a, opA, storedA, true), turn(b, opB, storedB, true)]
+    for (let i = 0; i < budget.turns; i++) slices.push(turn(a, opA, storedA), turn(b, opB, storedB))
+    const trees = a === b ? watched(a) : { ...watched(a), other: [b.pid] }
+    const results = await runLoad(job(opA, 'closed', 50, slices), trees, opts.split)
+    const cost = (first: number, tree: string) => {
+      let cpu = 0
+      let requests = 0
+      for (let i = first; i < results.length; i += 2) {
+        cpu += results[i]!.cpu[tree] ?? 0
+        requests += results[i]!.ok + results[i]!.failed
+      }
+      return { costUs: perRequestUs(cpu, requests) ?? 0, requests }
+    }
+    const ca = { label: labelA, ...cost(2, 'service') }
+    const cb = { label: labelB, ...cost(3, a === b ? 'service' : 'other') }
+    const comparison = { a: ca, b: cb, ratio: ca.costUs > 0 ? cb.costUs / ca.costUs : NaN, setup: `${budget.turns} turns of ${budget.turn} s each, 50 conn.` }
+    opts.log(`  ${engine} ${opA} ${labelB} over ${labelA}: ${cb.costUs} / ${ca.costUs} µs of the service's CPU a request = ${comparison.ratio.toFixed(2)}x`)
+    return comparison
+  }
 }
+
+const windowOf = (seconds: number) => Math.max(1, Math.floor(seconds / 6))
+
+/** The service's CPU a request over the first and the last sixth of one run. */
+function startAndEnd(slice: MeasuredSlice, setup: string): Comparison {
+  const w = windowOf(slice.seconds)
+  const cpu = slice.cpuBySecond.service ?? []
+  const answered = (from: number, to: number) => slice.perSecond.slice(from, to).reduce((a, b) => a + b, 0)
+  const firstCpu = (cpu[w] ?? 0) - (cpu[0] ?? 0)
+  const firstRequests = answered(0, w)
+  // The last window runs to the end of the slice, the requests answered after its last second included.
+  const from = Math.max(w, slice.seconds - w)
+  const lastCpu = (slice.cpu.service ?? 0) - (cpu[from] ?? 0)
+  const lastRequests = answered(from, slice.perSecond.length)
+  const a = { label: 'start', costUs: perRequestUs(firstCpu, firstRequests) ?? 0, requests: firstRequests }
+  const b = { label: 'end', costUs: perRequestUs(lastCpu, lastRequests) ?? 0, requests: lastRequests }
+  return { a, b, ratio: a.costUs > 0 ? b.costUs / a.costUs : NaN, setup }
+}
+
+export const runKey = (x: Pick<Measure, 'operation' | 'mode' | 'accounts' | 'connections' | 'beside'>) =>
+  x.mode === 'open' ? `${x.operation} open@${x.accounts}` : `${x.operation}${x.beside ? '+exchanges' : ''}@${x.accounts}/${x.connections}`
 
 /**
  * One account's exchanges of 690 groups of 500 members each (4 MB, the most a body may hold), two at a
@@ -190,9 +389,9 @@ function oversizedExchanges(url: string): { stop(): Promise<{ exchanges: number;
 }
 
 /** How many people the around-me requests of 20 callers find, on average (a few of their 200 each). */
-async function peopleAround(url: string): Promise<number> {
+async function peopleAround(url: string, stored: number): Promise<number> {
   let found = 0
-  const callers = Array.from({ length: 20 }, (_, i) => i * Math.floor(circle / 20))
+  const callers = Array.from({ length: 20 }, (_, i) => callerOf(i * Math.floor(circle / 20), stored))
   for (const n of callers) {
     const reply = await fetch(`${url}/Sirdel/aroundMe`, {
       method: 'POST',
@@ -215,85 +414,113 @@ async function keepUnusual(from: string, to: string): Promise<void> {
 }
 
 /** The CPU a request took, in words. */
-function cpuText(engine: EngineName, cpu: Measure['cpuUs']): string {
+function cpuText(engine: EngineName, cpu: Cpu): string {
   const service = `CPU a request: service ${cpu.service} µs${engine === 'SQLite' ? ' (SQLite within)' : ''}`
-  return cpu.database === undefined ? service : `${service}, ${engine} server ${cpu.database} µs`
-}
-
-const ratio = (a: number, b: number) => (b > 0 ? a / b : NaN)
-
-/** A measure every run takes; one missing is a fault of the run, not a figure of zero. */
-function measured(m: EngineMeasures, key: string): Measure {
-  const x = m.runs[key]
-  if (x === undefined) throw new Error(`no measure ${key}`)
-  return x
+  const database = cpu.database === undefined ? '' : `, ${engine} server ${cpu.database} µs`
+  return `${service}${database}, load generator ${cpu.load} µs`
 }
 
 const count = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
 
 /** The setup a row was measured on, in words. */
-export function setupText(s: EngineSetup, x: Measure): string {
+export function setupText(s: EngineSetup, x: Measure, split?: string): string {
   const processes = `${s.processes} process${s.processes === 1 ? '' : 'es'}`
-  return `${s.engine}, ${processes}, ${x.connections} conn., ${count(x.accounts)} accounts; ${s.durability}${s.server ? `; ${s.server}` : ''}`
+  const load = x.mode === 'open' ? `open loop at ${x.offered?.toLocaleString('en-GB')}/s (half the closed loop's), up to ${x.connections} conn.` : `${x.connections} conn.`
+  return `${s.engine}, ${processes}, ${load}, ${count(x.accounts)} accounts; ${s.durability}${s.server ? `; ${s.server}` : ''}${split ? `; ${split}` : ''}`
 }
 
-/** Targets by operation and engine; a figure without one is shown for what it is. */
-const targets: Partial<Record<string, { rate?: number; p99?: number }>> = {
-  'SQLite position@1000000/50': { rate: 12_000, p99: 20 },
-  'PostgreSQL position@1000000/500': { rate: 40_000, p99: 25 },
-  'SQLite around-me@1000000': { p99: 10 },
-  // One account's oversized exchanges may not hold up anyone else's reports.
-  'SQLite position+exchanges@1000000/50': { p99: 50 },
-  'PostgreSQL position+exchanges@1000000/50': { p99: 50 },
-  'PostgreSQL around-me@1000000': { p99: 10 },
+type Targets = { rate?: number; p99?: number }
+
+/** The targets by engine and run key; a figure without one is shown for what it is. */
+const targets: Record<EngineName, Partial<Record<string, Targets>>> = {
+  SQLite: {
+    'position@1000000/50': { rate: 12_000, p99: 20 },
+    'around-me@1000000/1': { p99: 10 },
+    // One account's oversized exchanges may not hold up anyone else's reports.
+    'position+exchanges@1000000/50': { p99: 50 },
+    'track@1000000/50': { rate: 6_000 },
+    'sync@1000000/50': { rate: 3_000 },
+    'sync open@1000000': { p99: 20 },
+  },
+  PostgreSQL: {
+    'position@1000000/500': { rate: 40_000, p99: 25 },
+    'around-me@1000000/8': { p99: 10 },
+    'position+exchanges@1000000/50': { p99: 50 },
+    'track@1000000/50': { rate: 15_000 },
+    'sync@1000000/50': { rate: 8_000 },
+    'sync open@1000000': { p99: 20 },
+  },
 }
 
 const labels: Record<Operation, string> = {
-  position: 'position reports',
+  position: 'position reports (the phone\'s body)',
   owntracks: 'position reports from OwnTracks',
   osmand: 'position reports from Traccar Client',
   'around-me': 'around-me, 200 people each',
   track: 'track, 20-member group',
-  sync: 'sync, 2 groups of 10 + 5 messages, 200 people held',
+  'track-100': 'track, 100-member group',
+  sync: `exchange, ${pendingPerExchange.groups} edited groups of ${pendingPerExchange.membersEach} + ${pendingPerExchange.messages} new messages, 200 people held`,
 }
 
 /** The table's rows for one engine's measures. */
-export function engineFigures(m: EngineMeasures): Figure[] {
+export function engineFigures(m: EngineMeasures, split?: string): Figure[] {
   const { engine } = m.setup
   const section = `service ${engine}`
   const figures: Figure[] = []
-  for (const x of Object.values(m.runs)) {
-    const name = x.beside ? `${x.operation}+exchanges` : x.operation
-    const target = targets[`${engine} ${name}@${x.accounts}/${x.connections}`] ?? targets[`${engine} ${name}@${x.accounts}`]
+  for (const [key, x] of Object.entries(m.runs)) {
+    const target = targets[engine][key]
     const label =
       x.operation === 'around-me'
         ? `${labels[x.operation]}, ${count(x.accounts)} positions`
         : x.beside
           ? `${labels[x.operation]} beside one account's two 690-group exchanges at a time`
-          : labels[x.operation]
-    const setup = setupText(m.setup, x)
+          : x.mode === 'open'
+            ? `${labels[x.operation]}, open loop at half the rate`
+            : labels[x.operation]
+    const setup = setupText(m.setup, x, split)
     const note =
       `${x.seconds} s sustained, ${x.total.toLocaleString('en-GB')} requests; ${cpuText(engine, x.cpuUs)}` +
       (x.failed > 0 ? `; ${x.failed} failed (see its service log)` : '') +
+      (x.missed !== undefined ? `; ${x.missed} sends made over 5 ms late (timed from their schedule all the same)` : '') +
       (x.beside ? `; ${x.beside.exchanges} oversized exchanges beside them (${x.beside.failed} failed)` : '')
+    const rateTarget = target?.rate !== undefined ? { op: '>=' as const, value: target.rate } : undefined
     figures.push(
-      { section, name: label, value: x.rate, unit: '/s', target: target?.rate !== undefined ? { op: '>=', value: target.rate } : undefined, setup, note },
+      { section, name: x.mode === 'open' ? `${label}, answered` : label, value: x.rate, unit: '/s', target: rateTarget, setup, note },
       { section, name: `${label} p50`, value: x.p50, unit: 'ms', setup },
       { section, name: `${label} p99`, value: x.p99, unit: 'ms', target: target?.p99 !== undefined ? { op: '<', value: target.p99 } : undefined, setup },
       { section, name: `${label} p99.9`, value: x.p999, unit: 'ms', setup },
     )
   }
+  const compared: [keyof EngineMeasures['comparisons'], string, number][] = [
+    ['exchange-accounts', 'exchange cost, 1M over 10k accounts (service CPU an exchange)', 1.2],
+    ['exchange-run', 'exchange cost, end over start of one run (service CPU an exchange)', 1.2],
+    ['track-size', 'track cost, 100-member over 20-member group (service CPU a request)', 5.5],
+  ]
+  for (const [key, name, most] of compared) {
+    const c = m.comparisons[key]
+    if (!c) continue
+    figures.push({
+      section,
+      name,
+      value: c.ratio,
+      unit: 'x',
+      target: { op: '<=', value: most },
+      setup: `${engine}, ${m.setup.processes} process${m.setup.processes === 1 ? '' : 'es'}; ${c.setup}${split ? `; ${split}` : ''}`,
+      note: `${c.b.label} ${c.b.costUs} µs over ${c.a.label} ${c.a.costUs} µs (${c.b.requests.toLocaleString('en-GB')} and ${c.a.requests.toLocaleString('en-GB')} requests)`,
+    })
+  }
   const small = m.runs[`around-me@10000/${m.setup.processes}`]
   const big = m.runs[`around-me@1000000/${m.setup.processes}`]
-  if (!small || !big) return figures
-  figures.push({
-    section,
-    name: 'around-me cost 1M/10k positions (time per request)',
-    value: ratio(small.rate, big.rate),
-    unit: 'x',
-    target: { op: '<=', value: 1.5 },
-    setup: `${engine}, ${m.setup.processes} conn.; ${m.aroundFound[1_000_000]?.toFixed(1) ?? '?'} of 200 found within the radius at 1M`,
-  })
+  if (small && big) {
+    figures.push({
+      section,
+      name: 'around-me cost 1M/10k positions (time per request)',
+      value: big.rate > 0 ? small.rate / big.rate : NaN,
+      unit: 'x',
+      target: { op: '<=', value: 1.5 },
+      setup: `${engine}, ${m.setup.processes} conn.; ${m.aroundFound[1_000_000]?.toFixed(1) ?? '?'} of 200 found within the radius at 1M`,
+    })
+  }
   return figures
 }
 
@@ -304,11 +531,10 @@ export function engineRatios(sqlite: EngineMeasures, postgres: EngineMeasures): 
     ['track@1000000/50', labels.track],
     ['sync@1000000/50', labels.sync],
   ]
-  return pairs.filter(([key]) => key in postgres.runs && key in sqlite.runs).map(([key, name]) => ({
-    section,
-    name: `${name}, rate`,
-    value: ratio(measured(postgres, key).rate, measured(sqlite, key).rate),
-    unit: 'x',
-    setup: `${postgres.setup.processes} processes over ${sqlite.setup.processes}`,
-  }))
+  return pairs.flatMap(([key, name]) => {
+    const p = postgres.runs[key]
+    const s = sqlite.runs[key]
+    if (!p || !s || s.rate <= 0) return []
+    return [{ section, name: `${name}, rate`, value: p.rate / s.rate, unit: 'x', setup: `${postgres.setup.processes} processes over ${sqlite.setup.processes}` }]
+  })
 }
