@@ -95,12 +95,21 @@ export interface Measure {
   beside?: { exchanges: number; failed: number }
 }
 
-/** Two cases' costs (the service's CPU a request, µs) measured in turns in one run. */
+/** One case's cost: the CPU a request took (µs), the service's and, where it runs here, the database server's. */
+export interface Cost {
+  label: string
+  costUs: number
+  databaseUs?: number
+  requests: number
+}
+
+/** Two cases' costs measured in turns in one run. */
 export interface Comparison {
-  a: { label: string; costUs: number; requests: number }
-  b: { label: string; costUs: number; requests: number }
-  /** b's cost over a's. */
+  a: Cost
+  b: Cost
+  /** b's cost over a's: the service's CPU, or with `withDatabase` the service's and the database's. */
   ratio: number
+  withDatabase: boolean
   setup: string
 }
 
@@ -254,7 +263,7 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
         if (wanted('osmand')) await measure(service, 'osmand', 'closed', opts.positionConnections, million, budget.closed)
         if (wanted('track')) {
           await both(service, 'track', 50, million)
-          out.comparisons['track-size'] = await compare(service, service, 'track', 'track-100', million, million, '20 members', '100 members')
+          out.comparisons['track-size'] = await compare(service, service, 'track', 'track-100', million, million, '20 members', '100 members', true)
         }
       } finally {
         await stop(service)
@@ -281,7 +290,7 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
       try {
         const large = await start(await seeder.copy('1m', 'large'))
         try {
-          out.comparisons['exchange-accounts'] = await compare(small, large, 'sync', 'sync', 10_000, million, '10k accounts', '1M accounts')
+          out.comparisons['exchange-accounts'] = await compare(small, large, 'sync', 'sync', 10_000, million, '10k accounts', '1M accounts', false)
         } finally {
           await stop(large)
         }
@@ -300,10 +309,12 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   return out
 
   /**
-   * The cost of case b over case a, each the service's CPU a request, the two taking turns on their
-   * own services (or one) at 50 connections, after a warm-up of each.
+   * The cost of case b over case a, the CPU a request, the two taking turns on their own services (or
+   * one) at 50 connections, after a warm-up of each.
    */
-  async function compare(a: RunningService, b: RunningService, opA: Operation, opB: Operation, storedA: number, storedB: number, labelA: string, labelB: string): Promise<Comparison> {
+  async function compare(
+    a: RunningService, b: RunningService, opA: Operation, opB: Operation, storedA: number, storedB: number, labelA: string, labelB: string, withDatabase: boolean,
+  ): Promise<Comparison> {
     const turn = (s: RunningService, operation: Operation, stored: number, warmup = false): Slice => ({
       url: s.url, stored, operation, seconds: warmup ? Math.max(1, budget.warmup) : budget.turn, ...(warmup ? { warmup } : {}),
     })
@@ -311,19 +322,26 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
     for (let i = 0; i < budget.turns; i++) slices.push(turn(a, opA, storedA), turn(b, opB, storedB))
     const trees = a === b ? watched(a) : { ...watched(a), other: [b.pid] }
     const results = await runLoad(job(opA, 'closed', 50, slices), trees, opts.split)
-    const cost = (first: number, tree: string) => {
+    const cost = (first: number, tree: string, label: string): Cost => {
       let cpu = 0
+      let database: number | undefined
       let requests = 0
       for (let i = first; i < results.length; i += 2) {
         cpu += results[i]!.cpu[tree] ?? 0
+        // Only one case has load at a time: the database's CPU over its turns is its own.
+        if (results[i]!.cpu.database !== undefined) database = (database ?? 0) + results[i]!.cpu.database!
         requests += results[i]!.ok + results[i]!.failed
       }
-      return { costUs: perRequestUs(cpu, requests) ?? 0, requests }
+      return { label, costUs: perRequestUs(cpu, requests) ?? 0, databaseUs: perRequestUs(database, requests), requests }
     }
-    const ca = { label: labelA, ...cost(2, 'service') }
-    const cb = { label: labelB, ...cost(3, a === b ? 'service' : 'other') }
-    const comparison = { a: ca, b: cb, ratio: ca.costUs > 0 ? cb.costUs / ca.costUs : NaN, setup: `${budget.turns} turns of ${budget.turn} s each, 50 conn.` }
-    opts.log(`  ${engine} ${opA} ${labelB} over ${labelA}: ${cb.costUs} / ${ca.costUs} µs of the service's CPU a request = ${comparison.ratio.toFixed(2)}x`)
+    const ca = cost(2, 'service', labelA)
+    const cb = cost(3, a === b ? 'service' : 'other', labelB)
+    const total = (c: Cost) => c.costUs + (withDatabase ? (c.databaseUs ?? 0) : 0)
+    const comparison: Comparison = {
+      a: ca, b: cb, ratio: total(ca) > 0 ? total(cb) / total(ca) : NaN, withDatabase,
+      setup: `${budget.turns} turns of ${budget.turn} s each, 50 conn.`,
+    }
+    opts.log(`  ${engine} ${opA} ${labelB} over ${labelA}: ${total(cb)} / ${total(ca)} µs of CPU a request${withDatabase ? ' (service and database)' : ' (service)'} = ${comparison.ratio.toFixed(2)}x`)
     return comparison
   }
 }
@@ -341,9 +359,9 @@ function startAndEnd(slice: MeasuredSlice, setup: string): Comparison {
   const from = Math.max(w, slice.seconds - w)
   const lastCpu = (slice.cpu.service ?? 0) - (cpu[from] ?? 0)
   const lastRequests = answered(from, slice.perSecond.length)
-  const a = { label: 'start', costUs: perRequestUs(firstCpu, firstRequests) ?? 0, requests: firstRequests }
-  const b = { label: 'end', costUs: perRequestUs(lastCpu, lastRequests) ?? 0, requests: lastRequests }
-  return { a, b, ratio: a.costUs > 0 ? b.costUs / a.costUs : NaN, setup }
+  const a: Cost = { label: 'start', costUs: perRequestUs(firstCpu, firstRequests) ?? 0, requests: firstRequests }
+  const b: Cost = { label: 'end', costUs: perRequestUs(lastCpu, lastRequests) ?? 0, requests: lastRequests }
+  return { a, b, ratio: a.costUs > 0 ? b.costUs / a.costUs : NaN, withDatabase: false, setup }
 }
 
 export const runKey = (x: Pick<Measure, 'operation' | 'mode' | 'accounts' | 'connections' | 'beside'>) =>
@@ -420,6 +438,12 @@ function cpuText(engine: EngineName, cpu: Cpu): string {
   return `${service}${database}, load generator ${cpu.load} µs`
 }
 
+/** A case's cost in words: the service's CPU, and the database's beside it (added in where it counts). */
+function costText(c: Cost, withDatabase: boolean): string {
+  if (c.databaseUs === undefined) return `${c.label} ${c.costUs} µs`
+  return withDatabase ? `${c.label} ${c.costUs + c.databaseUs} µs (service ${c.costUs}, database ${c.databaseUs})` : `${c.label} ${c.costUs} µs (database ${c.databaseUs} beside)`
+}
+
 const count = (n: number) => (n >= 1_000_000 ? `${n / 1_000_000}M` : n >= 1000 ? `${n / 1000}k` : String(n))
 
 /** The setup a row was measured on, in words. */
@@ -494,7 +518,7 @@ export function engineFigures(m: EngineMeasures, split?: string): Figure[] {
   const compared: [keyof EngineMeasures['comparisons'], string, number][] = [
     ['exchange-accounts', 'exchange cost, 1M over 10k accounts (service CPU an exchange)', 1.2],
     ['exchange-run', 'exchange cost, end over start of one run (service CPU an exchange)', 1.2],
-    ['track-size', 'track cost, 100-member over 20-member group (service CPU a request)', 5.5],
+    ['track-size', 'track cost, 100-member over 20-member group (CPU a request)', 5.5],
   ]
   for (const [key, name, most] of compared) {
     const c = m.comparisons[key]
@@ -506,7 +530,7 @@ export function engineFigures(m: EngineMeasures, split?: string): Figure[] {
       unit: 'x',
       target: { op: '<=', value: most },
       setup: `${engine}, ${m.setup.processes} process${m.setup.processes === 1 ? '' : 'es'}; ${c.setup}${split ? `; ${split}` : ''}`,
-      note: `${c.b.label} ${c.b.costUs} µs over ${c.a.label} ${c.a.costUs} µs (${c.b.requests.toLocaleString('en-GB')} and ${c.a.requests.toLocaleString('en-GB')} requests)`,
+      note: `${costText(c.b, c.withDatabase)} over ${costText(c.a, c.withDatabase)} (${c.b.requests.toLocaleString('en-GB')} and ${c.a.requests.toLocaleString('en-GB')} requests)`,
     })
   }
   const small = m.runs[`around-me@10000/${m.setup.processes}`]

@@ -186,6 +186,7 @@ function worker(job: Job, index: number) {
   }
 
   port.on('message', (cmd: Command) => run(cmd))
+  port.postMessage('ready')
 }
 
 function percentile(sorted: Uint32Array, p: number): number {
@@ -196,6 +197,8 @@ function percentile(sorted: Uint32Array, p: number): number {
 async function main(job: Job) {
   const emit = (event: object) => process.stdout.write(`${JSON.stringify(event)}\n`)
   const workers = Array.from({ length: job.threads }, (_, i) => new Worker(fileURLToPath(new URL('./generator-thread.cjs', import.meta.url)), { workerData: { job, index: i } }))
+  // A thread takes a while to load its code (longer on a busy machine): no schedule starts before all have.
+  await Promise.all(workers.map((w) => new Promise((resolve) => w.once('message', resolve))))
   const results: SliceResult[] = []
   for (let s = 0; s < job.slices.length; s++) {
     const slice = job.slices[s]!
