@@ -61,7 +61,7 @@ describe.each(await engines())('keys on $name', (engine) => {
     const memberKey = (await keysOf(member)).mine
     expect(await keysOf(owner)).toMatchObject({ members: [{ groupId: gid, mob: member.mob, name: 'Bee', key: memberKey }], owners: [], inOrdinaryGroups: true })
     expect(await keysOf(member)).toMatchObject({
-      owners: [{ groupId: gid, mob: owner.mob, name: 'Ann', key: ownerKey, shown: 'exact' }],
+      owners: [{ groupId: gid, ownerId: owner.id, mob: owner.mob, name: 'Ann', key: ownerKey, shown: 'exact' }],
       members: [],
       inOrdinaryGroups: true,
     })
@@ -84,6 +84,20 @@ describe.each(await engines())('keys on $name', (engine) => {
     await owner.sync({ groups: [privateGroup({})] })
     expect(await keysOf(owner)).toMatchObject({ members: [] })
     expect(await keysOf(keyless)).toMatchObject({ owners: [], inOrdinaryGroups: true, inPrivateGroups: false })
+  })
+
+  it('gives an owner no key of a number the exchange has not resolved for them (past the day\u2019s quota)', async () => {
+    const capped = await startService(engine, { ACCOUNT_RATE_LIMIT_PER_MIN: '200', MAX_NUMBERS_RESOLVED_PER_DAY: '1' })
+    try {
+      const [owner, first, second] = [await Phone.register(capped.app), await Phone.register(capped.app), await Phone.register(capped.app)]
+      for (const p of [first, second]) await p.call('/publishKey', { id: p.id, key: await publicKey() })
+      const sent = await owner.sync({ groups: [group(`q-${owner.mob}`, owner, [{ mob: first.mob }, { mob: second.mob }], { private: 'Y' })] })
+      const ids = sent.json().groups[0].targets.map((t: { id: string }) => t.id)
+      expect(ids).toEqual([first.id, ''])
+      expect((await keysOf(owner)).members.map((m: { mob: string }) => m.mob)).toEqual([first.mob])
+    } finally {
+      await capped.close()
+    }
   })
 
   it('forgets the key at logout, so nothing is sealed to a key the phone dropped', async () => {

@@ -40,7 +40,7 @@ export async function keysFor(ctx: ServiceContext, caller: Caller): Promise<Keys
       const terms = termsNow(o.shown === null ? undefined : { shown: o.shown, until_at: o.until_at }, now)
       // An owner the member blocks, or whose share has ended, is sealed nothing.
       const shown = o.blocked === 1 || !visible(terms) ? 'hidden' : terms.shown
-      return { groupId: o.group_id, mob: o.owner_mob, name: o.owner_name, key: o.public_key, keySince: isoTime(o.since_at), shown }
+      return { groupId: o.group_id, ownerId: o.owner_id, mob: o.owner_mob, name: o.owner_name, key: o.public_key, keySince: isoTime(o.since_at), shown }
     }),
     members: members.map((m) => ({ groupId: m.group_id, mob: m.mob, name: m.name, key: m.public_key, keySince: isoTime(m.since_at) })),
     inOrdinaryGroups,

@@ -1,12 +1,13 @@
 // Private groups across features: whether a group is private, which private groups hold a number, and
 // the keys a phone seals to (the owners of private groups holding its number, the members of its own
-// private groups), each with the account that holds the number now, in one statement.
+// private groups), each in one statement.
 import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 /** An owner of a private group that holds the member's number, with the owner's key and the member's terms. */
 export interface OwnerKeyRow {
   group_id: string
+  owner_id: string
   owner_mob: string
   owner_name: string
   public_key: string
@@ -47,7 +48,7 @@ export function privateGroupsReadModel(store: Store) {
     /** The owners with a key of the private groups that hold the number (not the caller's own groups). */
     async ownerKeys(mob: string, accountId: string, trx: Executor = store.db): Promise<OwnerKeyRow[]> {
       const { rows } = await sql<OwnerKeyRow>`
-        SELECT DISTINCT g.id AS group_id, a.mob AS owner_mob, a.name AS owner_name, k.public_key, k.since_at,
+        SELECT DISTINCT g.id AS group_id, g.owner_id, a.mob AS owner_mob, a.name AS owner_name, k.public_key, k.since_at,
                s.shown, s.until_at,
                CASE WHEN b.follower_mob IS NULL THEN 0 ELSE 1 END AS blocked
           FROM group_members gm
@@ -61,14 +62,16 @@ export function privateGroupsReadModel(store: Store) {
       return rows.map((r) => ({ ...r, since_at: Number(r.since_at), until_at: r.until_at === null ? null : Number(r.until_at), blocked: Number(r.blocked) }))
     },
 
-    /** The members with an account and a key of the owner's private groups, in each group's order. */
+    /**
+     * The members with an account and a key of the owner's private groups, in each group's order: by the
+     * account the exchange resolved for the owner, so a key tells the owner no more than the group's ids do.
+     */
     async memberKeys(ownerId: string, ownerMob: string, trx: Executor = store.db): Promise<MemberKeyRow[]> {
       const { rows } = await sql<MemberKeyRow>`
         SELECT gm.group_id, gm.mob, gm.name, k.public_key, k.since_at
           FROM groups g
           JOIN group_members gm ON gm.group_id = g.id
-          JOIN numbers n ON n.mob = gm.mob
-          JOIN account_keys k ON k.account_id = n.account_id
+          JOIN account_keys k ON k.account_id = gm.account_id
          WHERE g.owner_id = ${ownerId} AND g.private = 'Y' AND gm.mob <> ${ownerMob}
          ORDER BY gm.group_id, gm.ord`.execute(trx)
       return rows.map((r) => ({ ...r, since_at: Number(r.since_at) }))

@@ -25,7 +25,7 @@ export interface KeysReply {
   /** The caller's own key as the service holds it; "" when none is published. */
   mine: string
   /** Owners of private groups that hold the caller's number, with how the caller lets that group see them. */
-  owners: (KeyHolderWire & { shown: Shown })[]
+  owners: (KeyHolderWire & { shown: Shown; ownerId: string })[]
   /** Members of the caller's private groups who have an account and a key. */
   members: KeyHolderWire[]
   /** An ordinary group holds the caller's number: a plaintext position is still wanted. */

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { makeKeyPair, safetyCode } from '../domain/sealing'
 import type { KeysReply } from '../service/private-wire'
-import { accountId, fakePlatform, group, json, offline, ok, scriptedApi, testStore } from '../test-kit/store'
+import { accountId, fakePlatform, group, json, offline, ok, scriptedApi, settle, testStore } from '../test-kit/store'
+import { ownerChangedText } from './sealing'
 
 const none: KeysReply = { mine: '', owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
 const ann = await makeKeyPair()
 const annNew = await makeKeyPair()
-const owner = (key: string) => ({ groupId: 'g1', mob: '9800000001', name: 'Ann', key, keySince: '2024-03-01T09:00:00.000Z', shown: 'exact' as const })
+const owner = (key: string) => ({ groupId: 'g1', ownerId: '9800000001_S1', mob: '9800000001', name: 'Ann', key, keySince: '2024-03-01T09:00:00.000Z', shown: 'exact' as const })
 
 /** A service whose "/keys" answers from `replies` in turn (the last one again), filling in the caller's published key. */
 function keysService(replies: KeysReply[]) {
@@ -63,10 +64,15 @@ describe('the phone\u2019s key for private groups', () => {
     api.calls.length = 0
     const mine = platform.keyStore.pair!.publicKey
     const changed = scriptedApi({ keys: () => ok({ ...none, mine, inPrivateGroups: true, owners: [owner(annNew.publicKey)] }) })
-    const again = testStore({ platform, api: changed }).store
+    const { store: again, nav } = testStore({ platform, api: changed })
+    platform.noticeActions.push(true)
     expect((await again.sealingPeers({ fresh: true }))?.owners[0]).toMatchObject({ key: annNew.publicKey, trusted: false })
+    // The member hears of it once, and the notice opens where the code is compared.
+    await settle()
+    expect([platform.notices, nav.visited]).toEqual([[{ text: ownerChangedText('Ann'), action: 'Compare' }], ['Sharing']])
     // Still untrusted on the next answer, whatever its age.
     expect((await again.sealingPeers({ fresh: true }))?.owners[0]?.trusted).toBe(false)
+    expect(platform.notices).toHaveLength(1)
     again.confirmPeerKey('9800000001', annNew.publicKey)
     expect((await again.sealingPeers())?.owners[0]?.trusted).toBe(true)
     // Both phones compute the same code from the two keys.

@@ -33,6 +33,8 @@ export interface SealingPeers {
   inOrdinaryGroups: boolean
 }
 
+export const ownerChangedText = (name: string) => `${name}'s phone changed: nothing goes to ${name} until you compare the new safety code`
+
 /** How long the keys fetched serve before they are asked for again (a position goes out every minute or so). */
 export const keysFreshMs = 5 * 60_000
 /** For a phone that no private group concerns, which every phone asks, an hour: a town's phones ask often enough. */
@@ -98,7 +100,18 @@ async function fetchKeys(ctx: Ctx, id: string, fresh: boolean): Promise<KeyTrust
   const trust = learnKeys(record.trust, [...peers.owners, ...peers.members], now.toISOString())
   const next: KeyTrustRecord = { ...record, peers, fetchedOn: now.toISOString(), trust }
   writeKeyTrust(platform.store, next)
+  // A member hears at once that an owner's phone changed: nothing goes to that owner until they confirm it.
+  const told = new Set<string>()
+  for (const o of peers.owners) {
+    if (told.has(o.mob) || trust[o.mob] === record.trust[o.mob] || isTrusted(trust, o.mob, o.key)) continue
+    told.add(o.mob)
+    void tellOwnerChanged(ctx, o.name, o.ownerId)
+  }
   return next
+}
+
+async function tellOwnerChanged(ctx: Ctx, name: string, ownerId: string): Promise<void> {
+  if (await ctx.platform.dialogs.notify(ownerChangedText(name), 'Compare')) ctx.nav.navigate('Sharing', { id: ownerId })
 }
 
 /** Makes the pair where the phone needs one and has none, and publishes it where the service lacks it. */
