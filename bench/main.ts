@@ -1,4 +1,5 @@
 // npm run bench: every figure, one table, the same figures as JSON in bench/results/.
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -18,12 +19,12 @@ import { phoneCostFigures } from './phone-cost'
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
 const runs = setting('BENCH_RUNS', 5)
 // Each service run's length, in seconds, within the whole bench's budget of 15 minutes on 8 cores.
-const seconds = setting('BENCH_SECONDS', 15)
+const seconds = setting('BENCH_SECONDS', 10)
 const budget: Budget = {
   closed: seconds,
   // The exchange's start and end are compared over a run of a minute.
   exchange: setting('BENCH_EXCHANGE_SECONDS', process.env.BENCH_SECONDS ? seconds : 60),
-  open: setting('BENCH_OPEN_SECONDS', Math.min(10, seconds)),
+  open: setting('BENCH_OPEN_SECONDS', Math.min(8, seconds)),
   warmup: setting('BENCH_WARMUP_SECONDS', 3),
   turn: setting('BENCH_TURN_SECONDS', 4),
   turns: setting('BENCH_TURNS', 3),
@@ -111,6 +112,17 @@ async function postgresServer(): Promise<{ url?: string; cluster?: Cluster; why?
   return { url: cluster.url, cluster }
 }
 
+/** The commit measured (and whether the tree held changes beside it): which issues' work the figures include. */
+function gitHead(): string {
+  try {
+    const head = execFileSync('git', ['log', '-1', '--format=%h %s'], { encoding: 'utf8' }).trim()
+    const dirty = execFileSync('git', ['status', '--porcelain', '--untracked-files=no'], { encoding: 'utf8' }).trim() !== ''
+    return `${head}${dirty ? ' (with uncommitted changes)' : ''}`
+  } catch {
+    return 'unknown (no git)'
+  }
+}
+
 async function main() {
   const started = Date.now()
   const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'sirdel-bench-'))
@@ -121,8 +133,18 @@ async function main() {
   // What a phone sends in an hour, as the phone part measured it: the capacity is reckoned from it.
   let phoneRhythm: Awaited<ReturnType<typeof phoneCostFigures>>['detail'] | undefined
   const step = (text: string) => console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(3)} s] ${text}`)
+  // How long each part took, against the whole bench's budget.
+  const parts: Record<string, number> = {}
+  let partStarted = Date.now()
+  const partDone = (name: string) => {
+    parts[name] = Math.round((Date.now() - partStarted) / 1000)
+    partStarted = Date.now()
+  }
+  const cores = os.availableParallelism()
+  const code = gitHead()
   const speedAtStart = coreSpeed()
-  step(`${os.availableParallelism()} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory; one core: ${speedAtStart} JSON round trips a second`)
+  step(`code at ${code}`)
+  step(`${cores} cores to use, ${(os.totalmem() / 2 ** 30).toFixed(0)} GiB of memory; one core: ${speedAtStart} JSON round trips a second`)
   if (split) {
     pinSelf(split)
     step(`${split.text}${split.asTargeted ? '' : ' (not the 15-core split the targets are set for: figures for information)'}`)
@@ -151,6 +173,7 @@ async function main() {
         await service.stop()
         await browser.close()
       }
+      partDone(only.has('lists') ? 'app and lists' : 'app')
     }
     if (only.has('app') && only.has('phone')) {
       step('the phone\'s own cost: an hour still and an hour moving, in Chromium')
@@ -165,6 +188,7 @@ async function main() {
         await service.stop()
         await browser.close()
       }
+      partDone('phone')
     }
     if (only.has('service')) {
       step(
@@ -186,7 +210,10 @@ async function main() {
         env: { SQLITE_SYNCHRONOUS: sqliteSynchronous },
         positionConnections: 50,
       })
-      if (measures.SQLite) figures.push(...engineFigures(measures.SQLite, splitText))
+      if (measures.SQLite) {
+        figures.push(...engineFigures(measures.SQLite, splitText))
+        partDone('service SQLite')
+      }
       const server: Awaited<ReturnType<typeof postgresServer>> = engines.has('postgres') ? await postgresServer() : {}
       try {
         if (server.url) {
@@ -209,6 +236,7 @@ async function main() {
       } finally {
         server.cluster?.stop()
       }
+      if (engines.has('postgres')) partDone('service PostgreSQL')
       detail.service = { loadThreads, budget, split: splitText, measures }
       const capacity = capacityFigures(phoneRhythm, measures, split)
       figures.push(...capacity.figures)
@@ -219,8 +247,11 @@ async function main() {
     fs.rmSync(workDir, { recursive: true, force: true })
   }
   const speedAtEnd = coreSpeed()
+  // The figures hold for the code measured, with whatever work had landed by then.
+  figures.push({ section: 'run', name: 'code measured', value: null, unit: '', setup: splitText, note: code })
   console.log(`\n${table(figures)}\n`)
   console.log(`One core made ${speedAtStart} JSON round trips a second at the start and ${speedAtEnd} at the end (bench/machine-speed.ts).`)
+  console.log(`Code at ${code}. Parts: ${Object.entries(parts).map(([name, s]) => `${name} ${s} s`).join(', ')}.`)
   const out = path.join(results, 'latest.json')
   const verdict = (f: Figure) => {
     const ok = passes(f)
@@ -228,7 +259,10 @@ async function main() {
   }
   const record = {
     at: new Date().toISOString(),
-    cpus: os.availableParallelism(),
+    cpus: cores,
+    code,
+    split: splitText,
+    parts,
     coreSpeed: { atStart: speedAtStart, atEnd: speedAtEnd },
     seconds: Math.round((Date.now() - started) / 1000),
     figures: figures.map((f) => ({ ...f, verdict: verdict(f) })),
