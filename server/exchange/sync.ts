@@ -55,6 +55,8 @@ async function storeGroups(
   const refused: GroupRefusal[] = []
   const written: string[] = []
   await repos.exchange.lockAccount(caller.id, trx)
+  // Most exchanges carry no group: nothing to count.
+  if (groups.length === 0) return { refused, written }
   const quotas = groupQuotas(ctx.settings, await repos.groups.countOwned(caller.id, trx))
   let clock: number | undefined
   const tick = async () => (clock ??= await repos.exchange.tick(caller.id, trx))
