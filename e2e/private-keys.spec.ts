@@ -1,6 +1,7 @@
 // Keys of a private group, with two phones: Alice makes "Family" private, and her group screen and
 // Bob's sharing screen show the same safety code; Bob reinstalls (a new key), and Alice's group screen
-// and map say that his phone changed until she compares the new code and confirms it.
+// and map say that his phone changed until she compares the new code and confirms it. Logging out takes
+// the key from the browser.
 import { expect, test, type Page } from '@playwright/test'
 import { familyOf, phoneOf } from './support/phones'
 import { openRoute, registerUser } from './support/users'
@@ -13,6 +14,29 @@ const code = /\d{4} \d{4} \d{4}/
 async function visit(page: Page, path: string): Promise<void> {
   await openRoute(page, path)
   await page.reload()
+}
+
+/** What the page's IndexedDB holds of its key pair: nothing, or whether its private half can be read out. */
+function keptKey(page: Page): Promise<{ extractable: boolean; exported: boolean } | null> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('sirdel-keys', 1)
+        opening.onupgradeneeded = () => opening.result.createObjectStore('keys')
+        opening.onerror = () => reject(opening.error)
+        opening.onsuccess = () => {
+          const read = opening.result.transaction('keys').objectStore('keys').get('account')
+          read.onerror = () => reject(read.error)
+          read.onsuccess = async () => {
+            const pair = read.result as { privateKey: CryptoKey } | undefined
+            opening.result.close()
+            if (!pair) return resolve(null)
+            const exported = await crypto.subtle.exportKey('pkcs8', pair.privateKey).then(() => true, () => false)
+            resolve({ extractable: pair.privateKey.extractable, exported })
+          }
+        }
+      }),
+  )
 }
 
 async function codeOn(page: Page): Promise<string> {
@@ -50,6 +74,8 @@ test('the owner and the member see one safety code, and a reinstall shows until 
     bobsCode = await codeOn(b)
     await expect(b.getByTestId('safety-code')).toContainText('Safety code with Alice')
     await expectAccessible(b, 'the member\u2019s sharing screen of a private group')
+    // The pair lives in the browser's IndexedDB, its private half out of the page's reach.
+    expect(await keptKey(b)).toEqual({ extractable: false, exported: false })
   })
 
   await test.step('Alice\u2019s group screen shows Bob the same code', async () => {
@@ -83,5 +109,14 @@ test('the owner and the member see one safety code, and a reinstall shows until 
     await expect(changed).toHaveCount(0)
     await expect(a.getByTestId('safety-code')).toContainText('Safety code')
     await again.close()
+  })
+
+  await test.step('Alice logs out, and her key goes with her', async () => {
+    expect(await keptKey(a)).toEqual({ extractable: false, exported: false })
+    await visit(a, '/settings')
+    await a.getByText('Log out', { exact: true }).click()
+    await a.getByRole('dialog').filter({ hasText: 'Log out of Sirdel on this phone?' }).getByRole('button', { name: 'OK' }).click()
+    await expect.poll(() => new URL(a.url()).hash).toBe('#/')
+    expect(await keptKey(a)).toBeNull()
   })
 })

@@ -33,6 +33,10 @@ describe.each(await engines())('keys on $name', (engine) => {
     const changed = (await keysOf(owner)).members[0]
     expect([changed.key, changed.keySince > first.keySince]).toEqual([k2, true])
     expect((await keysOf(p)).mine).toBe(k2)
+    // A new phone of the number hears that an earlier one had a key; the old phone does not.
+    const newPhone = await Phone.register(h.app, p.mob, 'S2')
+    expect((await keysOf(newPhone)).earlierPhone).toBe(true)
+    expect((await keysOf(owner)).earlierPhone).toBe(false)
   })
 
   it('refuses a key that is not a P-256 point', async () => {

@@ -27,8 +27,9 @@ export async function publishKey(ctx: ServiceContext, caller: Caller, body: Publ
 export async function keysFor(ctx: ServiceContext, caller: Caller): Promise<KeysReply> {
   const now = ctx.now()
   const { accountKeys, privateGroups } = ctx.repos
-  const [mine, owners, members, inOrdinaryGroups, holding] = await Promise.all([
+  const [mine, earlierPhone, owners, members, inOrdinaryGroups, holding] = await Promise.all([
     accountKeys.keyOf(caller.id),
+    privateGroups.keyOnOtherAccount(caller.mob, caller.id),
     privateGroups.ownerKeys(caller.mob, caller.id),
     privateGroups.memberKeys(caller.id, caller.mob),
     privateGroups.inOrdinaryGroups(caller.mob, caller.id),
@@ -36,6 +37,7 @@ export async function keysFor(ctx: ServiceContext, caller: Caller): Promise<Keys
   ])
   return {
     mine: mine ?? '',
+    earlierPhone,
     owners: owners.map((o) => {
       const terms = termsNow(o.shown === null ? undefined : { shown: o.shown, until_at: o.until_at }, now)
       // An owner the member blocks, or whose share has ended, is sealed nothing.

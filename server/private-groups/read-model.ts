@@ -77,6 +77,15 @@ export function privateGroupsReadModel(store: Store) {
       return rows.map((r) => ({ ...r, since_at: Number(r.since_at) }))
     },
 
+    /** Whether another account of the number (an earlier phone) published a key. */
+    async keyOnOtherAccount(mob: string, accountId: string, trx: Executor = store.db): Promise<boolean> {
+      const { rows } = await sql<{ one: number }>`
+        SELECT 1 AS one FROM accounts a JOIN account_keys k ON k.account_id = a.id
+         WHERE a.mob = ${mob} AND a.id <> ${accountId}
+         LIMIT 1`.execute(trx)
+      return rows.length > 0
+    },
+
     /** Whether an ordinary group of someone else's holds the number. */
     async inOrdinaryGroups(mob: string, accountId: string, trx: Executor = store.db): Promise<boolean> {
       const { rows } = await sql<{ one: number }>`

@@ -24,6 +24,8 @@ export interface KeyHolderWire {
 export interface KeysReply {
   /** The caller's own key as the service holds it; "" when none is published. */
   mine: string
+  /** Another account of the caller's number (an earlier phone) published a key. */
+  earlierPhone: boolean
   /** Owners of private groups that hold the caller's number, with how the caller lets that group see them. */
   owners: (KeyHolderWire & { shown: Shown; ownerId: string })[]
   /** Members of the caller's private groups who have an account and a key. */

@@ -169,6 +169,4 @@ export interface KeyTrustRecord {
   peers?: KeysReply
   fetchedOn?: string
   trust: Record<string, PeerTrust>
-  /** "Y": the service held a key of this account that this phone no longer has, and the user is yet to be told. */
-  lostKey?: 'Y'
 }

@@ -233,9 +233,6 @@ export function defineAppStore(deps: StoreDeps) {
       confirmPeerKey(mob: string, key: string) {
         sealing.confirmPeerKey(deps, mob, key)
       },
-      takeLostKeyNotice() {
-        return sealing.takeLostKeyNotice(deps)
-      },
       setGroupPrivate(groupId: string, on: boolean) {
         return sealing.setGroupPrivate(deps, groupId, on)
       },

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { makeKeyPair, safetyCode } from '../domain/sealing'
 import type { KeysReply } from '../service/private-wire'
 import { accountId, fakePlatform, group, json, offline, ok, scriptedApi, settle, testStore } from '../test-kit/store'
-import { ownerChangedText } from './sealing'
+import { lostKeyText, ownerChangedText } from './sealing'
 
-const none: KeysReply = { mine: '', owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
+const none: KeysReply = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
 const ann = await makeKeyPair()
 const annNew = await makeKeyPair()
 const owner = (key: string) => ({ groupId: 'g1', ownerId: '9800000001_S1', mob: '9800000001', name: 'Ann', key, keySince: '2024-03-01T09:00:00.000Z', shown: 'exact' as const })
@@ -79,14 +79,20 @@ describe('the phone\u2019s key for private groups', () => {
     expect(await safetyCode(mine, annNew.publicKey)).toBe(await safetyCode(annNew.publicKey, mine))
   })
 
-  it('says once that a key the service knew is gone from this phone, and publishes the new one', async () => {
+  it('says that a key the service knew (this account\u2019s, or an earlier phone\u2019s) is gone, and publishes the new one', async () => {
     const old = await makeKeyPair()
-    const api = keysService([{ ...none, mine: old.publicKey, inPrivateGroups: true }])
-    const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
-    await store.sealingPeers()
-    expect(platform.keyStore.pair?.publicKey).not.toBe(old.publicKey)
-    expect(api.calls.filter((c) => c.op === 'publishKey')).toHaveLength(1)
-    expect([store.takeLostKeyNotice(), store.takeLostKeyNotice()]).toEqual([true, false])
+    for (const [what, known, told] of [
+      ['this account\u2019s key', { mine: old.publicKey }, true],
+      ['an earlier phone\u2019s key', { earlierPhone: true }, true],
+      ['no key before', {}, false],
+    ] as const) {
+      const api = keysService([{ ...none, ...known, inPrivateGroups: true }])
+      const { store, platform } = testStore({ platform: fakePlatform({ id: accountId }), api })
+      await store.sealingPeers()
+      expect(platform.keyStore.pair?.publicKey).not.toBe(old.publicKey)
+      expect(api.calls.filter((c) => c.op === 'publishKey')).toHaveLength(1)
+      expect([what, platform.notices]).toEqual([what, told ? [{ text: lostKeyText }] : []])
+    }
   })
 
   it('works from the last keys while offline, and gives nothing without an account or a kept pair', async () => {

@@ -33,6 +33,9 @@ export interface SealingPeers {
   inOrdinaryGroups: boolean
 }
 
+export const lostKeyText =
+  'This phone has a new key for private groups. What was sealed to your earlier key (on another phone, or here before a reinstall or cleared browser data) cannot be read on this phone.'
+
 export const ownerChangedText = (name: string) => `${name}'s phone changed: nothing goes to ${name} until you compare the new safety code`
 
 /** How long the keys fetched serve before they are asked for again (a position goes out every minute or so). */
@@ -124,8 +127,9 @@ async function pairFor(ctx: Ctx, id: string, peers: KeysReply | undefined): Prom
     const keys = ctx.platform.keys
     let made = making.get(keys)
     if (!made) {
-      // The service holds a key of this account that this phone does not: the old one is gone for good.
-      if (peers?.mine) writeKeyTrust(ctx.platform.store, { ...readKeyTrust(ctx.platform.store), lostKey: 'Y' })
+      // The service holds a key of this account, or of an earlier phone of the number, that this phone
+      // does not: what was sealed to it is gone for good here.
+      if (peers && (peers.mine !== '' || peers.earlierPhone)) void ctx.platform.dialogs.notify(lostKeyText)
       made = newPair(ctx, id).finally(() => making.delete(keys))
       making.set(keys, made)
     }
@@ -168,15 +172,6 @@ export function confirmPeerKey({ platform }: Ctx, mob: string, key: string): voi
   const record = readKeyTrust(platform.store)
   const trust = confirmKey(record.trust, mob, key)
   if (trust !== record.trust) writeKeyTrust(platform.store, { ...record, trust })
-}
-
-/** Whether the user is yet to be told that this phone's earlier key is gone; telling them clears it. */
-export function takeLostKeyNotice({ platform }: Ctx): boolean {
-  const record = readKeyTrust(platform.store)
-  if (record.lostKey !== 'Y') return false
-  const { lostKey: _told, ...rest } = record
-  writeKeyTrust(platform.store, rest)
-  return true
 }
 
 /** Logout and deletion: the private key leaves the phone with the person. */

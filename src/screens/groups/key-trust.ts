@@ -12,9 +12,6 @@ export interface ShownPeer extends SealingPeer {
 
 export const phoneChangedText = (name: string) => `${name}'s phone changed`
 
-export const lostKeyText =
-  'This phone has a new key for private groups. What was sealed to its old key (before a reinstall, a new phone or cleared browser data) cannot be read again.'
-
 export const keptByBrowserText =
   'This phone’s key for private groups is kept in this browser’s storage. If the browser clears it, what was sealed to this phone cannot be read again and the others must confirm its new key.'
 
@@ -42,7 +39,6 @@ export function useKeyTrust(platform: Platform, store: AppStore) {
       members: await Promise.all(all.members.map((m) => withCode(all, m))),
       inOrdinaryGroups: all.inOrdinaryGroups,
     }
-    if (store.takeLostKeyNotice()) void platform.dialogs.alert(lostKeyText)
   }
 
   async function confirm(peer: ShownPeer): Promise<void> {
