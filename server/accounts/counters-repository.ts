@@ -1,6 +1,12 @@
 // counters: fixed-window counts kept in the database, so that limits hold across processes.
-import { sql } from 'kysely'
+import { CompiledQuery, sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
+
+// A fixed text, prepared once: every exchange that delivers counts here.
+const addSqlite = `INSERT INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
+  ON CONFLICT (key, window_start) DO UPDATE SET count = counters.count + excluded.count RETURNING count`
+const addPostgres = `INSERT INTO counters (key, window_start, count, expires_at) VALUES ($1, $2, $3, $4)
+  ON CONFLICT (key, window_start) DO UPDATE SET count = counters.count + excluded.count RETURNING count`
 
 export function countersRepository(store: Store) {
   return {
@@ -12,13 +18,9 @@ export function countersRepository(store: Store) {
     /** Counts n hits at once (see hit). */
     async add(key: string, windowMs: number, now: number, n: number, trx: Executor = store.db): Promise<number> {
       const windowStart = now - (now % windowMs)
-      const row = await trx
-        .insertInto('counters')
-        .values({ key, window_start: windowStart, count: n, expires_at: windowStart + windowMs })
-        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet({ count: sql<number>`counters.count + ${n}` }))
-        .returning('count')
-        .executeTakeFirstOrThrow()
-      return Number(row.count)
+      const text = store.engine === 'postgres' ? addPostgres : addSqlite
+      const { rows } = await trx.executeQuery<{ count: number }>(CompiledQuery.raw(text, [key, windowStart, n, windowStart + windowMs]))
+      return Number(rows[0]?.count)
     },
 
     /** The count of the window of windowMs that holds now, without counting. */

@@ -1,5 +1,6 @@
 // messages and deliveries: each uploaded message once, and one numbered delivery per recipient number.
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
+import { numberArray, textArray } from '../db/batch'
 import type { Executor, Store } from '../db/open'
 import type { MessageTable } from '../db/schema'
 
@@ -38,6 +39,46 @@ const deliveryLock = 774_411_001
 const recipientLockSpace = 774_411
 const mostRecipientLocks = 64
 
+// The exchange's statements, each of one fixed text per engine: prepared once per connection, not
+// built and compiled again on every exchange. Lists go in as one JSON text (SQLite) or arrays.
+const run = async <R>(trx: Executor, text: string, values: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows
+
+const deliverSqlite = `INSERT INTO deliveries (recipient_mob, mid, sealed)
+  SELECT j.value ->> '$[0]', j.value ->> '$[1]', j.value ->> '$[2]' FROM json_each(?) j ORDER BY j.key`
+
+// PostgreSQL, in one statement: the locks are taken by the WHERE's subquery, which runs once before the
+// first row is inserted, so before any of the rows draws its sequence number (the sort of the keys runs
+// before the volatile lock calls, so that writers take them in one order and never deadlock).
+const deliverRows = `INSERT INTO deliveries (recipient_mob, mid, sealed)
+  SELECT mob, mid, sealed FROM unnest($1::text[], $2::bigint[], $3::text[]) WITH ORDINALITY AS r(mob, mid, sealed, n)`
+const deliverAllPostgres = `${deliverRows}
+   WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock($4::bigint)) l) > 0
+   ORDER BY n`
+const deliverSomePostgres = `${deliverRows}
+   WHERE (SELECT count(*) FROM (
+           SELECT pg_advisory_xact_lock($5::int, k)
+             FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest($1::text[]) AS m
+                    WHERE (SELECT count(*) FROM (SELECT pg_advisory_xact_lock_shared($4::bigint)) s) > 0) keys
+            ORDER BY k) l) > 0
+   ORDER BY n`
+
+const deliveredColumns = 'd.seq, m.id, m.to_id, m.sender_id, m.msg, m.to_name, m.from_name, m.type, m.sent_on, m.received_at, d.sealed'
+const deliveredAfterSqlite = `SELECT ${deliveredColumns} FROM deliveries d JOIN messages m ON m.mid = d.mid
+  WHERE d.recipient_mob = ? AND d.seq > ? ORDER BY d.seq LIMIT ?`
+const deliveredAfterPostgres = `SELECT ${deliveredColumns} FROM deliveries d JOIN messages m ON m.mid = d.mid
+  WHERE d.recipient_mob = $1 AND d.seq > $2 ORDER BY d.seq LIMIT $3`
+
+const clearedText = "msg = '', to_name = '', from_name = '', sent_on = '', data = ''"
+const acknowledgeSqlite = 'DELETE FROM deliveries WHERE recipient_mob = ? AND seq <= ? RETURNING mid'
+const clearUnheldSqlite = `UPDATE messages SET ${clearedText}
+  WHERE mid IN (SELECT value FROM json_each(?)) AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.mid = messages.mid)`
+// One statement: the UPDATE sees the deliveries as they were before the DELETE beside it, so the
+// deleted ones are left out of its check by their own condition.
+const acknowledgePostgres = `WITH gone AS (DELETE FROM deliveries WHERE recipient_mob = $1 AND seq <= $2 RETURNING mid)
+  UPDATE messages SET ${clearedText}
+   WHERE mid IN (SELECT mid FROM gone)
+     AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.mid = messages.mid AND NOT (d.recipient_mob = $1 AND d.seq <= $2))`
+
 const delivered = (db: Executor, mob: string) =>
   db
     .selectFrom('deliveries as d')
@@ -47,52 +88,23 @@ const delivered = (db: Executor, mob: string) =>
 
 export function messagesRepository(store: Store) {
   return {
-    /**
-     * Stores the sender's messages; one uploaded twice (a lost reply) is stored once. Returns the ids
-     * of the messages stored now, which deliver() then hands to their recipients.
-     */
-    async store(senderId: string, messages: NewMessage[], receivedAt: number, trx: Executor): Promise<number[]> {
-      if (messages.length === 0) return []
-      const rows = await trx
-        .insertInto('messages')
-        .values(messages.map((m) => ({ ...m, sender_id: senderId, received_at: receivedAt })))
-        // The unique index leaves out the messages of deleted senders (sender_id ""); its predicate,
-        // as a literal, names the index.
-        .onConflict((oc) => oc.columns(['sender_id', 'id']).where(sql<boolean>`sender_id <> ''`).doNothing())
-        .returning('mid')
-        .execute()
-      return rows.map((row) => Number(row.mid))
-    },
-
     /** One numbered delivery per recipient, in the order given. */
     async deliver(recipients: Recipient[], trx: Executor): Promise<void> {
       if (recipients.length === 0) return
-      const mobs = recipients.map((r) => r.mob)
-      const mids = recipients.map((r) => r.mid)
+      const rows = recipients.map((r) => [r.mob, r.mid, r.sealed ?? null])
       if (store.engine === 'sqlite') {
-        // The database's one writer lock already orders every delivery.
-        await sql`INSERT INTO deliveries (recipient_mob, mid, sealed)
-          SELECT j.value ->> '$[0]', j.value ->> '$[1]', j.value ->> '$[2]' FROM json_each(${JSON.stringify(recipients.map((r) => [r.mob, r.mid, r.sealed ?? null]))}) j
-          ORDER BY j.key`.execute(trx)
+        await run(trx, deliverSqlite, [JSON.stringify(rows)])
         return
       }
-      const distinct = [...new Set(mobs)]
-      if (distinct.length > mostRecipientLocks) {
-        await sql`SELECT pg_advisory_xact_lock(${deliveryLock}::bigint)`.execute(trx)
-      } else {
-        await sql`SELECT pg_advisory_xact_lock_shared(${deliveryLock}::bigint)`.execute(trx)
-        // Taken in one order (the sort runs before the volatile lock calls), so writers never deadlock.
-        await sql`SELECT pg_advisory_xact_lock(${recipientLockSpace}::int, k)
-          FROM (SELECT DISTINCT hashtext(m) AS k FROM unnest(${distinct}::text[]) AS m) keys ORDER BY k`.execute(trx)
-      }
-      const sealed = recipients.map((r) => r.sealed ?? null)
-      await sql`INSERT INTO deliveries (recipient_mob, mid, sealed)
-        SELECT mob, mid, sealed FROM unnest(${mobs}::text[], ${mids}::bigint[], ${sealed}::text[]) WITH ORDINALITY AS r(mob, mid, sealed, n) ORDER BY n`.execute(trx)
+      const mobs = recipients.map((r) => r.mob)
+      const values = [textArray(mobs), numberArray(recipients.map((r) => r.mid)), textArray(recipients.map((r) => r.sealed ?? null))]
+      if (new Set(mobs).size > mostRecipientLocks) await run(trx, deliverAllPostgres, [...values, deliveryLock])
+      else await run(trx, deliverSomePostgres, [...values, deliveryLock, recipientLockSpace])
     },
 
     /** Deliveries to mob after sequence number `after`, oldest first, at most limit. */
     async deliveredAfter(mob: string, after: number, limit: number, trx: Executor = store.db): Promise<DeliveredRow[]> {
-      return delivered(trx, mob).where('d.seq', '>', after).orderBy('d.seq').limit(limit).execute()
+      return run<DeliveredRow>(trx, store.engine === 'postgres' ? deliveredAfterPostgres : deliveredAfterSqlite, [mob, after, limit])
     },
 
     /** The newest deliveries to mob, at most limit, newest first. */
@@ -108,16 +120,6 @@ export function messagesRepository(store: Store) {
         .where('recipient_mob', '=', mob)
         .executeTakeFirst()
       return Number(row?.top ?? 0)
-    },
-
-    /** The stored ids of the sender's messages among mids (mid -> the phone's id). */
-    async idsOf(senderId: string, mids: number[], trx: Executor): Promise<Map<number, string>> {
-      const found = new Map<number, string>()
-      for (let i = 0; i < mids.length; i += 500) {
-        const rows = await trx.selectFrom('messages').select(['mid', 'id']).where('sender_id', '=', senderId).where('mid', 'in', mids.slice(i, i + 500)).execute()
-        for (const row of rows) found.set(Number(row.mid), row.id)
-      }
-      return found
     },
 
     /** The records the sender uploaded and the service still holds, newest first, at most limit, as their JSON text. */
@@ -142,16 +144,12 @@ export function messagesRepository(store: Store) {
      * after a lost reply, is still known and not delivered twice.
      */
     async acknowledge(mob: string, upTo: number, trx: Executor = store.db): Promise<void> {
-      const gone = await trx.deleteFrom('deliveries').where('recipient_mob', '=', mob).where('seq', '<=', upTo).returning('mid').execute()
-      const mids = [...new Set(gone.map((row) => Number(row.mid)))]
-      for (let i = 0; i < mids.length; i += 500) {
-        await trx
-          .updateTable('messages')
-          .set({ msg: '', to_name: '', from_name: '', sent_on: '', data: '' })
-          .where('mid', 'in', mids.slice(i, i + 500))
-          .where((eb) => eb.not(eb.exists(eb.selectFrom('deliveries as d').select('d.seq').whereRef('d.mid', '=', 'messages.mid'))))
-          .execute()
+      if (store.engine === 'postgres') {
+        await run(trx, acknowledgePostgres, [mob, upTo])
+        return
       }
+      const gone = await run<{ mid: number }>(trx, acknowledgeSqlite, [mob, upTo])
+      if (gone.length > 0) await run(trx, clearUnheldSqlite, [JSON.stringify([...new Set(gone.map((row) => Number(row.mid)))])])
     },
 
     /** Clears the text of the given messages (none of their recipients will fetch it). */

@@ -1,28 +1,71 @@
 // The exchange's reads across features: what one exchange needs of the caller's account, their groups
 // with the account each member's number names, and the numbers new messages go to, each in one statement;
 // and the numbers each account has had resolved, which only the exchange writes.
-import { sql } from 'kysely'
+import { CompiledQuery } from 'kysely'
+import { textArray } from '../db/batch'
 import type { Executor, Store } from '../db/open'
-import type { Recipient } from './messages-repository'
+import type { NewMessage, Recipient } from './messages-repository'
 
-// The recipients of the given new messages: a group message goes to each member number of a group the
+// The recipients of the new messages: a group message goes to each member number of a group the
 // sender owns, a personal one to the number of the account it names; each number once per message,
-// in message order and then member order.
-const recipientsOf = (fresh: number[]) => sql<{ mob: string; mid: number }>`
-  SELECT r.mob AS mob, r.mid AS mid FROM (
-    SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
-      FROM messages m
-      JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
-      JOIN group_members gm ON gm.group_id = g.id
-     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'G' AND gm.mob <> ''
-    UNION ALL
-    SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
-      FROM messages m
-      JOIN accounts a ON a.id = m.to_id
-     WHERE m.mid IN (${sql.join(fresh)}) AND m.type = 'I'
-  ) r
-  GROUP BY r.mob, r.mid
-  ORDER BY r.mid, MIN(r.ord)`
+// in message order and then member order, with whether that number blocks the sender.
+const addressed = (fresh: string, blockedBy: string) => `
+  SELECT r.mid AS mid, r.mob AS mob, EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = r.mob AND b.follower_mob = ${blockedBy}) AS blocked,
+         ROW_NUMBER() OVER (ORDER BY r.mid, MIN(r.ord)) AS k
+    FROM (
+      SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
+        FROM ${fresh} m
+        JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
+        JOIN group_members gm ON gm.group_id = g.id
+       WHERE m.type = 'G' AND gm.mob <> ''
+      UNION ALL
+      SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
+        FROM ${fresh} m
+        JOIN accounts a ON a.id = m.to_id
+       WHERE m.type = 'I'
+    ) r
+   GROUP BY r.mob, r.mid`
+
+const messageColumns = 'id, type, to_id, msg, to_name, from_name, sent_on, data'
+// The unique index leaves out the messages of deleted senders (sender_id ""); its predicate names it.
+const storeSqlite = `INSERT INTO messages (${messageColumns}, sender_id, received_at)
+  SELECT j.value ->> '$[0]', j.value ->> '$[1]', j.value ->> '$[2]', j.value ->> '$[3]', j.value ->> '$[4]',
+         j.value ->> '$[5]', j.value ->> '$[6]', j.value ->> '$[7]', ?, ?
+    FROM json_each(?) j WHERE true ORDER BY j.key
+  ON CONFLICT (sender_id, id) WHERE sender_id <> '' DO NOTHING
+  RETURNING mid, id`
+const addressedSqlite = `WITH fresh AS (SELECT mid, type, to_id, sender_id FROM messages WHERE mid IN (SELECT value FROM json_each(?)))
+${addressed('fresh', '?')}`
+// PostgreSQL: stored and addressed in one statement; the recipients' query reads the stored rows from
+// the INSERT's RETURNING, and the groups as this transaction left them.
+const storeAndAddressPostgres = `WITH stored AS (
+    INSERT INTO messages (${messageColumns}, sender_id, received_at)
+    SELECT ${messageColumns}, $9::text, $10::bigint
+      FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[], $6::text[], $7::text[], $8::text[])
+           WITH ORDINALITY AS t(${messageColumns}, n)
+     ORDER BY n
+    ON CONFLICT (sender_id, id) WHERE sender_id <> '' DO NOTHING
+    RETURNING mid, id, type, to_id, sender_id
+  ), addressed AS (${addressed('stored', '$11::text')})
+  SELECT s.mid, s.id, NULL AS mob, false AS blocked, 0 AS k FROM stored s
+  UNION ALL
+  SELECT a.mid, NULL, a.mob, a.blocked, a.k FROM addressed a`
+
+// The caller's account as the exchange needs it. PostgreSQL: its row is locked first, and what the
+// lock covers is read after it, in a statement of its own (one statement's snapshot predates its wait).
+const accountSqlite = `SELECT a.appear_off, a.appear_off_since, a.confirmed_seq, a.name, a.groups_held,
+    (SELECT count(*) FROM groups g WHERE g.owner_id = a.id) AS owned,
+    (SELECT max(seq) FROM deliveries) AS newest
+  FROM accounts a WHERE a.id = ?`
+const lockAccountPostgres = 'SELECT appear_off, appear_off_since, confirmed_seq, name, groups_held FROM accounts WHERE id = $1 FOR UPDATE'
+const ownedPostgres = 'SELECT (SELECT count(*) FROM groups WHERE owner_id = $1) AS owned, (SELECT max(seq) FROM deliveries) AS newest'
+
+const run = async <R>(trx: Executor, text: string, values: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows
+
+/** A new message's recipient number, and whether it blocks the sender. */
+export interface AddressedRow extends Recipient {
+  blocked: boolean
+}
 
 /**
  * Groups changed for a reason outside their owner's exchange (a member's number registered, an account
@@ -59,28 +102,58 @@ export async function groupsChanged(engine: Store['engine'], groupIds: string[],
 export function exchangeReadModel(store: Store) {
   return {
     /**
-     * Holds the account's row until the transaction ends (PostgreSQL; SQLite's one writer already
-     * does), so that one account's exchanges take their turns and its group limits hold between them.
+     * The caller's account as one exchange needs it, its row held until the transaction ends
+     * (PostgreSQL; SQLite's one writer already does), so that one account's exchanges take their turns
+     * and its group limits hold between them: its flags, cursor and name, the groups it owns, and the
+     * newest delivery to anyone.
      */
-    async lockAccount(accountId: string, trx: Executor): Promise<void> {
-      if (store.engine === 'postgres') await trx.selectFrom('accounts').select('id').where('id', '=', accountId).forUpdate().execute()
-    },
-
-    /** The account's exchange state and the newest delivery to anyone, in one statement. */
-    async accountState(accountId: string, trx: Executor = store.db) {
-      const row = await trx
-        .selectFrom('accounts')
-        .select(['appear_off', 'appear_off_since', 'confirmed_seq', 'groups_held'])
-        .select((eb) => eb.selectFrom('deliveries').select((d) => d.fn.max('seq').as('top')).as('newest'))
-        .where('id', '=', accountId)
-        .executeTakeFirstOrThrow()
+    async accountTurn(accountId: string, trx: Executor) {
+      type Row = { appear_off: string; appear_off_since: number; confirmed_seq: number; name: string; groups_held: number; owned: number; newest: number | null }
+      let row: Row | undefined
+      if (store.engine === 'postgres') {
+        const [account] = await run<Omit<Row, 'owned' | 'newest'>>(trx, lockAccountPostgres, [accountId])
+        const [counts] = await run<Pick<Row, 'owned' | 'newest'>>(trx, ownedPostgres, [accountId])
+        if (account && counts) row = { ...account, ...counts }
+      } else [row] = await run<Row>(trx, accountSqlite, [accountId])
+      if (!row) throw new Error('the caller\u2019s account is gone')
       return {
         appearOff: row.appear_off,
         appearOffSince: Number(row.appear_off_since),
         confirmedSeq: Number(row.confirmed_seq),
-        newest: Number(row.newest ?? 0),
+        name: row.name,
         groupsHeld: Number(row.groups_held) !== 0,
+        owned: Number(row.owned),
+        newest: Number(row.newest ?? 0),
       }
+    },
+
+    /**
+     * Stores the sender's new messages (one uploaded twice, after a lost reply, is stored once) and
+     * addresses those stored now: their mids and phone ids, and their recipients in delivery order,
+     * each with whether it blocks the sender.
+     */
+    async storeAndAddress(senderId: string, senderMob: string, rows: NewMessage[], receivedAt: number, trx: Executor) {
+      const fresh: { mid: number; id: string }[] = []
+      const recipients: AddressedRow[] = []
+      if (rows.length === 0) return { fresh, recipients }
+      if (store.engine === 'sqlite') {
+        const texts = JSON.stringify(rows.map((m) => [m.id, m.type, m.to_id, m.msg, m.to_name, m.from_name, m.sent_on, m.data]))
+        for (const r of await run<{ mid: number; id: string }>(trx, storeSqlite, [senderId, receivedAt, texts])) fresh.push({ mid: Number(r.mid), id: r.id })
+        fresh.sort((a, b) => a.mid - b.mid)
+        if (fresh.length === 0) return { fresh, recipients }
+        const found = await run<{ mid: number; mob: string; blocked: number; k: number }>(trx, addressedSqlite, [JSON.stringify(fresh.map((f) => f.mid)), senderMob])
+        for (const r of found.sort((a, b) => Number(a.k) - Number(b.k))) recipients.push({ mid: Number(r.mid), mob: r.mob, blocked: Boolean(r.blocked) })
+        return { fresh, recipients }
+      }
+      const column = (key: keyof NewMessage) => textArray(rows.map((m) => m[key]))
+      const values = [...(['id', 'type', 'to_id', 'msg', 'to_name', 'from_name', 'sent_on', 'data'] as const).map(column), senderId, receivedAt, senderMob]
+      const found = await run<{ mid: number; id: string | null; mob: string | null; blocked: boolean; k: number }>(trx, storeAndAddressPostgres, values)
+      for (const r of found.sort((a, b) => Number(a.k) - Number(b.k))) {
+        if (r.mob === null) fresh.push({ mid: Number(r.mid), id: r.id ?? '' })
+        else recipients.push({ mid: Number(r.mid), mob: r.mob, blocked: r.blocked })
+      }
+      fresh.sort((a, b) => a.mid - b.mid)
+      return { fresh, recipients }
     },
 
     /**
@@ -233,12 +306,6 @@ export function exchangeReadModel(store: Store) {
           .onConflict((oc) => oc.columns(['account_id', 'mob']).doNothing())
           .execute()
       }
-    },
-
-    /** The recipient numbers of the given new messages, in the order they are delivered. */
-    async recipientsOf(fresh: number[], trx: Executor): Promise<Recipient[]> {
-      if (fresh.length === 0) return []
-      return (await recipientsOf(fresh).execute(trx)).rows.map((r) => ({ mob: r.mob, mid: Number(r.mid) }))
     },
   }
 }

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../db/open'
+import { messagesRepository } from './messages-repository'
 import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, type Harness } from '../test-kit'
 
 describe.each(await engines())('sync on $name', (engine) => {
@@ -129,7 +131,7 @@ describe.each(await engines())('sync on $name', (engine) => {
     for (const m of members) expect((await m.sync()).json().inMessages.map((x: { id: string }) => x.id)).toEqual([note.id])
   })
 
-  it('hands every acknowledged message over exactly once while many write to a reader that loses replies', async () => {
+  it('hands every acknowledged message over exactly once while many write to two readers at once, one losing replies', async () => {
     const readers = [await Phone.register(h.app), await Phone.register(h.app)]
     const senders = await Promise.all(Array.from({ length: 7 }, () => Phone.register(h.app)))
     // One sender's group is large enough to take the whole delivery sequence; the others lock per number.
@@ -138,14 +140,17 @@ describe.each(await engines())('sync on $name', (engine) => {
       await s.sync({ groups: [group(`hammer-${s.mob}`, s, i === 0 ? [...crowd, ...readers] : readers)] })
     }
     const cursors = await Promise.all(readers.map(async (r) => (await r.sync()).json().cursor as number))
-    const acked: string[] = []
+    // What each reader must receive: every group message, and the personal ones sent to it.
+    const acked: string[][] = readers.map(() => [])
     let writing = true
     const write = async (s: Phone) => {
       for (let round = 0; round < 12; round++) {
-        const out = [message(s, 'G', `hammer-${s.mob}`, `r${round}a`), message(s, 'G', `hammer-${s.mob}`, `r${round}b`)]
+        const to = round % readers.length
+        const out = [message(s, 'G', `hammer-${s.mob}`, `r${round}a`), message(s, 'I', readers[to]!.id, `r${round}b`)]
         const reply = await s.sync({ outMessages: out })
         expect(reply.statusCode).toBe(200)
-        acked.push(...out.map((m) => m.id))
+        for (const list of acked) list.push(out[0]!.id)
+        acked[to]!.push(out[1]!.id)
       }
     }
     const received = readers.map(() => new Map<string, number>())
@@ -166,10 +171,53 @@ describe.each(await engines())('sync on $name', (engine) => {
     writing = false
     await Promise.all(reading)
     await Promise.all(readers.map((_, k) => read(k, true)))
-    for (const got of received) {
-      expect(acked.filter((id) => got.get(id) !== 1)).toEqual([])
-      expect(got.size).toBe(acked.length)
+    for (const [k, got] of received.entries()) {
+      expect(acked[k]!.filter((id) => got.get(id) !== 1)).toEqual([])
+      expect(got.size).toBe(acked[k]!.length)
     }
+  })
+
+  it('lets no cursor pass a delivery still being written while another sender\u2019s to the same number commits', async () => {
+    const reader = await Phone.register(h.app)
+    const [early, late] = [await Phone.register(h.app), await Phone.register(h.app)]
+    const since = (await reader.sync()).json().cursor as number
+    // The early sender's delivery drawn and held uncommitted, as an exchange in flight holds it.
+    const store = openDatabase(h.settings)
+    let commit = () => {}
+    const held = new Promise<void>((resolve) => (commit = resolve))
+    let drawn = () => {}
+    const isDrawn = new Promise<void>((resolve) => (drawn = resolve))
+    const writing = store.tx(async (trx) => {
+      const row = await trx
+        .insertInto('messages')
+        .values({ sender_id: early.id, id: 'held-1', type: 'I', to_id: reader.id, msg: 'first', to_name: '', from_name: 'Early', sent_on: '', received_at: h.clock.now(), data: '{}' })
+        .returning('mid')
+        .executeTakeFirstOrThrow()
+      await messagesRepository(store).deliver([{ mob: reader.mob, mid: Number(row.mid) }], trx)
+      drawn()
+      await held
+    })
+    await isDrawn
+    const settled = <T>(p: Promise<T>, ms: number) => Promise.race([p, new Promise<undefined>((r) => setTimeout(r, ms))])
+    // The late sender's exchange and the reader's meanwhile; neither may hand out a cursor past the held delivery.
+    const sending = late.sync({ outMessages: [message(late, 'I', reader.id, 'second')] })
+    await settled(sending, 400)
+    const reading = reader.sync({ since })
+    await settled(reading, 200)
+    commit()
+    await writing
+    expect((await sending).statusCode).toBe(200)
+    const first = (await reading).json()
+    const got: string[] = first.inMessages.map((m: { msg: string }) => m.msg)
+    let cursor = first.cursor as number
+    for (;;) {
+      const { inMessages, cursor: next } = (await reader.sync({ since: cursor })).json()
+      if (inMessages.length === 0) break
+      got.push(...inMessages.map((m: { msg: string }) => m.msg))
+      cursor = next
+    }
+    expect(got.sort()).toEqual(['first', 'second'])
+    await store.close()
   })
 
   it('delivers a group message to a large group, every member once', async () => {

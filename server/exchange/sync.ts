@@ -1,12 +1,11 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
 import type { Executor } from '../http/context'
-import type { Caller } from '../accounts'
+import { txWithSessionUse, type Caller } from '../accounts'
 import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { nextTurn } from '../http/json-body'
 import { answeredGroups, deliveryBatch, inMessage, resolveHeld, resolveNumbers } from './records'
 import type { MemberRow } from './groups-repository'
-import type { Recipient } from './messages-repository'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
 import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
@@ -50,14 +49,14 @@ async function storeGroups(
   groups: Group[],
   records: Map<Group, string>,
   now: number,
-): Promise<{ refused: GroupRefusal[]; written: string[] }> {
+  owned: number,
+): Promise<{ refused: GroupRefusal[]; written: string[]; held: boolean }> {
   const { repos } = ctx
   const refused: GroupRefusal[] = []
   const written: string[] = []
-  await repos.exchange.lockAccount(caller.id, trx)
-  // Most exchanges carry no group: nothing to count.
-  if (groups.length === 0) return { refused, written }
-  const quotas = groupQuotas(ctx.settings, await repos.groups.countOwned(caller.id, trx))
+  // Most exchanges carry no group: nothing to store.
+  if (groups.length === 0) return { refused, written, held: false }
+  const quotas = groupQuotas(ctx.settings, owned)
   let clock: number | undefined
   const tick = async () => (clock ??= await repos.exchange.tick(caller.id, trx))
   let held = false
@@ -119,35 +118,23 @@ async function storeGroups(
   if (held) await repos.exchange.setHeld(caller.id, true, trx)
   // A member's "New groups see me" holds from the moment a group holds their number.
   await repos.followers.newGroupsFor(written, now, trx)
-  return { refused, written }
-}
-
-/** The new messages' recipients; a private message's each with the text sealed for them ("": none). */
-async function recipientsOf(ctx: ServiceContext, trx: Executor, caller: Caller, fresh: number[], sealedOf: Map<string, Record<string, string>>): Promise<Recipient[]> {
-  const recipients = await ctx.repos.exchange.recipientsOf(fresh, trx)
-  if (sealedOf.size === 0) return recipients
-  const ids = await ctx.repos.messages.idsOf(caller.id, fresh, trx)
-  return recipients.map((r) => {
-    const texts = sealedOf.get(ids.get(r.mid) ?? '')
-    return texts === undefined ? r : { ...r, sealed: Object.hasOwn(texts, r.mob) ? (texts[r.mob] ?? '') : '' }
-  })
+  return { refused, written, held }
 }
 
 /**
  * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
  * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
  */
-async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, messages: MessageWire[], now: number, reached: string[]): Promise<number[]> {
+async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, name: string, messages: MessageWire[], now: number, reached: string[]): Promise<number[]> {
   // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
   // outbox again); by now it may be delivered and gone, and must not go out a second time.
   const pending = messages.filter((m) => m.status !== 'S')
   if (pending.length === 0) return []
   const { settings, repos } = ctx
-  // The sender is who the session says, under the name they registered with: a stranger cannot
-  // write as "Mom".
-  const { name } = await repos.accounts.nameAndVisibility(caller.id, trx)
   // A private message keeps no text of its own: only each recipient's sealed text, on their delivery.
   const sealedOf = new Map(pending.flatMap((m) => (m.sealed === undefined ? [] : [[m.id, m.sealed] as const])))
+  // The sender is who the session says, under the name they registered with: a stranger cannot
+  // write as "Mom".
   const rows = pending.map(({ sealed, ...m }) => {
     const msg = sealed === undefined ? m.msg : ''
     return {
@@ -161,24 +148,33 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
       data: JSON.stringify({ ...m, msg, from: caller.id, fromName: name, status: 'S' }),
     }
   })
-  const fresh = await repos.messages.store(caller.id, rows, now, trx)
-  checkMessageCount(settings, fresh)
+  const { fresh, recipients: addressed } = await repos.exchange.storeAndAddress(caller.id, caller.mob, rows, now, trx)
+  const mids = fresh.map((f) => f.mid)
+  checkMessageCount(settings, mids)
+  const idOf = new Map(fresh.map((f) => [f.mid, f.id]))
+  // Each of a private message's recipients with the text sealed for them ("": none).
+  const recipients =
+    sealedOf.size === 0
+      ? addressed
+      : addressed.map((r) => {
+          const texts = sealedOf.get(idOf.get(r.mid) ?? '')
+          return texts === undefined ? r : { ...r, sealed: Object.hasOwn(texts, r.mob) ? (texts[r.mob] ?? '') : '' }
+        })
   // The quotas count every recipient, those who block the sender too: a sender learns nothing of a block.
-  const recipients = await recipientsOf(ctx, trx, caller, fresh, sealedOf)
   checkRecipients(settings, recipients)
   await countDeliveries(ctx, trx, caller, recipients, now)
-  const blockers = await repos.blocks.blockersAmong(caller.mob, recipients.map((r) => r.mob), trx)
   // Those a private message holds no text for (no key yet) receive nothing of it.
-  const delivered = recipients.filter((r) => !blockers.has(r.mob) && r.sealed !== '')
-  await repos.messages.deliver(delivered, trx)
-  reached.push(...delivered.map((r) => r.mob))
+  const delivered = recipients.filter((r) => !r.blocked && r.sealed !== '')
   await repos.correspondents.wrote(caller.mob, delivered.map((r) => r.mob), now, trx)
   // A message that reaches nobody but those who block its sender keeps no text on the service.
-  if (blockers.size > 0) {
+  if (recipients.some((r) => r.blocked)) {
     const reached = new Set(delivered.map((r) => r.mid))
     await repos.messages.forget(recipients.filter((r) => !reached.has(r.mid)).map((r) => r.mid), trx)
   }
-  return fresh
+  // Last before the commit: on PostgreSQL the recipients' locks it takes are held until then.
+  await repos.messages.deliver(delivered, trx)
+  reached.push(...delivered.map((r) => r.mob))
+  return mids
 }
 
 const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since > 0 ? isoTime(since) : '')
@@ -191,13 +187,14 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   let offlineChanged = false
   const reached: string[] = []
   const records = await recordsOf(caller, body.groups)
-  const reply: Omit<SyncReply, 'groups'> = await ctx.store.tx(async (trx) => {
-    const { refused: refusedGroups, written } = await storeGroups(ctx, trx, caller, body.groups, records, now)
+  // One commit for the exchange and the session's use.
+  const reply: Omit<SyncReply, 'groups'> = await txWithSessionUse(ctx, caller, async (trx) => {
+    const account = await ctx.repos.exchange.accountTurn(caller.id, trx)
+    const { refused: refusedGroups, written, held } = await storeGroups(ctx, trx, caller, body.groups, records, now, account.owned)
     stored = written
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
-    const account = await ctx.repos.exchange.accountState(caller.id, trx)
     // Members held back by an earlier day's room are resolved as far as today's goes.
-    if (account.groupsHeld) await resolveHeld(ctx, caller.id, trx)
+    if (account.groupsHeld || held) await resolveHeld(ctx, caller.id, trx)
     // Every exchange repeats the flag; only a change of it moves the time it began.
     if ((body.appearOff === 'Y' || body.appearOff === 'N') && body.appearOff !== account.appearOff) {
       changes.appear_off = body.appearOff
@@ -219,7 +216,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
     const delivered = await ctx.repos.messages.deliveredAfter(caller.mob, from, deliveryBatch, trx)
     // Last, so that the locks it takes are held for as short a time as possible; a message the caller
     // sends to itself arrives with its next exchange.
-    fresh = await storeMessages(ctx, trx, caller, body.outMessages, now, reached)
+    fresh = await storeMessages(ctx, trx, caller, account.name, body.outMessages, now, reached)
     return {
       url: ctx.settings.publicBaseUrl,
       outMessages: [],

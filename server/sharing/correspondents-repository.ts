@@ -1,10 +1,19 @@
 // correspondents: whose messages reached which number, so that a person can block a sender who has
 // since dropped them from every group. Kept by number, like blocks, for the messages' retention.
+import { CompiledQuery } from 'kysely'
+import { textArray } from '../db/batch'
 import type { Executor, Store } from '../db/open'
 
 // A pair already known is rewritten at most daily: a busy group's messages cost a lookup, not a write.
 const refreshMs = 24 * 3_600_000
-const rowsPerStatement = 1000
+
+// Fixed texts, prepared once: an exchange writes here every time it delivers.
+const wroteSqlite = `INSERT INTO correspondents (recipient_mob, sender_mob, last_at)
+  SELECT j.value, ?, ? FROM json_each(?) j WHERE true ORDER BY j.key
+  ON CONFLICT (recipient_mob, sender_mob) DO UPDATE SET last_at = excluded.last_at WHERE correspondents.last_at < ?`
+const wrotePostgres = `INSERT INTO correspondents (recipient_mob, sender_mob, last_at)
+  SELECT mob, $2::text, $3::bigint FROM unnest($1::text[]) WITH ORDINALITY AS r(mob, n) ORDER BY n
+  ON CONFLICT (recipient_mob, sender_mob) DO UPDATE SET last_at = excluded.last_at WHERE correspondents.last_at < $4`
 
 export function correspondentsRepository(store: Store) {
   return {
@@ -12,18 +21,12 @@ export function correspondentsRepository(store: Store) {
     async wrote(senderMob: string, recipientMobs: string[], now: number, trx: Executor): Promise<void> {
       // One order for every writer, so two deliveries to the same numbers queue instead of deadlocking.
       const mobs = [...new Set(recipientMobs)].filter((mob) => mob !== senderMob).sort()
-      for (let i = 0; i < mobs.length; i += rowsPerStatement) {
-        await trx
-          .insertInto('correspondents')
-          .values(mobs.slice(i, i + rowsPerStatement).map((mob) => ({ recipient_mob: mob, sender_mob: senderMob, last_at: now })))
-          .onConflict((oc) =>
-            oc
-              .columns(['recipient_mob', 'sender_mob'])
-              .doUpdateSet({ last_at: now })
-              .where('correspondents.last_at', '<', now - refreshMs),
-          )
-          .execute()
-      }
+      if (mobs.length === 0) return
+      const query =
+        store.engine === 'postgres'
+          ? CompiledQuery.raw(wrotePostgres, [textArray(mobs), senderMob, now, now - refreshMs])
+          : CompiledQuery.raw(wroteSqlite, [senderMob, now, JSON.stringify(mobs), now - refreshMs])
+      await trx.executeQuery(query)
     },
 
     /** Whether senderMob's messages have reached recipientMob within the time kept. */
