@@ -124,7 +124,7 @@ export interface FakePlatform extends Platform {
   copied: string[]
   pageWorkerState: { supported: boolean; registered: string[]; failWith?: Error }
   /** The key store: the pair it holds, what it answers a request to persist, and when a save fails. */
-  keyStore: { pair: StoredKeyPair | undefined; persist: PersistState; failSave?: Error }
+  keyStore: { pair: StoredKeyPair | undefined; persist: PersistState; failSave?: Error; failLoad?: Error }
 }
 
 export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
@@ -310,7 +310,10 @@ export function fakePlatform(init: Record<string, string> = {}): FakePlatform {
     },
     battery: { level: async () => p.batteryLevel },
     keys: {
-      load: async () => p.keyStore.pair,
+      async load() {
+        if (p.keyStore.failLoad) throw p.keyStore.failLoad
+        return p.keyStore.pair
+      },
       async save(pair) {
         if (p.keyStore.failSave) throw p.keyStore.failSave
         p.keyStore.pair = pair

@@ -106,6 +106,14 @@ describe('the phone\u2019s key for private groups', () => {
     const full = fakePlatform({ id: accountId })
     full.keyStore.failSave = new Error('no room')
     expect(await testStore({ platform: full, api: keysService([{ ...none, inPrivateGroups: true }]) }).store.sealingPeers()).toBeUndefined()
+    // A key store that cannot be read now keeps its pair: none is made over it, and the next read finds it.
+    const kept = platform.keyStore.pair
+    const stuck = fakePlatform({ id: accountId })
+    stuck.keyStore = { pair: kept, persist: 'persisted', failLoad: new Error('busy') }
+    const later = testStore({ platform: stuck, api: keysService([{ ...none, mine: kept!.publicKey, inPrivateGroups: true }]) }).store
+    expect(await later.sealingPeers()).toBeUndefined()
+    delete stuck.keyStore.failLoad
+    expect([(await later.sealingPeers())?.mine.publicKey, stuck.keyStore.pair]).toEqual([kept!.publicKey, kept])
   })
 
   it('makes the owner\u2019s key when a group is made private, and marks the group for the next exchange', async () => {

@@ -43,15 +43,18 @@ export const keysFreshMs = 5 * 60_000
 /** For a phone that no private group concerns, which every phone asks, an hour: a town's phones ask often enough. */
 export const keysIdleMs = 60 * 60_000
 
-// The pair is read from the key store once per run; logout and deletion drop it.
-const pairs = new WeakMap<object, Promise<StoredKeyPair | undefined>>()
-const loadPair = ({ platform }: Ctx) => {
+// The pair is read from the key store once per run; logout and deletion drop it. A store that could
+// not be read is not one without a pair: making a new one then would throw the kept one away.
+const unreadable = Symbol('unreadable')
+type Loaded = StoredKeyPair | undefined | typeof unreadable
+const pairs = new WeakMap<object, Promise<Loaded>>()
+const loadPair = ({ platform }: Ctx): Promise<Loaded> => {
   let pair = pairs.get(platform.keys)
   if (!pair) {
     pair = platform.keys.load().catch((error: unknown) => {
       platform.logger.log('key store', error)
       pairs.delete(platform.keys)
-      return undefined
+      return unreadable
     })
     pairs.set(platform.keys, pair)
   }
@@ -119,7 +122,9 @@ async function tellOwnerChanged(ctx: Ctx, name: string, ownerId: string): Promis
 
 /** Makes the pair where the phone needs one and has none, and publishes it where the service lacks it. */
 async function pairFor(ctx: Ctx, id: string, peers: KeysReply | undefined): Promise<StoredKeyPair | undefined> {
-  let pair = await loadPair(ctx)
+  const loaded = await loadPair(ctx)
+  if (loaded === unreadable) return undefined
+  let pair = loaded
   const needed = pair !== undefined || peers?.inPrivateGroups === true || ownsPrivateGroup(ctx)
   if (!needed) return undefined
   if (!pair) {
