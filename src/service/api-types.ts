@@ -1,3 +1,4 @@
+import type { SealLocationReply, SealLocationRequest } from './sealed-wire'
 import type {
   AroundMeReply,
   BlockedWire,
@@ -84,6 +85,8 @@ export interface Api {
   publishKey(body: PublishKeyRequest): Promise<ApiResult<unknown>>
   /** The keys of the people the phone seals to: owners of private groups holding the user, members of the user's. */
   keys(body: FollowersRequest): Promise<ApiResult<KeysReply>>
+  /** The position sealed for each private group's owner. */
+  sealLocation(body: SealLocationRequest): Promise<ApiResult<SealLocationReply>>
   /** Deletes the account (every device of its number) on the service. */
   deleteAccount(body: FollowersRequest): Promise<ApiResult<unknown>>
 }

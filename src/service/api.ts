@@ -171,6 +171,7 @@ export function createApi(platform: Platform, settings: Settings, onSessionEnded
     endOtherSessions: (body) => call('/endOtherSessions', body),
     publishKey: (body) => call('/publishKey', body),
     keys: (body) => call('/keys', body),
+    sealLocation: (body) => call('/sealLocation', body),
     deleteAccount: (body) => call('/deleteAccount', body),
   }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform, jsonReply } from '../platform/fake'
 import { StorageFullError } from '../platform/types'
-import { nextTask, storeContext } from '../test-kit/store'
+import { nextTask, storeContext, until } from '../test-kit/store'
+import { makeKeyPair, openFrom, positionContext } from '../domain/sealing'
+import { storeSealing } from '../store/sealed'
 import { PositionError } from '../platform/types'
 import { myLocation, permissionQuestion, reportPosition, runBackgroundLoc } from './location-reporting'
 
@@ -239,6 +241,23 @@ describe('reporting the position', () => {
     expect(() => platform.location.emit('location', at(5, 6, start))).toThrow(StorageFullError)
     await wait(0)
     expect(reports()).toEqual([report(5, 6, start)])
+  })
+
+  it.each([
+    ['of private groups only sends it sealed and nothing plain', false, ['/keys', '/publishKey', '/keys', '/sealLocation']],
+    ['also in an ordinary group sends it sealed and plain', true, ['/keys', '/publishKey', '/keys', '/sealLocation', '/updLocation']],
+  ])('a member %s', async (_, inOrdinaryGroups, paths) => {
+    const owner = await makeKeyPair()
+    const platform = fakePlatform({ id: me, myLocation: stored(47.5, 8.5, start - 1000) })
+    const keys = { mine: '', members: [], inOrdinaryGroups, inPrivateGroups: true, owners: [{ groupId: 'g1', mob: '9800000001', name: 'Ann', key: owner.publicKey, keySince: iso(start), shown: 'exact', ownerId: '9800000001_S1' }] }
+    platform.httpScript = (req) => jsonReply(req.url.endsWith('/keys') ? keys : { ok: true })
+    const ctx = storeContext({ platform })
+    runBackgroundLoc({ ...ctx, sealing: storeSealing(ctx) })
+    await until(() => platform.requests.some((r) => r.url.endsWith(paths.at(-1) ?? '')), 'the report')
+    expect(platform.requests.map((r) => new URL(r.url, 'http://x').pathname.replace('/Sirdel', ''))).toEqual(paths)
+    const sealed = JSON.parse(platform.requests.find((r) => r.url.endsWith('/sealLocation'))?.body ?? '{}') as { sealed: { g: string; s: string }[] }
+    const opened = await openFrom(sealed.sealed[0]?.s ?? '', positionContext('g1', '9876543210'), owner.privateKey, platform.keyStore.pair?.publicKey ?? '')
+    expect(JSON.parse(opened ?? 'null')).toMatchObject({ lat: 47.5, lon: 8.5, takenOn: iso(start - 1000), shown: 'exact' })
   })
 })
 

@@ -36,7 +36,7 @@ export function runBackgroundLoc(ctx: ServiceContext): void {
   const { platform, api } = ctx
   const { backgroundLocation: service, clock, logger } = platform
   // Made with the first run, as the app opens: it reports at once and keeps reporting (position-reporter.ts).
-  const reporter = reporterFor(platform, api)
+  const reporter = reporterFor(platform, api, ctx.sealing)
 
   service.configure(locationConfig)
   // One handler per event: every run registers afresh.
@@ -89,7 +89,7 @@ export function myLocation(ctx: ServiceContext): void {
       // The previous position, if any, stays.
       return platform.logger.log('error', error)
     }
-    reporterFor(platform, api).fix({ lat: Number(position.lat), lng: Number(position.lng), time: position.time ?? 0 })
+    reporterFor(platform, api, ctx.sealing).fix({ lat: Number(position.lat), lng: Number(position.lng), time: position.time ?? 0 })
   }
   // A refused write is left to the shell, which hears of every unhandled rejection.
   platform.clock.setTimeout(() => void fetchPosition(), currentPositionDelayMs)
@@ -97,5 +97,5 @@ export function myLocation(ctx: ServiceContext): void {
 
 /** Reports the newest position at once: the account has just been made. */
 export function reportPosition(ctx: ServiceContext): Promise<void> {
-  return reporterFor(ctx.platform, ctx.api).reportNow()
+  return reporterFor(ctx.platform, ctx.api, ctx.sealing).reportNow()
 }

@@ -9,6 +9,8 @@
 import { PositionError, type Platform } from '../platform/types'
 import type { Api, ApiFailure } from './api-types'
 import { locationReport } from './request-bodies'
+import type { Sealing } from './context'
+import { wireDegrees } from '../domain/distance'
 import { accountId } from '../storage/account'
 import { appearOffline } from '../storage/sync-state'
 import { readMyLocation, storeMyLocation } from '../storage/location'
@@ -67,17 +69,17 @@ const reporters = new WeakMap<Platform, Reporter>()
  * The one reporter of a run: its state outlives every configuration run of the location service.
  * Made on first use, when the app opens, which reports at once.
  */
-export function reporterFor(platform: Platform, api: Api): Reporter {
+export function reporterFor(platform: Platform, api: Api, sealing?: Sealing): Reporter {
   let reporter = reporters.get(platform)
   if (!reporter) {
-    reporter = positionReporter(platform, api)
+    reporter = positionReporter(platform, api, sealing)
     reporters.set(platform, reporter)
     void reporter.reportNow()
   }
   return reporter
 }
 
-export function positionReporter(platform: Platform, api: Api): Reporter {
+export function positionReporter(platform: Platform, api: Api, sealing?: Sealing): Reporter {
   const { clock, logger, store } = platform
   const client = platform.device.info()?.platform === 'browser' ? 'browser' : 'native'
   const now = () => clock.now().getTime()
@@ -146,6 +148,18 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
     lastAttemptAt = now()
     // The charge goes along where the platform tells it, so an old position can say why.
     const battery = await platform.battery.level().catch(() => null)
+    const takenOn = new Date(Math.min(fix.time, now())).toISOString()
+    // Private groups' owners get the position sealed; a member of private groups only sends no other.
+    const sealed = await sealedReport(id, { lat: wireDegrees(fix.lat), lon: wireDegrees(fix.lng), takenOn, ...(battery === null ? {} : { battery }) })
+    if (sealed === 'failed') {
+      unsent = true
+      return
+    }
+    if (!sealed.plain) {
+      unsent = !sealed.sent
+      if (sealed.sent) lastSent = fix
+      return
+    }
     const report = locationReport(id, fix, now(), client, locationOff, battery)
     const result = await api.backgroundLocationAPI(report)
     if (result.ok) {
@@ -156,6 +170,27 @@ export function positionReporter(platform: Platform, api: Api): Reporter {
       unsent = worthRetrying(result.failure)
       logger.log('[ERROR] Location not sent', result.failure)
     }
+  }
+
+  /**
+   * Sends the position sealed for each private group's owner, where there are any; whether a plain
+   * report is still to go, and whether the sealed one (if it is all there is) arrived.
+   */
+  async function sealedReport(id: string, point: Parameters<Sealing['position']>[0]): Promise<{ plain: boolean; sent: boolean } | 'failed'> {
+    if (!sealing) return { plain: true, sent: false }
+    let made: Awaited<ReturnType<Sealing['position']>>
+    try {
+      made = await sealing.position(point)
+    } catch (error) {
+      // Not knowing whom to seal for, nothing goes: a plain report might be one a private group forbids.
+      logger.log('[ERROR] Location not sealed', error instanceof Error ? error.message : error)
+      return 'failed'
+    }
+    if (made.sealed.length === 0) return { plain: made.plain, sent: true }
+    const result = await api.sealLocation({ id, sealed: made.sealed })
+    if (result.ok) logger.log('[INFO] Sealed location sent to the service')
+    else logger.log('[ERROR] Sealed location not sent', result.failure)
+    return { plain: made.plain, sent: result.ok || !worthRetrying(result.failure) }
   }
 
   /** A one-shot fix when the newest is not recent; on failure the old one stays, flagged when location is off. */

@@ -52,6 +52,10 @@ async function exchange(
   return reply.value
 }
 
+/** Incoming messages with the private ones opened, as the inbox keeps them. */
+const opened = (ctx: ServiceContext, messages: unknown[]): Promise<unknown[]> =>
+  ctx.sealing && messages.length > 0 ? ctx.sealing.incoming(messages) : Promise.resolve(messages)
+
 /**
  * One store synchronisation: pending groups and messages up, the reply merged and reconciled.
  * `inboxStored` runs as soon as new messages are stored, before the reconciliation.
@@ -70,12 +74,18 @@ export async function setSynced(ctx: ServiceContext, inboxStored: () => void = (
   }
 
   const { request, carried } = built
+  if (ctx.sealing && request.outMessages.length > 0) {
+    // A private message goes up sealed for its recipients; one that waits stays pending.
+    const { messages, held } = await ctx.sealing.outgoing(request.outMessages as MessageRecord[])
+    request.outMessages = messages as SyncRequest['outMessages']
+    for (const id of held) carried.messageIds.delete(id)
+  }
   const value = await exchange(ctx, request)
   if (typeof value === 'string') return value
   try {
     // Incoming messages are stored before the reply (and its cursor) is cached: a failure in between
     // leaves the old cursor, and the next exchange brings the same messages again.
-    const inMessages = listOf(value.inMessages)
+    const inMessages = await opened(ctx, listOf(value.inMessages))
     if (inMessages.length > 0) {
       const inbox = readMessages(platform.store, 'inboxMessageList')
       writeMessages(platform.store, 'inboxMessageList', mergeInbox(inbox, inMessages))
@@ -157,7 +167,7 @@ export async function postRegistrationExchange(
   // The account creation has just stored the whole inbox; this reply holds only what was delivered
   // since, newest first like every exchange's, so it joins the inbox as in a store synchronisation
   // (an unreadable inbox is replaced, as the registration must not stop here).
-  const inMessages = listOf(value.inMessages)
+  const inMessages = await opened(ctx, listOf(value.inMessages))
   if (inMessages.length > 0) {
     const inbox = readMessagesValue(platform.store, 'inboxMessageList')
     const held = inbox.ok && Array.isArray(inbox.value) ? (inbox.value as MessageRecord[]) : []

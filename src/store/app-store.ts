@@ -10,6 +10,7 @@ import { pushIsOn, turnOffPush, turnOnPush } from '../service/push-subscription'
 import * as places from './places'
 import * as sharing from './sharing'
 import * as sealing from './sealing'
+import { inPrivateGroups, storeSealing } from './sealed'
 import * as reporters from './reporters'
 import type { ReporterKind } from '../service/reporters-wire'
 import type { SavePlaceRequest } from '../service/places-wire'
@@ -35,7 +36,8 @@ export type { StoreDeps } from './context'
  * Actions hand back the mutation's completion so that tests may wait for it; screens do not.
  */
 export function defineAppStore(deps: StoreDeps) {
-  const ctx = (state: AppState): StoreContext => ({ ...deps, state })
+  const sealer = storeSealing(deps)
+  const ctx = (state: AppState): StoreContext => ({ ...deps, sealing: sealer, state })
   return defineStore('app', {
     state: (): AppState => initialState(),
     actions: {
@@ -163,6 +165,10 @@ export function defineAppStore(deps: StoreDeps) {
       },
       appendSnapshot(snap: SnapshotRecord) {
         return changes.appendSnapshot(ctx(this.$state), snap)
+      },
+      /** Whether a private group concerns the user: around me leaves such ties out, and says so. */
+      inPrivateGroups() {
+        return inPrivateGroups(deps)
       },
       keepAroundMeReply(reply: AroundMeReply) {
         changes.keepAroundMeReply(ctx(this.$state), reply)

@@ -5,7 +5,8 @@ import { accountId } from '../storage/account'
 import { readMyLocation } from '../storage/location'
 import { storeAroundMeReply } from '../storage/replies'
 import { readPosition } from '../domain/location/numbers'
-import { aroundMeFailedText, aroundMeUnplacedText, nobodyAroundText, retryAction } from './notices'
+import { aroundMeFailedText, aroundMeOffText, aroundMeUnplacedText, nobodyAroundText, retryAction } from './notices'
+import { sendsNoPlainPosition } from './sealed'
 
 /**
  * Counts the replies cached in this run: an around-me map already on the screen, which the
@@ -22,6 +23,8 @@ export async function requestAroundMe(deps: StoreDeps): Promise<void> {
   const { platform, api, nav } = deps
   const read = readMyLocation(platform.store)
   if (!read.ok) return platform.logger.log('Error', read.error)
+  // Asking would hand the service the position the private groups keep from it.
+  if (sendsNoPlainPosition(deps)) return void platform.dialogs.notify(aroundMeOffText)
   const position = read.value ? readPosition(read.value.lat, read.value.lng) : null
   if (!position) return void platform.dialogs.notify(aroundMeUnplacedText)
   const id = accountId(platform.store) ?? ''

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types'
 import type { Api } from '../service/api-types'
+import type { Sealing } from '../service/context'
 import type { Settings } from '../settings'
 import type { AppState } from './state'
 
@@ -45,6 +46,8 @@ export interface StoreContext {
   nav: Navigator
   settings: Settings
   state: AppState
+  /** Private groups' sealing (sealed.ts); absent, every group is handled as an ordinary one. */
+  sealing?: Sealing
 }
 
 /** What the state store is built on: the context without the state it holds itself. */

@@ -3,6 +3,7 @@ import { accountId, storeDeviceInfo, storeSimDetails } from '../storage/account'
 import { readGroupsValue, writeGroups } from '../storage/groups'
 import type { GroupRecord } from '../storage/records'
 import { storeTrackReply } from '../storage/replies'
+import { openTrackReply } from './sealed'
 import type { StoreContext } from './context'
 import { setAllGroups, setAppearOfflineFlag, setInboxMessages, setOutBoxMessages } from './loaders'
 import * as sync from '../service/sync'
@@ -54,7 +55,7 @@ export async function trackGroup(ctx: StoreContext, groupId: string): Promise<vo
   const userId = accountId(platform.store) ?? ''
   const reply = await api.trackGroup({ id: groupId, userId })
   if (reply.ok) {
-    storeTrackReply(platform.store, reply.value)
+    storeTrackReply(platform.store, await openTrackReply(ctx, reply.value))
     return nav.navigate('MapTracking')
   }
   platform.logger.log('error', reply.failure)
@@ -73,7 +74,7 @@ export async function refreshTrack(ctx: StoreContext, groupId: string): Promise<
     platform.logger.log('error', reply.failure)
     return false
   }
-  storeTrackReply(platform.store, reply.value)
+  storeTrackReply(platform.store, await openTrackReply(ctx, reply.value))
   return true
 }
 

@@ -22,6 +22,11 @@ export function aroundMeFailedText(failure: ApiFailure): string {
 
 export const aroundMeUnplacedText = 'Your position is not known yet: Sirdel needs it to find who is around'
 export const nobodyAroundText = 'Nobody else is around you right now'
+/** Around me for a member of private groups only, whose phone sends the service no position. */
+export const aroundMeOffText =
+  'Around me is off: only private groups hold your number, so this phone sends the service no position to compare with anyone'
+/** On the around-me map of someone a private group concerns. */
+export const privateLeftOutText = 'People you share only a private group with are not shown here: the service cannot see where they are'
 
 /** A message just written, after the exchange that was to carry it. */
 export function messageNotice(outcome: SyncOutcome | 'queued'): string {

@@ -5,6 +5,7 @@ import type { NotificationData } from '../platform/types'
 import { accountId } from '../storage/account'
 import { readMessages } from '../storage/messages'
 import { storeTrackReply } from '../storage/replies'
+import { openTrackReply } from './sealed'
 import type { StoreContext } from './context'
 import { setSynced } from './mutations'
 
@@ -25,7 +26,7 @@ export async function openNotification(ctx: StoreContext, data: NotificationData
   const userId = accountId(platform.store) ?? ''
   const reply = await api.trackGroup({ id: data.groupId, userId })
   if (reply.ok) {
-    storeTrackReply(platform.store, reply.value)
+    storeTrackReply(platform.store, await openTrackReply(ctx, reply.value))
     nav.navigate('MapTracking', { focus: data.mob })
     return
   }

@@ -11,6 +11,7 @@ export type TrailResult = { ok: true; points: TrailPoint[] } | { ok: false; text
 // The owner reads this too, so it says where trails are turned on.
 export const trailNotShared = "Trails are off for this group. Its owner turns them on in the group's places."
 export const noTrail = 'No positions in the last 24 hours.'
+export const privateTrail = 'No trail for a private group: the service never sees where its members are.'
 
 /** What the map shows of the service's reply to a trail asked for. */
 export function trailResult(platform: Platform, reply: ApiResult<TrailReply>): TrailResult {
@@ -18,6 +19,7 @@ export function trailResult(platform: Platform, reply: ApiResult<TrailReply>): T
     const f = reply.failure
     return { ok: false, text: f.reason === 'status' && f.status === 403 && f.error === 'trail' ? trailNotShared : failureAlert }
   }
+  if (reply.value.private === 'Y') return { ok: false, text: privateTrail }
   const now = platform.clock.now()
   const points = reply.value.points
     .map((p) => ({ lat: p.lat, lng: p.lon, at: new Date(p.at) }))

@@ -46,3 +46,7 @@ export function presentText(place: PlaceWire, group: GroupRecord | undefined, ti
 }
 
 export const radiusText = (radius: number) => (radius >= 1000 ? `${(radius / 1000).toFixed(radius % 1000 === 0 ? 0 : 1)} km` : `${radius} m`)
+
+/** A private group's places: the service sees nobody's position, so nobody is listed as present. */
+export const privatePlacesText =
+  "This group is private: the service never sees where its members are, so it cannot say who is at a place, and no one is told of arrivals."
