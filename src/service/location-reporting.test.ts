@@ -249,7 +249,7 @@ describe('reporting the position', () => {
   ])('a member %s', async (_, inOrdinaryGroups, paths) => {
     const owner = await makeKeyPair()
     const platform = fakePlatform({ id: me, myLocation: stored(47.5, 8.5, start - 1000) })
-    const keys = { mine: '', members: [], inOrdinaryGroups, inPrivateGroups: true, owners: [{ groupId: 'g1', mob: '9800000001', name: 'Ann', key: owner.publicKey, keySince: iso(start), shown: 'exact', ownerId: '9800000001_S1' }] }
+    const keys = { mine: '', earlierPhone: false, members: [], inOrdinaryGroups, inPrivateGroups: true, owners: [{ groupId: 'g1', mob: '9800000001', name: 'Ann', key: owner.publicKey, keySince: iso(start), shown: 'exact', ownerId: '9800000001_S1' }] }
     platform.httpScript = (req) => jsonReply(req.url.endsWith('/keys') ? keys : { ok: true })
     const ctx = storeContext({ platform })
     runBackgroundLoc({ ...ctx, sealing: storeSealing(ctx) })

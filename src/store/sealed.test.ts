@@ -8,7 +8,7 @@ import { accountId, fakePlatform, group, json, ok, scriptedApi, storeContext } f
 import { openTrackReply, storeSealing, unreadableMessage } from './sealed'
 
 const me = accountId.split('_')[0] as string
-const none: KeysReply = { mine: '', owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
+const none: KeysReply = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
 const since = '2024-03-01T09:00:00.000Z'
 const holder = (groupId: string, mob: string, key: string) => ({ groupId, mob, name: `N${mob}`, key, keySince: since })
 const point = { lat: 48.137154, lon: 11.576124, takenOn: '2024-03-01T10:00:42.000Z', battery: 61 }
