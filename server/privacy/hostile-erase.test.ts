@@ -4,6 +4,7 @@
 // new table cannot slip by, holds the account's id, and its number only where someone else's data
 // needs it: as a member of another owner's group, and on a message delivered before the deletion.
 import { spawnSync } from 'node:child_process'
+import { webcrypto } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -122,6 +123,9 @@ describe.each(all)('Delete my account on $name', (engine) => {
     await leaverAgain.report(1.5001, 1.5001)
     await leaverAgain.call('/setSharing', { id: leaverAgain.id, groupId: theirs, shown: 'rounded' })
     await leaverAgain.call('/setNewGroups', { id: leaverAgain.id, shown: 'rounded' })
+    const pair = await webcrypto.subtle.generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])
+    const key = Buffer.from(await webcrypto.subtle.exportKey('raw', pair.publicKey)).toString('base64url')
+    expect((await leaverAgain.call('/publishKey', { id: leaverAgain.id, key })).statusCode).toBe(200)
     await leaverAgain.call('/blockFollowers', { id: leaverAgain.id, blockedFollowers: [{ followerId: friend.id, block: 'Y' }] })
     await leaverAgain.call('/trackGroup', { id: mine, userId: leaverAgain.id })
     await owner.call('/trackGroup', { id: theirs, userId: owner.id })
