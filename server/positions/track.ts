@@ -96,7 +96,9 @@ export async function trackAnswer(ctx: ServiceContext, caller: Caller, groupId: 
       const shown: ShareNotes = rounded ? { shown: 'rounded', areaM: roundedAreaM } : {}
       return { ...target, ...point, updatedOn: isoTime(Number(told.updated_at)), ...notes, ...shown, ...until }
     })
-  return { groupName: first.group_name, targets, views }
+  // Someone to tell that the group holds them: a member with an account, not told yet, not the owner.
+  const untold = rows.some((row) => row.mob !== null && row.account_id !== null && row.told === null && row.mob !== caller.mob)
+  return { groupName: first.group_name, targets, views, untold }
 }
 
 /** `collect`: the views are handed back to count there, instead of counted here (one answer of several groups). */
@@ -110,7 +112,7 @@ export async function trackGroup(ctx: ServiceContext, caller: Caller, body: Trac
   // The looks and the session check's writes in one commit.
   else if (views.length > 0) await withSessionUse(caller, (use) => ctx.repos.sharing.recordViews(views, now, use))
   // Members who registered after the group took their number learn of it when it is first tracked.
-  ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
+  if (answer.untold) ctx.push.later(() => tellAddedMembers(ctx, [body.id]))
   const name = answer.groupName
   return {
     id: body.id,
