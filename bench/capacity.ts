@@ -72,13 +72,16 @@ export function capacityFigures(
   const detail: Record<string, unknown> = {}
   if (!rhythm) return { figures, lines: ['capacity: not reckoned (the phone part did not run, so no phone hour was measured)'], detail }
   const cores = split ? split.service.length : 0
+  // A phone alone exchanges only when something changed (the live channel says when); a town's phones
+  // are written to and edit groups, so the busiest case adds an exchange a minute, as the issue reckons.
+  const busy: HourCost = { ...rhythm.moving, byPath: { ...rhythm.moving.byPath, '/Sirdel/sync': Math.max(60, rhythm.moving.byPath['/Sirdel/sync'] ?? 0) } }
   for (const m of Object.values(measures)) {
-    for (const [kind, hour] of [['still', rhythm.still], ['moving', rhythm.moving]] as const) {
+    for (const [kind, hour] of [['still', rhythm.still], ['moving', rhythm.moving], ['moving, an exchange a minute', busy]] as const) {
       const r = reckon(hour, m, cores > 0 ? cores : m.setup.processes)
       if (!r) continue
       const calls = Object.entries(hour.byPath).map(([p, n]) => `${n} ${p.replace('/Sirdel/', '')}`).join(', ')
       const { engine, processes } = m.setup
-      const busy = `${r.serviceCores.toFixed(1)} cores of service${r.databaseCores === undefined ? '' : `, ${r.databaseCores.toFixed(1)} of PostgreSQL`}`
+      const cpu = `${r.serviceCores.toFixed(1)} cores of service${r.databaseCores === undefined ? '' : `, ${r.databaseCores.toFixed(1)} of PostgreSQL`}`
       const unpriced = Object.keys(r.unpriced).length > 0 ? `; not priced: ${Object.entries(r.unpriced).map(([p, n]) => `${n} ${p}`).join(', ')}` : ''
       figures.push({
         section: 'capacity',
@@ -86,9 +89,9 @@ export function capacityFigures(
         value: r.phones,
         unit: '',
         setup: `${engine}, ${processes} process${processes === 1 ? '' : 'es'}; a phone's hour ${kind}: ${calls}`,
-        note: `first to run out: ${r.limit}; then ${busy}${unpriced}`,
+        note: `first to run out: ${r.limit}; then ${cpu}${unpriced}; each phone also holds its live channel open (a connection, not priced)`,
       })
-      lines.push(`capacity, ${engine} ${processes} process${processes === 1 ? '' : 'es'}, phones ${kind} (${calls} an hour): ${r.phones.toLocaleString('en-GB')}; first to run out: ${r.limit}`)
+      lines.push(`capacity, ${engine} ${processes} process${processes === 1 ? '' : 'es'}, phones ${kind} (${calls} an hour): ${r.phones.toLocaleString('en-GB')}; first to run out: ${r.limit}; ${cpu}`)
       detail[`${engine} ${kind}`] = r
     }
   }

@@ -2,7 +2,7 @@
 // wakes the radio, while the phone lies still and while it moves. The built app runs in Chromium on a
 // registered account against the real service; the page's clock is Playwright's, run forward an hour
 // in steps, so the app's own timers (heartbeat, the interval between reports) decide what is sent.
-import type { Browser, Request } from 'playwright-core'
+import type { Browser, Page, Request } from 'playwright-core'
 import type { Figure } from './report'
 import { register } from './phone-session'
 
@@ -40,6 +40,33 @@ async function registeredPhone(browser: Browser, url: string) {
   return context
 }
 
+/** The live channel stays open as long as the app does: it never counts as the network being busy. */
+const heldOpen = (request: Request) => new URL(request.url()).pathname === '/Sirdel/events'
+
+/** Waits until no request but the live channel has been in flight for half a second (at most 20 s). */
+async function quiet(page: Page): Promise<void> {
+  const inFlight = new Set<Request>()
+  let since = Date.now()
+  const started = (r: Request) => {
+    if (!heldOpen(r)) inFlight.add(r)
+  }
+  const ended = (r: Request) => {
+    inFlight.delete(r)
+    since = Date.now()
+  }
+  page.on('request', started)
+  page.on('requestfinished', ended)
+  page.on('requestfailed', ended)
+  try {
+    const until = Date.now() + 20_000
+    while (Date.now() < until && (inFlight.size > 0 || Date.now() - since < 500)) await page.waitForTimeout(100)
+  } finally {
+    page.off('request', started)
+    page.off('requestfinished', ended)
+    page.off('requestfailed', ended)
+  }
+}
+
 /** One hour of the app left open on the groups list; `moving` walks the phone 50 m every 5 s. */
 async function oneHour(browser: Browser, url: string, moving: boolean): Promise<HourCost> {
   const context = await registeredPhone(browser, url)
@@ -48,7 +75,7 @@ async function oneHour(browser: Browser, url: string, moving: boolean): Promise<
     await page.clock.install({ time: Date.now() })
     await page.goto('/#/groupsList')
     await page.getByRole('heading', { name: 'Groups' }).waitFor({ timeout: 20_000 })
-    await page.waitForLoadState('networkidle')
+    await quiet(page)
     // The app's first minute (its code, the first report and exchange) is its start, not its hourly cost.
     await page.clock.fastForward(60_000)
     await page.waitForTimeout(300)
