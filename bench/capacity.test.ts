@@ -31,8 +31,9 @@ describe('the capacity reckoning', () => {
   })
 
   it('names the database when its CPU fills the cores beside the service\'s, and the commits when no CPU does', () => {
-    const postgres = engine('PostgreSQL', 8, [run('position', 40_000, 50, 90)])
-    expect(reckon(hour({ '/Sirdel/updLocation': 3600 }), postgres, 12)!.limit).toMatch(/^PostgreSQL's CPU \(the 4 cores beside the service's\) \(90% busy\)/)
+    // One report a second a phone: 40,000 phones take 2 of the 12 cores for the service, 9 for PostgreSQL.
+    const postgres = engine('PostgreSQL', 8, [run('position', 40_000, 50, 225)])
+    expect(reckon(hour({ '/Sirdel/updLocation': 3600 }), postgres, 12)!.limit).toMatch(/^PostgreSQL's CPU \(on the cores the service leaves\) \(90% busy\)/)
     const waiting = engine('PostgreSQL', 8, [run('position', 1_000, 50, 50)])
     expect(reckon(hour({ '/Sirdel/updLocation': 3600 }), waiting, 12)!.limit).toMatch(/^no CPU/)
   })

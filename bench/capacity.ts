@@ -53,12 +53,12 @@ export function reckon(hour: HourCost, m: EngineMeasures, cores: number): Reckon
   const serviceCores = phones * service
   const databaseCores = m.setup.engine === 'PostgreSQL' ? phones * database : undefined
   const { processes } = m.setup
-  // At the measured capacity something is saturated: a CPU near its ceiling, else the commits' waiting.
+  // At the measured capacity something is saturated: a CPU near its ceiling (each service process
+  // takes at most a core; PostgreSQL the cores the service leaves it), else the commits' waiting.
   const limits: [string, number][] = [[`the service's ${processes} process${processes === 1 ? '' : 'es'}' CPU`, serviceCores / processes]]
-  if (databaseCores !== undefined) limits.push([`PostgreSQL's CPU (the ${cores - processes} cores beside the service's)`, databaseCores / Math.max(1, cores - processes)])
-  limits.push([`the ${cores} cores in all`, (serviceCores + (databaseCores ?? 0)) / cores])
+  if (databaseCores !== undefined) limits.push([`PostgreSQL's CPU (on the cores the service leaves)`, databaseCores / Math.max(1, cores - serviceCores)])
   const [name, share] = limits.sort((a, b) => b[1] - a[1])[0]!
-  const limit = share >= 0.8 ? `${name} (${Math.round(share * 100)}% busy)` : `no CPU (busiest: ${name}, ${Math.round(share * 100)}%): the writes' commits and syncs`
+  const limit = share >= 0.8 ? `${name} (${Math.round(share * 100)}% busy)` : `no CPU (busiest: ${name}, ${Math.round(share * 100)}%): the writes' commits, syncs and locks`
   return { phones, limit, serviceCores, databaseCores, unpriced }
 }
 

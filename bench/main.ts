@@ -26,6 +26,7 @@ const budget: Budget = {
   exchange: setting('BENCH_EXCHANGE_SECONDS', process.env.BENCH_SECONDS ? seconds : 60),
   open: setting('BENCH_OPEN_SECONDS', Math.min(8, seconds)),
   warmup: setting('BENCH_WARMUP_SECONDS', 3),
+  exchangeWarmup: setting('BENCH_EXCHANGE_WARMUP_SECONDS', process.env.BENCH_WARMUP_SECONDS ? setting('BENCH_WARMUP_SECONDS', 3) : 10),
   turn: setting('BENCH_TURN_SECONDS', 4),
   turns: setting('BENCH_TURNS', 3),
 }

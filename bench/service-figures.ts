@@ -38,6 +38,8 @@ export interface Budget {
   /** An open-loop run. */
   open: number
   warmup: number
+  /** The exchange's warm-up: its runs start from a fresh copy, whose pages no cache holds yet. */
+  exchangeWarmup: number
   /** One turn of a compared case, and how many turns each gets. */
   turn: number
   turns: number
@@ -183,9 +185,10 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
   /** One run after its warm-up: closed at `size` connections, or open at `size` requests a second. */
   const measure = async (service: RunningService, operation: Operation, mode: Job['mode'], size: number, stored: number, seconds: number, withExchanges = false) => {
     const attack = withExchanges ? oversizedExchanges(service.url) : undefined
+    const warmup = operation === 'sync' ? budget.exchangeWarmup : budget.warmup
     const slices: Slice[] = [
       // Untimed first: connections, statement caches, the JIT and the database's cache settle.
-      ...(budget.warmup > 0 ? [{ url: service.url, stored, seconds: budget.warmup, warmup: true }] : []),
+      ...(warmup > 0 ? [{ url: service.url, stored, seconds: warmup, warmup: true }] : []),
       { url: service.url, stored, seconds },
     ]
     const measured = (await runLoad(job(operation, mode, size, slices), watched(service), opts.split)).at(-1)!
