@@ -1,5 +1,6 @@
 // sealed_positions: a member's position for each private group holding their number, as the text their
 // phone sealed for the owner and the time it came. The service can read nothing else of it.
+import { sql } from 'kysely'
 import type { Executor, Store } from '../db/open'
 
 export interface SealedItem {
@@ -15,28 +16,20 @@ export function sealedPositionsRepository(store: Store) {
      * ids of the groups it kept.
      */
     async keep(accountId: string, mob: string, items: SealedItem[], at: number, trx: Executor): Promise<string[]> {
-      if (items.length === 0) return []
-      const wanted = [...new Set(items.map((i) => i.groupId))]
-      const rows = await trx
-        .selectFrom('groups as g')
-        .innerJoin('group_members as gm', 'gm.group_id', 'g.id')
-        .select('g.id')
-        .distinct()
-        .where('g.id', 'in', wanted)
-        .where('g.private', '=', 'Y')
-        .where('gm.mob', '=', mob)
-        .where((eb) => eb.exists(eb.selectFrom('numbers as n').select('n.mob').where('n.mob', '=', mob).where('n.account_id', '=', accountId)))
-        .execute()
-      const kept = new Set(rows.map((r) => r.id))
       // The last item for a group wins, as the last report would.
-      const byGroup = new Map(items.filter((i) => kept.has(i.groupId)).map((i) => [i.groupId, i.sealed]))
-      if (byGroup.size === 0) return []
-      await trx
-        .insertInto('sealed_positions')
-        .values([...byGroup].map(([groupId, sealed]) => ({ group_id: groupId, mob, sealed, arrived_at: at })))
-        .onConflict((oc) => oc.columns(['group_id', 'mob']).doUpdateSet((eb) => ({ sealed: eb.ref('excluded.sealed'), arrived_at: eb.ref('excluded.arrived_at') })))
-        .execute()
-      return [...byGroup.keys()]
+      const byGroup = [...new Map(items.map((i) => [i.groupId, i.sealed]))]
+      if (byGroup.length === 0) return []
+      const given = sql.join(byGroup.map(([g, text]) => sql`SELECT ${g} AS g, ${text} AS s`), sql` UNION ALL `)
+      // One statement: the checks and the write together, as a report's are.
+      const { rows } = await sql<{ group_id: string }>`
+        INSERT INTO sealed_positions (group_id, mob, sealed, arrived_at)
+        SELECT g.id, ${mob}, i.s, ${at} FROM (${given}) i JOIN groups g ON g.id = i.g
+         WHERE g.private = 'Y'
+           AND EXISTS (SELECT 1 FROM group_members gm WHERE gm.group_id = g.id AND gm.mob = ${mob})
+           AND EXISTS (SELECT 1 FROM numbers n WHERE n.mob = ${mob} AND n.account_id = ${accountId})
+        ON CONFLICT (group_id, mob) DO UPDATE SET sealed = excluded.sealed, arrived_at = excluded.arrived_at
+        RETURNING group_id`.execute(trx)
+      return rows.map((r) => r.group_id)
     },
 
     /** Forgets what the group's members sealed for it (the group is gone, or no longer private). */
