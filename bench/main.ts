@@ -15,6 +15,7 @@ import { freshPostgres } from './seed'
 import { engineFigures, engineRatios, measureEngine, type Budget, type EngineMeasures, type EngineSetup } from './service-figures'
 import { canStartCluster, startCluster, type Cluster } from './postgres-cluster'
 import { phoneCostFigures } from './phone-cost'
+import { privatePhoneFigures, privateServiceFigures } from './private-figures'
 
 const setting = (name: string, fallback: number) => Number(process.env[name] ?? fallback)
 const runs = setting('BENCH_RUNS', 5)
@@ -37,9 +38,10 @@ const postgresWorkers = setting('BENCH_SERVICE_WORKERS', Math.min(8, os.availabl
 const postgresConnections = setting('BENCH_PG_CONNECTIONS', 500)
 // Enough of the server's connections for the 500 of the load to keep it busy (8 x 32 of its 400).
 const postgresPool = setting('BENCH_DB_POOL_SIZE', 32)
-// BENCH_ONLY=app,lists,phone,service runs a part of the figures (lists and phone need app's build).
+// BENCH_ONLY=app,lists,phone,service,private runs a part of the figures (lists and phone need app's build;
+// private's service rows need service).
 const list = (name: string, fallback: string) => new Set((process.env[name] ?? fallback).split(',').map((s) => s.trim().toLowerCase()))
-const only = list('BENCH_ONLY', 'app,lists,phone,service')
+const only = list('BENCH_ONLY', 'app,lists,phone,service,private')
 // Within service: BENCH_ENGINES=sqlite,postgres and BENCH_OPERATIONS=position,owntracks,osmand,around-me,track,sync pick a part.
 const engines = list('BENCH_ENGINES', 'sqlite,postgres')
 const operations = list('BENCH_OPERATIONS', 'position,owntracks,osmand,around-me,track,sync')
@@ -191,6 +193,22 @@ async function main() {
       }
       partDone('phone')
     }
+    if (only.has('private')) {
+      step('private groups: sealing on the phone, in Chromium at 1x and 4x')
+      const browser = await launchChromium()
+      try {
+        figures.push(...(await privatePhoneFigures(browser, runs)))
+      } finally {
+        await browser.close()
+      }
+      partDone('private, phone')
+    }
+    // A private group's sealed reports and tracking beside the ordinary ones, in turns on one service.
+    const privateService = async (databaseUrl?: string) => {
+      if (!only.has('private')) return
+      step(`private groups on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: sealed reports and tracking beside ordinary ones`)
+      figures.push(...(await privateServiceFigures({ workDir, databaseUrl, seconds: Math.max(1, budget.turn / 2), turns: budget.turns })))
+    }
     if (only.has('service')) {
       step(
         `service: closed-loop runs of ${budget.closed} s (the exchange's ${budget.exchange} s), open-loop ${budget.open} s, each after ${budget.warmup} s of warm-up; ` +
@@ -213,6 +231,7 @@ async function main() {
       })
       if (measures.SQLite) {
         figures.push(...engineFigures(measures.SQLite, splitText))
+        await privateService()
         partDone('service SQLite')
       }
       const server: Awaited<ReturnType<typeof postgresServer>> = engines.has('postgres') ? await postgresServer() : {}
@@ -230,6 +249,7 @@ async function main() {
             positionConnections: postgresConnections,
           })
           figures.push(...engineFigures(measures.PostgreSQL, splitText), ...(measures.SQLite ? engineRatios(measures.SQLite, measures.PostgreSQL) : []))
+          if (only.has('private')) await privateService(await freshPostgres(server.url, 'sirdel_bench_private'))
         } else if (server.why) {
           console.log(`PostgreSQL skipped: ${server.why}`)
           figures.push({ section: 'service PostgreSQL', name: 'skipped', value: null, unit: '', note: server.why })
