@@ -4,6 +4,7 @@ import type { AppState } from './state'
 import { storeMessageRecords } from '../storage/messages'
 import { StorageFullError } from '../platform/types'
 import type { MessageRecord } from '../storage/records'
+import { namedAsWhole } from '../domain/messages/sender-names'
 
 /** The list without that record. Found by identity, or, when a reload has replaced the records
  * since the row was shown, by the same id, text and time. The result holds the plain records, not
@@ -19,7 +20,9 @@ export function withoutRecord<T extends { id?: unknown; msg?: unknown; sentOn?: 
   // handed in from elsewhere is unwrapped, a pass that costs that frame a millisecond and more.
   const rest = items.slice()
   if (at >= 0) rest.splice(at, 1)
-  return items === list && rest.some((r) => isProxy(r)) ? rest.map((r) => toRaw(r)) : rest
+  if (items === list && rest.some((r) => isProxy(r))) return rest.map((r) => toRaw(r))
+  namedAsWhole(items, rest)
+  return rest
 }
 
 /** A state store list's plain records in reverse. Rows show plain records: wrapping ten thousand in

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { fakePlatform } from '../../platform/fake'
 import type { MessageRecord } from '../../storage/records'
-import { applySenderNames } from './sender-names'
+import { applySenderNames, namedAsWhole } from './sender-names'
 
 const incoming = (from: string, fromName: string) => ({ id: `m-${from}`, from, fromName, msg: 'hi' }) as unknown as MessageRecord
 
@@ -15,18 +15,20 @@ describe('the names on incoming messages', () => {
     expect(messages.map((m) => m.fromName)).toEqual(['Asha', '9000000003', 'Stranger · 9000000009'])
   })
 
-  it('names a list again only where the groups changed since, also for records named before', () => {
+  it('takes a deletion\u2019s shorter list as named, until the groups change', () => {
     const asha = (name: string) => JSON.stringify([{ id: 'g', targets: [{ id: '9000000002_A', mob: '9000000002', name }] }])
     const { store } = fakePlatform({ groupList: asha('Asha') })
     const messages = [incoming('9000000002_A', 'asha'), incoming('9000000009_Z', 'Stranger')]
     applySenderNames(messages, store)
-    // A deletion's shorter list holds the same records: nothing to rename.
     const shorter = messages.slice(0, 1)
+    namedAsWhole(messages, shorter)
     expect(applySenderNames(shorter, store)).toBe(false)
     store.setItem('groupList', asha('Mum'))
     expect(applySenderNames(shorter, store)).toBe(true)
     expect(shorter.map((m) => m.fromName)).toEqual(['Mum'])
-    expect(applySenderNames(messages, store)).toBe(true)
-    expect(messages.map((m) => m.fromName)).toEqual(['Mum', 'Stranger · 9000000009'])
+    // A list nobody said was named is named in full.
+    const fresh = [incoming('9000000002_A', 'asha')]
+    expect(applySenderNames(fresh, store)).toBe(true)
+    expect(fresh.map((m) => m.fromName)).toEqual(['Mum'])
   })
 })

@@ -24,30 +24,32 @@ export function applySenderNames(messages: MessageRecord[], store: LocalStore): 
   // record replaces the old one in the list: the loaded records are shared with later loads.
   let changed = false
   const list = toRaw(messages)
+  if (namedLists.get(list) === names) return false
   for (let i = 0; i < list.length; i++) {
     const record = list[i]
     if (record === undefined) continue
     const plain = toRaw(record)
-    // Named under these groups already: a deletion's shorter list keeps its records, and naming
-    // ten thousand again held up the frame that shows it by half (17 ms of 33 slowed 4x).
-    if (namedUnder.get(plain) === names) continue
     const mob = senderNumber(plain.from)
     const name = (mob === undefined ? undefined : names.byNumber.get(mob)) ?? names.byId.get(plain.from) ?? strangerName(plain.fromName, mob)
-    if (name === undefined || plain.fromName === name) {
-      namedUnder.set(plain, names)
-      continue
-    }
-    const renamed = { ...plain, fromName: name }
-    namedUnder.set(renamed, names)
-    list[i] = renamed
+    if (name === undefined || plain.fromName === name) continue
+    list[i] = { ...plain, fromName: name }
     changed = true
   }
+  namedLists.set(list, names)
   return changed
 }
 
-// The names each record was last given, by the groups they came from (records are not changed in
-// place: a renamed one is a new record).
-const namedUnder = new WeakMap<object, Names>()
+// Lists named whole, by the groups' names they were given: a deletion's list, made of one of them
+// less a record, is named already. Naming its ten thousand records again took half the frame that
+// shows the deletion (17 of 33 ms at 4x).
+const namedLists = new WeakMap<readonly object[], Names>()
+
+/** Says that `part`, made of records of `whole` alone, carries the names `whole` was given. */
+export function namedAsWhole(whole: readonly object[], part: readonly object[]): void {
+  const names = namedLists.get(toRaw(whole))
+  if (names) namedLists.set(toRaw(part), names)
+}
+
 
 function strangerName(given: unknown, mob: string | undefined): string | undefined {
   if (mob === undefined || typeof given !== 'string') return undefined
