@@ -41,6 +41,16 @@ function privateGroupIds(ctx: Pick<Ctx, 'platform'>): Set<string> {
   }
 }
 
+/** The numbers my own private groups hold. */
+function privateMemberMobs(ctx: Pick<Ctx, 'platform'>): Set<string> {
+  try {
+    const groups = readGroups(ctx.platform.store).filter((g) => g?.private === 'Y' && g.status !== 'X')
+    return new Set(groups.flatMap((g) => (Array.isArray(g.targets) ? g.targets.map((t) => t?.mob) : [])).filter((mob): mob is string => typeof mob === 'string' && mob !== ''))
+  } catch {
+    return new Set()
+  }
+}
+
 /**
  * A member of private groups only: the phone sends the service no plain position at all (and so no
  * around me), as the keys last fetched say. Their owners may have no key yet: still private.
@@ -64,7 +74,9 @@ export function storeSealing(ctx: Ctx): Sealing {
   return {
     async position(point) {
       const peers = await sealingPeers(ctx)
-      if (!peers) return { sealed: [], plain: true }
+      // No key to seal with (a key store that keeps nothing): a member of private groups only still
+      // sends nothing in the clear.
+      if (!peers) return { sealed: [], plain: !sendsNoPlainPosition(ctx) }
       const me = mobileOf(accountId(ctx.platform.store))
       const sealed: { g: string; s: string }[] = []
       for (const owner of peers.owners) {
@@ -89,11 +101,14 @@ export function storeSealing(ctx: Ctx): Sealing {
       const mine = messages.filter((m) => (m.type === 'G' ? privateGroups.has(m.to) : m.type === 'I'))
       if (mine.length === 0) return { messages, held }
       const peers = await sealingPeers(ctx)
+      const myMembers = privateMemberMobs(ctx)
       const out: MessageRecord[] = []
       for (const m of messages) {
         const to = m.type === 'G' ? (privateGroups.has(m.to) ? peers?.members.filter((p) => p.groupId === m.to) : undefined) : peers && peerByMob(peers, mobileOf(m.to))
-        if (m.type === 'G' && privateGroups.has(m.to) && !peers) {
-          // A private group's message never goes up in the clear: it waits for the phone's key.
+        // A private group's message, or one to one with a member of my private group, never goes up in
+        // the clear: without a key to seal it to (mine or theirs) it waits.
+        const privateOne = m.type === 'G' ? privateGroups.has(m.to) : myMembers.has(mobileOf(m.to))
+        if (privateOne && (!to || to.length === 0)) {
           held.add(m.id)
           continue
         }
