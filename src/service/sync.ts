@@ -153,6 +153,10 @@ export async function postRegistrationExchange(
     stopped(ctx, error)
     return false
   }
+  if (ctx.sealing && request.outMessages.length > 0) {
+    // Sealed, or held back, as in every exchange: an outbox kept from before holds private messages too.
+    request.outMessages = (await ctx.sealing.outgoing(request.outMessages as MessageRecord[])).messages as SyncRequest['outMessages']
+  }
   const value = await exchange(ctx, request)
   if (typeof value === 'string') return false
   // A group the service refused is not among its groups: it stays on the phone, pending and marked.

@@ -6,6 +6,7 @@ import type { KeysReply } from '../service/private-wire'
 import type { MessageRecord } from '../storage/records'
 import { newMember } from '../domain/groups/records'
 import { accountId, fakePlatform, group, json, ok, scriptedApi, storeContext } from '../test-kit/store'
+import { postRegistrationExchange } from '../service/sync'
 import { storeSealing } from './sealed'
 
 const none: KeysReply = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
@@ -55,5 +56,40 @@ describe('a private message with nobody to seal it to', () => {
     expect([...held]).toEqual(['m2'])
     // Someone no private group ties to me is written to as ever.
     expect(messages.map((m) => [m.id, m.msg])).toEqual([['m3', 'supper at 7']])
+  })
+})
+
+describe('the exchange after registering again on a phone that kept its outbox', () => {
+  it('seals a pending private message as every exchange does, and holds back one that must wait', async () => {
+    const [bee, changed] = ['9800000002', '9800000003']
+    const beeKey = (await makeKeyPair()).publicKey
+    const keys: KeysReply = {
+      ...none,
+      members: [bee, changed].map((mob) => ({ groupId: 'fam', mob, name: mob, key: beeKey, keySince: '2024-03-01T09:00:00.000Z' })),
+    }
+    const groups = [group('fam', 'Family', { private: 'Y', targets: [bee, changed].map((mob) => newMember(accountId, mob, mob, new Date(0))) })]
+    const outbox = [
+      { id: 'm1', from: accountId, to: 'fam', type: 'G', msg: 'supper at 7', status: 'N', sentOn: '2024-03-01T09:00:00.000Z' },
+      { id: 'm2', from: accountId, to: `${changed}_S1`, type: 'I', msg: 'to a changed key', status: 'N', sentOn: '2024-03-01T09:00:00.000Z' },
+    ]
+    const platform = fakePlatform({ id: accountId, groupList: json(groups), outboxMessageList: json(outbox) })
+    const api = scriptedApi({
+      keys: () => ok(keys),
+      publishKey: () => ok({ ok: true }),
+      syncData: () => ok({ url: '', groups, outMessages: [], inMessages: [], appearOff: '', cursor: 0 }),
+    })
+    const deps = storeContext({ platform, api })
+    const sealing = storeSealing(deps)
+    // Bee's key was seen before; the other member's is a changed one, not yet confirmed.
+    await sealing.position(point)
+    const trust = JSON.parse(platform.data.get('keyTrust') ?? '{}') as { trust: Record<string, { trusted: string }> }
+    trust.trust[changed] = { ...trust.trust[changed], trusted: 'an-older-key' } as { trusted: string }
+    platform.data.set('keyTrust', JSON.stringify(trust))
+
+    expect(await postRegistrationExchange({ ...deps, sealing }, { mobileNo: '9876543210', serial: 'SER123' })).toBe(true)
+    const sent = (api.calls.find((c) => c.op === 'syncData')?.body as { outMessages: Record<string, unknown>[] }).outMessages
+    expect(sent.map((m) => m.id)).toEqual(['m1'])
+    expect(sent[0]).toMatchObject({ msg: '', sealed: { [bee]: expect.stringMatching(/^s1\./) } })
+    expect(JSON.stringify(sent)).not.toContain('supper')
   })
 })
