@@ -145,7 +145,8 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
       to_name: m.toName ?? '',
       from_name: name,
       sent_on: m.sentOn ?? '',
-      data: JSON.stringify({ ...m, msg, from: caller.id, fromName: name, status: 'S' }),
+      // The sender's copy of a private one says so: after a reinstall the phone shows it as unreadable, not blank.
+      data: JSON.stringify({ ...m, msg, from: caller.id, fromName: name, status: 'S', ...(sealed === undefined ? {} : { private: 'Y' }) }),
     }
   })
   const { fresh, recipients: addressed } = await repos.exchange.storeAndAddress(caller.id, caller.mob, rows, now, trx)

@@ -4,7 +4,7 @@
 // (from the member's ordinary groups) ever reaches a private group, nor around me, places or trails
 // through one; a sealed message keeps one text per recipient and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engines, group, message, Phone, pushSettings, startService, type Harness } from '../test-kit'
+import { createBody, engines, group, latestCode, message, Phone, post, pushSettings, startService, type Harness } from '../test-kit'
 import { PushStandIn } from '../push/push-stand-in'
 
 type Target = Record<string, unknown>
@@ -135,13 +135,18 @@ describe.each(await engines())('private groups on $name', (engine) => {
       ['sealed-g-1', '', forKeyed],
     ])
     expect((await keyless.sync()).json().inMessages).toEqual([])
-    // The sender's own copy, handed back after a reinstall, holds no text either.
-    const sent = (await owner.sync()).json<{ outMessages: unknown[] }>()
-    expect(JSON.stringify(sent)).not.toContain('left in by mistake')
-
     // A reply from the member, one to one, is sealed the same way.
     await keyed.sync({ outMessages: [{ ...message(keyed, 'I', owner.id, '', 'sealed-back'), sealed: { [owner.mob]: sealedText('back') } }] })
     expect((await owner.sync()).json<{ inMessages: Record<string, unknown>[] }>().inMessages.map((m) => [m.msg, m.sealed])).toEqual([['', sealedText('back')]])
+
+    // The sender's own copies, handed back after a reinstall, hold no text and say they were private.
+    await post(h.app, '/requestOtp', { mob: owner.mob, name: 'Owner', country: 'IN' })
+    const again = await post(h.app, '/createUser', createBody(owner.mob, 'S1', await latestCode(h.app, owner.mob), 'Owner'))
+    const copies = again.json<{ outMessages: Record<string, unknown>[] }>().outMessages
+    expect(copies.map((m) => [m.id, m.msg, m.private]).sort()).toEqual([
+      ['sealed-g-1', '', 'Y'],
+      ['sealed-i-1', '', 'Y'],
+    ])
 
     const told = () => (pushes.for(sub.endpoint) as Record<string, unknown>[]).filter((p) => p.kind === 'message').map((p) => [p.messageId, p.body])
     for (let waited = 0; told().length < 2 && waited < 5000; waited += 100) await new Promise((resolve) => setTimeout(resolve, 100))

@@ -1,4 +1,5 @@
 // "Verify": the service checks the typed code while it creates the account; then the first exchange.
+import { unreadableMessage } from './sealed'
 import { StorageFullError, type Platform } from '../platform/types'
 import { isCodeSpent, isOtpRefusal, type ApiFailure } from '../service/api-types'
 import { reportPosition } from '../service/location-reporting'
@@ -82,10 +83,14 @@ export async function finishRegistration(ctx: StoreContext, mobileNo: string, se
   return true
 }
 
+// A private message's own copy keeps no text on the service: this phone's new key cannot open it either.
+const readableCopy = (m: MessageRecord): MessageRecord =>
+  (m as { private?: unknown }).private === 'Y' && m.msg === '' ? { ...m, msg: unreadableMessage } : m
+
 function storeCreatedAccount(platform: Platform, reply: CreateUserReply): void {
   const given = (list: unknown): list is unknown[] => Array.isArray(list) && list.length > 0
   if (given(reply.groups)) writeGroups(platform.store, reply.groups as GroupRecord[])
-  if (given(reply.outMessages)) writeMessages(platform.store, 'outboxMessageList', reply.outMessages as MessageRecord[])
+  if (given(reply.outMessages)) writeMessages(platform.store, 'outboxMessageList', (reply.outMessages as MessageRecord[]).map(readableCopy))
   if (given(reply.inMessages)) writeMessages(platform.store, 'inboxMessageList', reply.inMessages as MessageRecord[])
   storeAccountId(platform.store, reply.id)
 }
