@@ -261,9 +261,10 @@ export async function measureEngine(opts: EngineOptions): Promise<EngineMeasures
           // What one account's oversized exchanges (two at a time, without pause) cost everyone else's reports.
           await measure(service, 'position', 'closed', 50, million, budget.closed, true)
         }
-        // The other apps' reports, beside the app's own at the same connections.
-        if (wanted('owntracks')) await measure(service, 'owntracks', 'closed', opts.positionConnections, million, budget.closed)
-        if (wanted('osmand')) await measure(service, 'osmand', 'closed', opts.positionConnections, million, budget.closed)
+        // The other apps' reports, beside the app's own at the same connections; with no target, in half the time.
+        const brief = Math.max(3, Math.round(budget.closed / 2))
+        if (wanted('owntracks')) await measure(service, 'owntracks', 'closed', opts.positionConnections, million, brief)
+        if (wanted('osmand')) await measure(service, 'osmand', 'closed', opts.positionConnections, million, brief)
         if (wanted('track')) {
           await both(service, 'track', 50, million)
           out.comparisons['track-size'] = await compare(service, service, 'track', 'track-100', million, million, '20 members', '100 members', true)
