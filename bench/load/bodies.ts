@@ -93,7 +93,9 @@ export function requestsFor(stored: number) {
         msg: texts[i % texts.length]!, status: 'N', receivedOn: '', sentOn: at, toName: toGroup ? group.name : `Bench ${person}`, fromName: `Bench ${n}`,
       }
     })
-    const { request } = syncRequest(id, null, outbox, [...settled, ...edited], cursorsOf(phone.cached))
+    // The flag the last reply gave, kept and sent back as the app keeps it; none before the first.
+    const appearOff = typeof phone.cached?.appearOff === 'string' && phone.cached.appearOff !== '' ? phone.cached.appearOff : null
+    const { request } = syncRequest(id, appearOff, outbox, [...settled, ...edited], cursorsOf(phone.cached))
     return {
       path: paths.sync,
       headers: bearer(n),
