@@ -105,8 +105,13 @@ test.describe('maps', () => {
       await expect(marker(a, 'You')).toBeVisible()
       await expect(marker(a, bobLocally)).toBeVisible()
       // As wide as the screen and down to the list at its bottom edge, so the page has nothing to scroll.
-      const box = await map.boundingBox()
-      expect([box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]).toEqual([390, 844 - sheet])
+      // Polled: under load the list's row can be laid out a frame after the markers.
+      await expect
+        .poll(async () => {
+          const box = await map.boundingBox()
+          return [box?.width, Math.round((box?.y ?? 0) + (box?.height ?? 0))]
+        })
+        .toEqual([390, 844 - sheet])
       expect(await a.evaluate(() => document.scrollingElement?.scrollHeight)).toBe(844)
       // A screen of another size: the map follows.
       await a.setViewportSize({ width: 412, height: 915 })
