@@ -4,11 +4,8 @@ import type { Caller } from '../accounts'
 import type { WatchedPlace } from './read-model'
 import type { ServiceContext } from '../http/context'
 import { distanceM } from '../../src/domain/distance'
-import { insideAfter } from './presence'
+import { insideAfter, lateNewsMs } from './presence'
 import { exactAt, pastsOf } from '../sharing'
-
-/** A fix older than this when it arrives decides an arrival or a leaving without notifying anyone. */
-const lateNewsMs = 10 * 60_000
 
 /**
  * `at` is when the position was taken; one older than a place's last decision (sent late) is not weighed
