@@ -20,6 +20,7 @@ export const sharedLeaves = [
   'src/service/private-wire.ts',
   'src/service/sealed-wire.ts',
   'src/domain/distance.ts', // the one distance on the earth, for the phone and the service
+  'src/domain/places/presence.ts', // a place's in/out rule: the service's for ordinary groups, members' phones' for private ones
 ]
 
 const leavesUnder = (folder) =>

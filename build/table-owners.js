@@ -10,7 +10,7 @@ export const tableOwners = {
   positions: ['positions', 'grid_keys', 'sealed_positions'],
   'around-me': ['around_shown'],
   sharing: ['blocks', 'group_shares', 'views', 'correspondents', 'share_changes', 'block_spans', 'sharing_defaults', 'added_notices'],
-  places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open'],
+  places: ['places', 'place_presence', 'group_trails', 'trail_points', 'group_places_open', 'sealed_places', 'sealed_presence'],
   push: ['push_subscriptions', 'group_prefs', 'push_keys'],
   erasure: ['erased_accounts'],
   reporters: ['reporters'],

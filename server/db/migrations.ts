@@ -335,6 +335,22 @@ const privateGroups: Step = () => [
   "ALTER TABLE groups ADD COLUMN private TEXT NOT NULL DEFAULT 'N'",
 ]
 
+// Private groups' places and arrivals, decided on the phones: the places as the owner's phone sealed
+// them for itself and each member, one text per (group, recipient); and each arrival or leaving as a
+// member's phone sealed it for the owner, kept a day.
+const sealedPlaces: Step = () => [
+  `CREATE TABLE sealed_places (
+    group_id TEXT NOT NULL, mob TEXT NOT NULL, sealed TEXT NOT NULL, arrived_at BIGINT NOT NULL,
+    PRIMARY KEY (group_id, mob)
+  )`,
+  'CREATE INDEX sealed_places_by_mob ON sealed_places (mob)',
+  `CREATE TABLE sealed_presence (
+    id TEXT PRIMARY KEY, group_id TEXT NOT NULL, mob TEXT NOT NULL, sealed TEXT NOT NULL, arrived_at BIGINT NOT NULL
+  )`,
+  'CREATE INDEX sealed_presence_by_group ON sealed_presence (group_id, arrived_at)',
+  'CREATE INDEX sealed_presence_by_mob ON sealed_presence (mob)',
+]
+
 const steps: Record<string, Step> = {
   '0001_initial': initial,
   '0002_compact_sessions': compactSessions,
@@ -358,6 +374,7 @@ const steps: Record<string, Step> = {
   '0021_private_groups': privateGroups,
   '0022_sealed_positions': sealedPositions,
   '0023_group_clock': groupClock,
+  '0026_sealed_places': sealedPlaces,
 }
 
 export function migrations(engine: Engine): Record<string, Migration> {

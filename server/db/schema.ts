@@ -168,6 +168,23 @@ export interface SealedPositionTable {
   arrived_at: number
 }
 
+/** A private group's places, sealed by its owner's phone for one recipient (the owner or a member). */
+export interface SealedPlacesTable {
+  group_id: string
+  mob: string
+  sealed: string
+  arrived_at: number
+}
+
+/** An arrival or a leaving a private group's member's phone decided, sealed for the owner. */
+export interface SealedPresenceTable {
+  id: string
+  group_id: string
+  mob: string
+  sealed: string
+  arrived_at: number
+}
+
 export interface DevSmsTable {
   id: Generated<number>
   to_mob: string
@@ -389,4 +406,6 @@ export interface Database {
   added_notices: AddedNoticeTable
   account_keys: AccountKeyTable
   sealed_positions: SealedPositionTable
+  sealed_places: SealedPlacesTable
+  sealed_presence: SealedPresenceTable
 }

@@ -65,6 +65,8 @@ async function eraseNumber(trx: Executor, mob: string): Promise<void> {
   await trx.deleteFrom('counters').where(holds('key', mob)).execute()
   await trx.deleteFrom('dev_sms').where('to_mob', '=', mob).execute()
   await trx.deleteFrom('sealed_positions').where('mob', '=', mob).execute()
+  await trx.deleteFrom('sealed_places').where('mob', '=', mob).execute()
+  await trx.deleteFrom('sealed_presence').where('mob', '=', mob).execute()
   await trx.deleteFrom('numbers').where('mob', '=', mob).execute()
 }
 
@@ -99,6 +101,8 @@ export function eraseRepository(store: Store) {
         await trx.deleteFrom('group_prefs').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('views').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('sealed_positions').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('sealed_places').where('group_id', 'in', gids).execute()
+        await trx.deleteFrom('sealed_presence').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('group_members').where('group_id', 'in', gids).execute()
         await trx.deleteFrom('groups').where('id', 'in', gids).execute()
       }

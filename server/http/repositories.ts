@@ -9,7 +9,7 @@ import { exchangeReadModel, groupsRepository, messagesRepository } from '../exch
 import { positionsRepository, sealedPositionsRepository, trackingReadModel } from '../positions'
 import { aroundMeReadModel, aroundShownRepository } from '../around-me'
 import { blocksRepository, correspondentsRepository, followersReadModel, sharingRepository } from '../sharing'
-import { membershipReadModel, placesRepository, trailsRepository } from '../places'
+import { membershipReadModel, placesRepository, sealedPlacesRepository, trailsRepository } from '../places'
 import { pushKeysRepository, pushRepository, pushTargetsReadModel } from '../push'
 import { storageRepository } from '../operator'
 import { eraseRepository } from '../erasure'
@@ -33,6 +33,7 @@ export function repositories(store: Store): Repositories {
     counters: countersRepository(store),
     inbox: inboxRepository(store),
     places: placesRepository(store),
+    sealedPlaces: sealedPlacesRepository(store),
     membership: membershipReadModel(store),
     push: pushRepository(store),
     pushTargets: pushTargetsReadModel(store),

@@ -76,6 +76,8 @@ export async function savePlace(ctx: ServiceContext, caller: Caller, body: SaveP
   return txWithSessionUse(ctx, caller, async (trx) => {
     const { places } = ctx.repos
     await mayPlace(ctx, caller, body.groupId, trx)
+    // A private group's places are sealed on its owner's phone ("/sealPlaces"): none is kept readable here.
+    if (await ctx.repos.privateGroups.isPrivateGroup(body.groupId, trx)) return refuse(409, 'private')
     if (!body.place.placeId && (await places.count(body.groupId, trx)) >= mostPlacesPerGroup) return refuse(409, 'places')
     const name = body.place.name.trim()
     if (name === '') return refuse(400, 'bad request: name')

@@ -197,6 +197,12 @@ export function membershipReadModel(store: Store) {
       return [...new Map(rows.map((r) => [r.account_id, r])).values()]
     },
 
+    /** The numbers the group holds. */
+    async memberMobs(groupId: string, trx: Executor = store.db): Promise<string[]> {
+      const rows = await trx.selectFrom('group_members').select('mob').distinct().where('group_id', '=', groupId).where('mob', '<>', '').execute()
+      return rows.map((r) => r.mob)
+    },
+
     /** A member's (or the owner's) current account as a viewer may see it: none when it blocked the viewer. */
     member(groupId: string, mob: string, viewerMob: string, trx: Executor = store.db): Promise<{ id: string; appear_off: string } | undefined> {
       return trx

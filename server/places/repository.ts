@@ -62,6 +62,8 @@ export function placesRepository(store: Store) {
       await trx.deleteFrom('place_presence').where('place_id', 'in', (eb) => eb.selectFrom('places').select('id').where('group_id', '=', groupId)).execute()
       await trx.deleteFrom('places').where('group_id', '=', groupId).execute()
       await trx.deleteFrom('group_trails').where('group_id', '=', groupId).execute()
+      await trx.deleteFrom('sealed_places').where('group_id', '=', groupId).execute()
+      await trx.deleteFrom('sealed_presence').where('group_id', '=', groupId).execute()
     },
 
     /** Records a decision; a change counts only for the writer that made it, so two racing reports alert once. */

@@ -104,3 +104,9 @@ export const positionContext = (groupId: string, memberMob: string) => `pos|${gr
 
 /** What a message is sealed under: the message and the one recipient the text is for. */
 export const messageContext = (messageId: string, recipientMob: string) => `msg|${messageId}|${recipientMob}`
+
+/** What a private group's places are sealed under, for one recipient (the owner itself, or a member). */
+export const placesContext = (groupId: string, recipientMob: string) => `place|${groupId}|${recipientMob}`
+
+/** What a member's arrival or leaving is sealed under, for the group's owner. */
+export const presenceContext = (groupId: string, memberMob: string) => `presence|${groupId}|${memberMob}`

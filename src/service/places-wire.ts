@@ -1,6 +1,7 @@
 // Wire records of places, notifications and trails. As in wire.ts, the server validates with these
 // schemas and the phone imports the types only.
 import { Type, type Static } from 'typebox'
+import { sealedText } from './wire'
 
 const Id = Type.String({ maxLength: 120 })
 const strict = { additionalProperties: false } as const
@@ -51,6 +52,50 @@ export interface PlacesReply {
   places: PlaceWire[]
   /** "Y": a private group, whose members' whereabouts the service cannot see: nobody is listed present. */
   private?: 'Y'
+}
+
+/** A private group's places as its owner's phone sealed them for itself and each member with a key. */
+export const SealPlacesRequest = Type.Object(
+  {
+    id: Id,
+    groupId: Id,
+    sealed: Type.Array(Type.Object({ to: Type.String({ maxLength: 20 }), s: sealedText(12_000) }, strict), { maxItems: 500 }),
+  },
+  strict,
+)
+export type SealPlacesRequest = Static<typeof SealPlacesRequest>
+
+/** An arrival or a leaving a member's phone decided at a private group's place, sealed for its owner. */
+export const SealPresenceRequest = Type.Object({ id: Id, groupId: Id, s: sealedText(1000) }, strict)
+export type SealPresenceRequest = Static<typeof SealPresenceRequest>
+
+export interface SealedPresenceWire {
+  mob: string
+  s: string
+  /** When it came to the service (ISO). */
+  at: string
+}
+
+/** What the service keeps of a private group's places for the caller: sealed texts only. */
+export interface PrivatePlacesReply {
+  /** The places sealed for the caller; "" where none are. */
+  places: string
+  /** The owner's: whom the places are sealed for now, and the members' notices of the last day, oldest first. */
+  sealedTo: string[]
+  notices: SealedPresenceWire[]
+}
+
+/** What a sealed places text holds. */
+export interface SealedPlaces {
+  places: { placeId: string; name: string; lat: number; lon: number; radius: number }[]
+}
+
+/** What a sealed presence notice holds. */
+export interface SealedPresence {
+  placeId: string
+  inside: boolean
+  /** When the fix that decided it was taken (ISO). */
+  at: string
 }
 
 const YesNo = Type.Union([Type.Literal('Y'), Type.Literal('N')])
