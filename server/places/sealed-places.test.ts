@@ -51,14 +51,15 @@ describe.each(await engines())('sealed places and arrivals on $name', (engine) =
 
     // Values no other test uses, so that a hit is theirs.
     const places: SealedPlaces = { places: [{ placeId: 'p1', name: 'Grandma Orchard 7f3a', lat: 45.8123457, lon: 9.0876543, radius: 300 }] }
-    const sealPlaces = async (to: Phone, key = memberKey) => ({ to: to.mob, s: await sealFor(JSON.stringify(places), placesContext(gid, to.mob), ownerKey.privateKey, key.publicKey) })
-    const sealedPlaces = [await sealPlaces(owner, ownerKey), await sealPlaces(member), await sealPlaces(stranger)]
-    const saved = await owner.call('/sealPlaces', { id: owner.id, groupId: gid, sealed: sealedPlaces })
+    const sealPlaces = async (to: Phone, key = memberKey) => ({ to: to.mob, s: await sealFor(JSON.stringify(places), placesContext(gid), ownerKey.privateKey, key.publicKey) })
+    const own = (await sealPlaces(owner, ownerKey)).s
+    const sealedPlaces = [await sealPlaces(member), await sealPlaces(stranger)]
+    const saved = await owner.call('/sealPlaces', { id: owner.id, groupId: gid, own, sealed: sealedPlaces })
     // A number the group does not hold gets nothing.
     expect(saved.json()).toEqual({ ok: true, refused: [stranger.mob] })
 
     const notice: SealedPresence = { placeId: 'p1', inside: true, at: new Date(h.clock.now()).toISOString() }
-    const sealedNotice = await sealFor(JSON.stringify(notice), presenceContext(gid, member.mob), memberKey.privateKey, ownerKey.publicKey)
+    const sealedNotice = await sealFor(JSON.stringify(notice), presenceContext(gid), memberKey.privateKey, ownerKey.publicKey)
     const before = pushes.received.length
     expect((await member.call('/sealPresence', { id: member.id, groupId: gid, s: sealedNotice })).json()).toEqual({ ok: true })
     await pushes.waitFor(before + 1)
@@ -68,13 +69,14 @@ describe.each(await engines())('sealed places and arrivals on $name', (engine) =
     const forOwner = await owner.call('/privatePlaces', { id: owner.id, groupId: gid })
     const forOther = await other.call('/privatePlaces', { id: other.id, groupId: gid })
     const [m, o] = [forMember.json<PrivatePlacesReply>(), forOwner.json<PrivatePlacesReply>()]
-    expect(m).toEqual({ places: sealedPlaces[1]?.s, sealedTo: [], notices: [] })
+    expect(m).toEqual({ places: sealedPlaces[0]?.s, sealedTo: [], notices: [] })
     expect(forOther.json()).toEqual({ places: '', sealedTo: [], notices: [] })
-    expect(o.sealedTo).toEqual([owner.mob, member.mob].sort())
+    expect(o.places).toBe(own)
+    expect(o.sealedTo).toEqual([member.mob])
     expect(o.notices).toEqual([{ mob: member.mob, s: sealedNotice, at: expect.any(String) }])
     // Each opens, on its own phone, to what was sealed.
-    expect(JSON.parse((await openFrom(m.places, placesContext(gid, member.mob), memberKey.privateKey, ownerKey.publicKey)) ?? 'null')).toEqual(places)
-    expect(JSON.parse((await openFrom(o.notices[0]?.s ?? '', presenceContext(gid, member.mob), ownerKey.privateKey, memberKey.publicKey)) ?? 'null')).toEqual(notice)
+    expect(JSON.parse((await openFrom(m.places, placesContext(gid), memberKey.privateKey, ownerKey.publicKey)) ?? 'null')).toEqual(places)
+    expect(JSON.parse((await openFrom(o.notices[0]?.s ?? '', presenceContext(gid), ownerKey.privateKey, memberKey.publicKey)) ?? 'null')).toEqual(notice)
 
     const readable = ['Grandma Orchard', '45.8123457', '9.0876543', '45.812', '9.087']
     for (const body of [forMember.body, forOwner.body, forOther.body]) for (const needle of readable) expect(body).not.toContain(needle)
@@ -88,8 +90,8 @@ describe.each(await engines())('sealed places and arrivals on $name', (engine) =
     await owner.sync({ groups: [group(gid, owner, [member], { private: 'Y' }), group(plain, owner, [member])] })
     const text = 's1.abc'
     const cases: [string, Phone, string, unknown, number][] = [
-      ['a member seals places', member, '/sealPlaces', { groupId: gid, sealed: [] }, 404],
-      ['the owner seals places of an ordinary group', owner, '/sealPlaces', { groupId: plain, sealed: [] }, 409],
+      ['a member seals places', member, '/sealPlaces', { groupId: gid, own: text, sealed: [] }, 404],
+      ['the owner seals places of an ordinary group', owner, '/sealPlaces', { groupId: plain, own: text, sealed: [] }, 409],
       ['the owner sends itself a notice', owner, '/sealPresence', { groupId: gid, s: text }, 404],
       ['a stranger sends a notice', stranger, '/sealPresence', { groupId: gid, s: text }, 404],
       ['a member sends a notice to an ordinary group', member, '/sealPresence', { groupId: plain, s: text }, 404],

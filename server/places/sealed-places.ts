@@ -14,9 +14,9 @@ export async function sealPlaces(ctx: ServiceContext, caller: Caller, body: Seal
   const { membership, privateGroups, sealedPlaces } = ctx.repos
   if ((await membership.roleIn(body.groupId, caller)) !== 'owner') return refuse(404, 'group')
   if (!(await privateGroups.isPrivateGroup(body.groupId))) return refuse(409, 'ordinary')
-  // Only for the owner and the numbers the group holds: the last text for a number wins.
-  const held = new Set([caller.mob, ...(await membership.memberMobs(body.groupId))])
-  const items = [...new Map(body.sealed.filter((i) => held.has(i.to)).map((i) => [i.to, { mob: i.to, sealed: i.s }])).values()]
+  // Only for the numbers the group holds, besides the owner's own copy: the last text for a number wins.
+  const held = new Set((await membership.memberMobs(body.groupId)).filter((mob) => mob !== caller.mob))
+  const items = [...new Map(body.sealed.filter((i) => held.has(i.to)).map((i) => [i.to, { mob: i.to, sealed: i.s }])).values(), { mob: caller.mob, sealed: body.own }]
   await txWithSessionUse(ctx, caller, (trx) => sealedPlaces.replace(body.groupId, items, ctx.now(), trx))
   const refused = [...new Set(body.sealed.map((i) => i.to).filter((mob) => !held.has(mob)))]
   return refused.length > 0 ? { ok: true, refused } : { ok: true }
@@ -43,6 +43,6 @@ export async function privatePlaces(ctx: ServiceContext, caller: Caller, body: G
   if (!(await privateGroups.isPrivateGroup(body.groupId))) return refuse(409, 'ordinary')
   const places = await sealedPlaces.placesFor(body.groupId, caller.mob)
   if (role !== 'owner') return { places, sealedTo: [], notices: [] }
-  const [sealedTo, notices] = await Promise.all([sealedPlaces.sealedTo(body.groupId), sealedPlaces.presenceSince(body.groupId, ctx.now() - sealedPresenceSpanMs)])
+  const [sealedTo, notices] = await Promise.all([sealedPlaces.sealedTo(body.groupId, caller.mob), sealedPlaces.presenceSince(body.groupId, ctx.now() - sealedPresenceSpanMs)])
   return { places, sealedTo, notices: notices.map((n) => ({ mob: n.mob, s: n.sealed, at: isoTime(n.arrived_at) })) }
 }

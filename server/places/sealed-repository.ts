@@ -20,9 +20,9 @@ export function sealedPlacesRepository(store: Store) {
       return row?.sealed ?? ''
     },
 
-    /** Whom the group's places are sealed for now. */
-    async sealedTo(groupId: string, trx: Executor = store.db): Promise<string[]> {
-      const rows = await trx.selectFrom('sealed_places').select('mob').where('group_id', '=', groupId).orderBy('mob').execute()
+    /** Whom the group's places are sealed for now, besides the owner's own copy. */
+    async sealedTo(groupId: string, ownerMob: string, trx: Executor = store.db): Promise<string[]> {
+      const rows = await trx.selectFrom('sealed_places').select('mob').where('group_id', '=', groupId).where('mob', '<>', ownerMob).orderBy('mob').execute()
       return rows.map((r) => r.mob)
     },
 

@@ -105,8 +105,10 @@ export const positionContext = (groupId: string, memberMob: string) => `pos|${gr
 /** What a message is sealed under: the message and the one recipient the text is for. */
 export const messageContext = (messageId: string, recipientMob: string) => `msg|${messageId}|${recipientMob}`
 
-/** What a private group's places are sealed under, for one recipient (the owner itself, or a member). */
-export const placesContext = (groupId: string, recipientMob: string) => `place|${groupId}|${recipientMob}`
+// The pair of keys already names who sealed for whom (and an owner seals its own copy to itself), so
+// these name only the group and what the text is: a place list is never taken for a notice.
+/** What a private group's places are sealed under, by its owner for a member or for itself. */
+export const placesContext = (groupId: string) => `place|${groupId}`
 
-/** What a member's arrival or leaving is sealed under, for the group's owner. */
-export const presenceContext = (groupId: string, memberMob: string) => `presence|${groupId}|${memberMob}`
+/** What a member's arrival at or leaving of a private group's place is sealed under, for the owner. */
+export const presenceContext = (groupId: string) => `presence|${groupId}`

@@ -24,11 +24,14 @@ import type {
   GroupSettingsRequest,
   PlaceWire,
   PlacesReply,
+  PrivatePlacesReply,
   PushKeyReply,
   PushKeyRequest,
   PushSubscribeRequest,
   PushUnsubscribeRequest,
   SavePlaceRequest,
+  SealPlacesRequest,
+  SealPresenceRequest,
   TrailReply,
   TrailRequest,
 } from './places-wire'
@@ -62,6 +65,10 @@ export interface Api {
   deletePlace(body: DeletePlaceRequest): Promise<ApiResult<unknown>>
   groupSettings(body: GroupSettingsRequest): Promise<ApiResult<GroupSettingsReply>>
   trail(body: TrailRequest): Promise<ApiResult<TrailReply>>
+  /** A private group's places and its members' notices, as sealed texts for the caller. */
+  privatePlaces(body: GroupAsk): Promise<ApiResult<PrivatePlacesReply>>
+  sealPlaces(body: SealPlacesRequest): Promise<ApiResult<{ ok: true; refused?: string[] }>>
+  sealPresence(body: SealPresenceRequest): Promise<ApiResult<unknown>>
   pushKey(body: PushKeyRequest): Promise<ApiResult<PushKeyReply>>
   pushSubscribe(body: PushSubscribeRequest): Promise<ApiResult<unknown>>
   pushUnsubscribe(body: PushUnsubscribeRequest): Promise<ApiResult<unknown>>

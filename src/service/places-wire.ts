@@ -59,6 +59,9 @@ export const SealPlacesRequest = Type.Object(
   {
     id: Id,
     groupId: Id,
+    /** The owner's own copy, sealed to itself. */
+    own: sealedText(12_000),
+    /** One for each member with a key, by number. */
     sealed: Type.Array(Type.Object({ to: Type.String({ maxLength: 20 }), s: sealedText(12_000) }, strict), { maxItems: 500 }),
   },
   strict,
@@ -80,7 +83,7 @@ export interface SealedPresenceWire {
 export interface PrivatePlacesReply {
   /** The places sealed for the caller; "" where none are. */
   places: string
-  /** The owner's: whom the places are sealed for now, and the members' notices of the last day, oldest first. */
+  /** The owner's: the members the places are sealed for now, and their notices of the last day, oldest first. */
   sealedTo: string[]
   notices: SealedPresenceWire[]
 }

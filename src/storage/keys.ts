@@ -7,6 +7,8 @@ import type {
   GroupRecord,
   KeyTrustRecord,
   LoginRecord,
+  PrivatePlacesRecord,
+  PrivateTrailRecord,
   MessageRecord,
   SnapshotRecord,
   StoredLocation,
@@ -35,6 +37,10 @@ export const Keys = {
   browserNotice: 'browserNotice',
   /** The keys of the people this phone seals to, and which of them the user has confirmed. */
   keyTrust: 'keyTrust',
+  /** Private groups' places as this phone opened them, what it decided at each, and the notices it has shown. */
+  privatePlaces: 'privatePlaces',
+  /** The day's trail of private groups' members, kept from the sealed positions this phone opened. */
+  privateTrail: 'privateTrail',
 } as const
 
 export type Key = (typeof Keys)[keyof typeof Keys]
@@ -60,6 +66,8 @@ export interface KeyValues {
   membersNumber: PickedContact
   browserNotice: string
   keyTrust: KeyTrustRecord
+  privatePlaces: PrivatePlacesRecord
+  privateTrail: PrivateTrailRecord
 }
 
 export type TextKey = 'id' | 'appearOffline' | 'browserNotice'

@@ -170,3 +170,39 @@ export interface KeyTrustRecord {
   fetchedOn?: string
   trust: Record<string, PeerTrust>
 }
+
+/** A private group's place as its owner's phone sealed it. */
+export interface PrivatePlace {
+  placeId: string
+  name: string
+  lat: number
+  lon: number
+  radius: number
+}
+
+/** "privatePlaces": per private group, what this phone knows of its places. */
+export interface PrivatePlacesRecord {
+  groups: Record<
+    string,
+    {
+      /** The places as last opened (a member's from the owner, an owner's its own), and when fetched (ISO). */
+      places: PrivatePlace[]
+      fetchedOn: string
+      /** A member's: what its own fixes last decided at each place (by place and circle). */
+      states: Record<string, { inside: boolean; since: number }>
+      /** An owner's: the members' notices opened so far, newest last (a day's worth). */
+      notices: { mob: string; placeId: string; inside: boolean; at: string; came: string }[]
+    }
+  >
+}
+
+/** A point of a private group member's trail, as this phone opened it. */
+export interface PrivateTrailPoint {
+  lat: number
+  lon: number
+  /** When it was taken (ms). */
+  at: number
+}
+
+/** "privateTrail": per private group and member, the points of the last day, oldest first. */
+export type PrivateTrailRecord = Record<string, Record<string, PrivateTrailPoint[]>>

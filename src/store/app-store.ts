@@ -208,8 +208,11 @@ export function defineAppStore(deps: StoreDeps) {
         return blockSender({ ...deps, store: this }, id, message)
       },
       // Asked of the service for a screen that keeps the reply (places.ts, sharing.ts).
-      fetchPlaces(groupId: string) {
-        return places.fetchPlaces(deps, groupId)
+      async fetchPlaces(groupId: string) {
+        const reply = await places.fetchPlaces(deps, groupId)
+        // A private group's members' notices opened just now are shown as the live channel's would be.
+        if (reply.ok) live.showOpenedNotices(ctx(this.$state), reply.value.fresh, (data) => this.openNotification(data))
+        return reply
       },
       groupSettings(groupId: string, change?: { notify?: 'Y' | 'N'; trail?: 'Y' | 'N'; memberPlaces?: 'Y' | 'N' }) {
         return places.groupSettings(deps, groupId, change)

@@ -6,6 +6,8 @@ import { accountId } from '../storage/account'
 import type { NotificationData } from '../platform/types'
 import type { StoreContext } from './context'
 import { setSynced } from './mutations'
+import { isOwnPrivateGroup, ownPrivatePlaces, type FreshNotice } from './private-places'
+import { lateNewsMs } from '../domain/places/presence'
 
 const mostRecent = 10
 let channel: LiveChannel | undefined
@@ -21,6 +23,8 @@ export function startLive(ctx: StoreContext, open: (data: NotificationData) => P
     },
     changed(change) {
       if (change.what === 'messages') return void setSynced(ctx).catch((error: unknown) => ctx.platform.logger.log('Error', error))
+      // A member's phone sealed an arrival or a leaving at one of the user's private groups: opened here.
+      if (change.what === 'places' && isOwnPrivateGroup(ctx, change.group)) void showPrivateNotices(ctx, change.group, open).catch((error: unknown) => ctx.platform.logger.log('Error', error))
       const key = 'group' in change ? `${change.what}:${change.group}` : change.what
       state.liveChanges[key] = (state.liveChanges[key] ?? 0) + 1
     },
@@ -45,4 +49,25 @@ export async function showNotice(ctx: StoreContext, data: NotificationData, open
 
 export function keepRecent(ctx: StoreContext, data: NotificationData): void {
   ctx.state.recentNotices = [{ title: data.title, body: data.body, at: ctx.platform.clock.now().getTime(), data }, ...ctx.state.recentNotices].slice(0, mostRecent)
+}
+
+/**
+ * Opens the members' new notices of the user's private group and shows them as the service's arrivals
+ * are shown (its push said only that something happened). Any opened for the first time join Recent; only
+ * the news of the last minutes is announced, not a day's worth after a reinstall.
+ */
+export async function showPrivateNotices(ctx: StoreContext, groupId: string, open: (data: NotificationData) => Promise<void>): Promise<void> {
+  const reply = await ownPrivatePlaces(ctx, groupId)
+  if (reply.ok) showOpenedNotices(ctx, reply.value.fresh, open)
+}
+
+export function showOpenedNotices(ctx: StoreContext, fresh: FreshNotice[] | undefined, open: (data: NotificationData) => Promise<void>): void {
+  const now = ctx.platform.clock.now().getTime()
+  for (const { data, came } of fresh ?? []) {
+    keepRecent(ctx, data)
+    if (now - came <= lateNewsMs)
+      void ctx.platform.dialogs.notify(data.body, 'Show').then(async (show) => {
+        if (show) await open(data)
+      })
+  }
 }

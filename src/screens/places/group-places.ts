@@ -13,8 +13,14 @@ export function placeFailureText(failure: ApiFailure): string {
     return 'This group is not on the service yet. Try again after the next synchronisation.'
   if (failure.reason === 'status' && failure.status === 409 && failure.error === 'places') return 'A group can have at most 20 places.'
   if (failure.reason === 'status' && failure.status === 403 && failure.error === 'owner') return 'Only the group’s owner can do that.'
+  if (failure.reason === 'status' && failure.error === 'no key') return failure.message
   return failureAlert
 }
+
+/** A private group's places, as its owner reads them: what moved to the phones, and what that relies on. */
+export const privateOwnerText =
+  'A private group: its places are sealed on this phone for each member whose phone you trust, and each member’s phone decides when they arrive or leave and tells you, sealed. The service sees neither; these rules rely on the members’ phones. Who is here shows what this phone has heard in the last day.'
+export const privateMemberText = 'A private group: your phone decides when you arrive at or leave its places and tells the owner, sealed. The service sees neither.'
 
 export const pushOutcomeText: Record<Exclude<PushOutcome, 'on'>, string> = {
   denied: 'Notifications are blocked for this app. Allow them in the browser or phone settings.',
@@ -46,7 +52,3 @@ export function presentText(place: PlaceWire, group: GroupRecord | undefined, ti
 }
 
 export const radiusText = (radius: number) => (radius >= 1000 ? `${(radius / 1000).toFixed(radius % 1000 === 0 ? 0 : 1)} km` : `${radius} m`)
-
-/** A private group's places: the service sees nobody's position, so nobody is listed as present. */
-export const privatePlacesText =
-  "This group is private: the service never sees where its members are, so it cannot say who is at a place, and no one is told of arrivals."
