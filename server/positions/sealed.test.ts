@@ -103,8 +103,9 @@ describe.each(await engines())('private groups on $name', (engine) => {
     const gid = `p-${owner.mob}`
     await owner.sync({ groups: [group(gid, owner, [member], { private: 'Y' })] })
     await owner.call('/groupSettings', { id: owner.id, groupId: gid, trail: 'Y' })
+    // A private group's places are sealed on the owner's phone: none is kept readable.
     const place = await owner.call('/savePlace', { id: owner.id, groupId: gid, place: { name: 'Home', lat: here[0], lon: here[1], radius: 200 } })
-    expect(place.statusCode).toBe(200)
+    expect([place.statusCode, place.json().error]).toEqual([409, 'private'])
     // Plain positions side by side (each may be in ordinary groups elsewhere): the private tie shows neither.
     await member.report(...here)
     await owner.report(...here)
@@ -113,7 +114,7 @@ describe.each(await engines())('private groups on $name', (engine) => {
 
     const places = (await owner.call('/places', { id: owner.id, groupId: gid })).json<{ places: { present: unknown[] }[]; private?: string }>()
     expect(places.private).toBe('Y')
-    expect(places.places.map((p) => p.present)).toEqual([[]])
+    expect(places.places).toEqual([])
     expect((await owner.call('/trail', { id: owner.id, groupId: gid, mob: member.mob })).json()).toEqual({ points: [], private: 'Y' })
   })
 

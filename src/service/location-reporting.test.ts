@@ -254,7 +254,9 @@ describe('reporting the position', () => {
     const ctx = storeContext({ platform })
     runBackgroundLoc({ ...ctx, sealing: storeSealing(ctx) })
     await until(() => platform.requests.some((r) => r.url.endsWith(paths.at(-1) ?? '')), 'the report')
-    expect(platform.requests.map((r) => new URL(r.url, 'http://x').pathname.replace('/Sirdel', ''))).toEqual(paths)
+    // The private group's places, which the phone weighs the position against, are asked for on their own.
+    const sent = platform.requests.map((r) => new URL(r.url, 'http://x').pathname.replace('/Sirdel', '')).filter((p) => p !== '/privatePlaces')
+    expect(sent).toEqual(paths)
     const sealed = JSON.parse(platform.requests.find((r) => r.url.endsWith('/sealLocation'))?.body ?? '{}') as { sealed: { g: string; s: string }[] }
     const opened = await openFrom(sealed.sealed[0]?.s ?? '', positionContext('g1', '9876543210'), owner.privateKey, platform.keyStore.pair?.publicKey ?? '')
     expect(JSON.parse(opened ?? 'null')).toMatchObject({ lat: 47.5, lon: 8.5, takenOn: iso(start - 1000), shown: 'exact' })

@@ -21,10 +21,10 @@ function readTrails(store: LocalStore): PrivateTrailRecord {
 const recent = (points: PrivateTrailPoint[], now: number) => points.filter((p) => p.at > now - privateTrailSpanMs && p.at <= now + 60_000)
 
 /**
- * Keeps a point of the member's trail (one already kept for that moment is not kept twice), and drops
- * every point older than a day, of every group and member.
+ * Keeps points of members' trails in the group (one already kept for that moment is not kept twice), and
+ * drops every point older than a day, of every group and member: one read and one write for a whole map.
  */
-export function keepPrivateTrail(store: LocalStore, groupId: string, mob: string, point: PrivateTrailPoint, now: number): void {
+export function keepPrivateTrail(store: LocalStore, groupId: string, points: { mob: string; point: PrivateTrailPoint }[], now: number): void {
   const trails = readTrails(store)
   const next: PrivateTrailRecord = {}
   for (const [g, members] of Object.entries(trails)) {
@@ -33,10 +33,10 @@ export function keepPrivateTrail(store: LocalStore, groupId: string, mob: string
       if (kept.length > 0) (next[g] ??= {})[m] = kept
     }
   }
-  const mine = next[groupId]?.[mob] ?? []
-  if (point.at > now - privateTrailSpanMs && !mine.some((p) => p.at === point.at)) {
-    const points = [...mine, point].sort((a, b) => a.at - b.at).slice(-mostTrailPoints)
-    ;(next[groupId] ??= {})[mob] = points
+  for (const { mob, point } of points) {
+    const mine = next[groupId]?.[mob] ?? []
+    if (!(point.at > now - privateTrailSpanMs) || mine.some((p) => p.at === point.at)) continue
+    ;(next[groupId] ??= {})[mob] = [...mine, point].sort((a, b) => a.at - b.at).slice(-mostTrailPoints)
   }
   writeJson(store, Keys.privateTrail, next)
 }

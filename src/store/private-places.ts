@@ -216,10 +216,10 @@ async function placesFromOwner(ctx: Ctx, groupId: string, ownerKey: string, peer
  * (where they let its owner see them exactly, as arrivals of ordinary groups are told), and seals each
  * arrival or leaving for the owner. A notice the service did not take is decided again from the next fix.
  */
-export async function weighPrivatePlaces(ctx: Ctx, fix: { lat: number; lon: number; at: number }): Promise<void> {
+export async function weighPrivatePlaces(ctx: Ctx, fix: { lat: number; lon: number; at: number }, known?: SealingPeers): Promise<void> {
   const { platform } = ctx
   if (appearOffline(platform.store) === 'Y' || accountId(platform.store) === null) return
-  const peers = await sealingPeers(ctx)
+  const peers = known ?? (await sealingPeers(ctx))
   if (!peers) return
   const now = platform.clock.now().getTime()
   for (const owner of peers.owners) {

@@ -6,6 +6,7 @@ import type { TrackReply } from '../service/wire'
 import type { MessageRecord } from '../storage/records'
 import { accountId, fakePlatform, group, json, ok, scriptedApi, storeContext } from '../test-kit/store'
 import { openTrackReply, storeSealing, unreadableMessage } from './sealed'
+import { fetchTrail } from './places'
 
 const me = accountId.split('_')[0] as string
 const none: KeysReply = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
@@ -159,5 +160,8 @@ describe('the owner\u2019s map of a private group', () => {
     expect(targets[1]).toMatchObject({ lat: '', lon: '', reason: 'noPosition' })
     expect(targets[1]).not.toHaveProperty('sealed')
     expect(targets[2]).toEqual(reply.targets === '' ? undefined : reply.targets[2])
+    // What opened is the day's trail on this phone, the service keeping none; nothing of the changed key.
+    expect(await fetchTrail(deps, 'fam', '9800000002')).toEqual({ ok: true, value: { points: [{ lat: point.lat, lon: point.lon, at: point.takenOn }], private: 'Y', kept: 'phone' } })
+    expect(await fetchTrail(deps, 'fam', '9800000003')).toMatchObject({ ok: true, value: { points: [] } })
   })
 })

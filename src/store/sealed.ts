@@ -12,6 +12,8 @@ import { accountId } from '../storage/account'
 import { readGroups } from '../storage/groups'
 import { readKeyTrust } from '../storage/key-trust'
 import { sealingPeers, type SealingPeer, type SealingPeers } from './sealing'
+import { keepPrivateTrail, type PrivateTrailPoint } from '../storage/private-trail'
+import { weighPrivatePlaces } from './private-places'
 import type { StoreContext } from './context'
 
 type Ctx = Omit<StoreContext, 'state'>
@@ -92,6 +94,8 @@ export function storeSealing(ctx: Ctx): Sealing {
         }
         sealed.push({ g: owner.groupId, s: await sealFor(JSON.stringify(shown), positionContext(owner.groupId, me), peers.mine.privateKey, owner.key) })
       }
+      // The private groups' places are weighed here, on the phone: the service never sees this position.
+      if (peers.owners.length > 0) void weighPrivatePlaces(ctx, { lat: point.lat, lon: point.lon, at: Date.parse(point.takenOn) }, peers).catch((error: unknown) => ctx.platform.logger.log('[ERROR] Places not weighed', error))
       return { sealed, plain: !sendsNoPlainPosition(ctx) }
     },
 
@@ -166,12 +170,15 @@ export async function openTrackReply(ctx: Ctx, reply: TrackReply): Promise<Track
   const targets = reply.targets === '' ? [] : reply.targets
   if (!targets.some((t) => typeof t.sealed === 'string')) return reply
   const peers = await sealingPeers(ctx)
+  const trail: { mob: string; point: PrivateTrailPoint }[] = []
   const open = async (t: TrackTarget): Promise<TrackTarget> => {
     if (typeof t.sealed !== 'string') return t
     const { sealed, ...rest } = t
     const key = peers?.members.find((m) => m.groupId === reply.id && m.mob === t.mob && m.trusted)?.key
     const point = key !== undefined && peers !== undefined ? parsed(await openFrom(sealed, positionContext(reply.id, t.mob), peers.mine.privateKey, key)) : undefined
     if (!isSealedPoint(point)) return { ...rest, lat: '', lon: '', updatedOn: '', reason: 'noPosition' }
+    // The day's trail of a private group is what this phone opened: the service keeps none.
+    if (point.shown === 'exact') trail.push({ mob: t.mob, point: { lat: point.lat, lon: point.lon, at: Date.parse(point.takenOn) } })
     return {
       ...rest,
       lat: point.lat,
@@ -181,5 +188,12 @@ export async function openTrackReply(ctx: Ctx, reply: TrackReply): Promise<Track
       ...(point.shown === 'rounded' ? { shown: 'rounded' as const, areaM: point.areaM ?? roundedAreaM } : {}),
     }
   }
-  return { ...reply, targets: await Promise.all(targets.map(open)) }
+  const opened = { ...reply, targets: await Promise.all(targets.map(open)) }
+  try {
+    keepPrivateTrail(ctx.platform.store, reply.id, trail, ctx.platform.clock.now().getTime())
+  } catch (error) {
+    // A full store loses trail points, never the map.
+    ctx.platform.logger.log('[ERROR] Trail not kept', error)
+  }
+  return opened
 }

@@ -64,7 +64,7 @@ const operations = [
   'requestOtp', 'createUser', 'trackGroup', 'syncData', 'backgroundLocationAPI', 'getFollowers', 'blockfollowers', 'blocked', 'aroundMe', 'getUpdates',
   'places', 'savePlace', 'deletePlace', 'groupSettings', 'trail', 'pushKey', 'pushSubscribe', 'pushUnsubscribe',
   'logout', 'endOtherSessions', 'deleteAccount', 'sharing', 'setSharing', 'setNewGroups', 'memberTerms', 'viewedBy',
-  'reporters', 'addReporter', 'revokeReporter', 'setReporterFriends', 'publishKey', 'keys', 'sealLocation',
+  'reporters', 'addReporter', 'revokeReporter', 'setReporterFriends', 'publishKey', 'keys', 'sealLocation', 'privatePlaces', 'sealPlaces', 'sealPresence',
 ] as const
 
 export interface ApiCall {
