@@ -1,6 +1,6 @@
 // counters: fixed-window counts kept in the database, so that limits hold across processes.
 import { CompiledQuery, sql } from 'kysely'
-import type { Executor, Store } from '../db/open'
+import type { Executor, Statement, Store } from '../db/open'
 
 // A fixed text, prepared once: every exchange that delivers counts here.
 const addSqlite = `INSERT INTO counters (key, window_start, count, expires_at) VALUES (?, ?, ?, ?)
@@ -14,6 +14,15 @@ export function countersRepository(store: Store) {
     hit(key: string, windowMs: number, now: number, trx: Executor = store.db): Promise<number> {
       return this.add(key, windowMs, now, 1, trx)
     },
+
+    /** add's statement, for a work of the SQLite writer's (group commit) or a transaction of one's own. */
+    addStatement(key: string, windowMs: number, now: number, n: number): Statement {
+      const windowStart = now - (now % windowMs)
+      return { text: store.engine === 'postgres' ? addPostgres : addSqlite, values: [key, windowStart, n, windowStart + windowMs] }
+    },
+
+    /** The start of the window of windowMs that holds now (see count). */
+    windowOf: (windowMs: number, now: number) => now - (now % windowMs),
 
     /** Counts n hits at once (see hit). */
     async add(key: string, windowMs: number, now: number, n: number, trx: Executor = store.db): Promise<number> {

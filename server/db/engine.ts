@@ -5,7 +5,15 @@ export type Engine = 'sqlite' | 'postgres'
 export interface Statement {
   text: string
   values: unknown[]
+  /**
+   * Rows it must change (or return): otherwise the whole work is undone and fails with the code
+   * "STATEMENT_EXPECTED" (a write made on what was read before, which someone changed meanwhile).
+   */
+  expect?: number
 }
+
+/** The error's code when a statement changed other than the rows it was expected to. */
+export const statementExpected = 'STATEMENT_EXPECTED'
 
 export interface StatementResult {
   /** What a statement that returns rows returned (RETURNING included). */

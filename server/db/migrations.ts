@@ -350,6 +350,9 @@ const sealedPlaces: Step = () => [
   'CREATE INDEX sealed_presence_by_group ON sealed_presence (group_id, arrived_at)',
   'CREATE INDEX sealed_presence_by_mob ON sealed_presence (mob)',
 ]
+// Each exchange of an account takes a turn number: one whose writes were made on what it read before
+// them (SQLite) writes only if no other exchange of the account took a turn meanwhile.
+const exchangeTurns: Step = () => ['ALTER TABLE accounts ADD COLUMN sync_turn BIGINT NOT NULL DEFAULT 0']
 
 const steps: Record<string, Step> = {
   '0001_initial': initial,
@@ -374,6 +377,7 @@ const steps: Record<string, Step> = {
   '0021_private_groups': privateGroups,
   '0022_sealed_positions': sealedPositions,
   '0023_group_clock': groupClock,
+  '0025_exchange_turns': exchangeTurns,
   '0026_sealed_places': sealedPlaces,
 }
 

@@ -3,11 +3,11 @@
 // statements, written per engine, run through prepared().
 import { CompiledQuery, Kysely } from 'kysely'
 import type { Database } from './schema'
-import type { Engine, Statement, StatementResult } from './engine'
+import { statementExpected, type Engine, type Statement, type StatementResult } from './engine'
 import type pg from 'pg'
 import { isBusy, pause, postgresConnection, sqliteConnection, type SqliteConnection } from './pool'
 
-export type { Engine, Statement, StatementResult } from './engine'
+export { statementExpected, type Engine, type Statement, type StatementResult } from './engine'
 export { privateDataDir, sqliteFile } from './pool'
 
 export interface DatabaseOptions {
@@ -35,6 +35,12 @@ export interface Store {
    * depends on.
    */
   grouped(statements: Statement[], early?: boolean): Promise<StatementResult[]>
+  /**
+   * SQLite: runs fn's reads (fixed texts) in one read transaction of the main connection, all of them
+   * in one synchronous stretch, so that they see one state of the database and hold no writer lock.
+   * PostgreSQL has none.
+   */
+  readTogether?<T>(fn: (read: <R>(text: string, values: unknown[]) => R[]) => T): Promise<T>
   /** Whether the database answers (the health check). */
   ping(): Promise<void>
   /**
@@ -98,6 +104,22 @@ function openSqlite(dataDir: string, synchronous?: 'FULL' | 'NORMAL'): Store {
     },
     grouped: (statements, early) => connection.writer.write(statements, early),
     groupCommits: () => connection.writer.commits(),
+    async readTogether(fn) {
+      const { raw } = connection
+      const read = <R>(text: string, values: unknown[]) => connection.statement(text).all(...values) as R[]
+      const together = () => {
+        raw.exec('BEGIN')
+        try {
+          return fn(read)
+        } finally {
+          raw.exec('COMMIT')
+        }
+      }
+      // With no transaction open on the connection, at once: nothing can come between the reads.
+      // Inside someone's transaction they would see its writes: they wait for the connection instead.
+      if (!raw.inTransaction) return together()
+      return db.connection().execute(async () => together())
+    },
     ping: () => ping(db),
     async truncateLog() {
       // The connection is taken from the query layer's queue, so no transaction of its own is open;
@@ -141,9 +163,14 @@ function openPostgres(url: string, max: number): Store {
       try {
         await client.query('BEGIN')
         const results: StatementResult[] = []
-        for (const { text, values } of statements) {
+        for (const { text, values, expect } of statements) {
           const result = await client.query(text, values)
-          results.push({ rows: result.command === 'SELECT' || result.fields.length > 0 ? result.rows : [], changes: result.rowCount ?? 0 })
+          const returns = result.command === 'SELECT' || result.fields.length > 0
+          const rows = returns ? result.rows : []
+          if (expect !== undefined && (returns ? rows.length : (result.rowCount ?? 0)) !== expect) {
+            throw Object.assign(new Error('a statement found other rows than it was written for'), { code: statementExpected })
+          }
+          results.push({ rows, changes: result.rowCount ?? 0 })
         }
         await client.query('COMMIT')
         return results

@@ -23,6 +23,8 @@ export interface AccountTable {
   groups_clock: Generated<number>
   /** 1 while a member of the account's groups is not resolved yet (account_id NULL). */
   groups_held: Generated<number>
+  /** Moved by each exchange of the account (see the exchange's read model). */
+  sync_turn: Generated<number>
 }
 
 /** The account a number registered with most recently: what a group member "is". */

@@ -63,9 +63,13 @@ function beginWhenFree() {
   }
 }
 
-function run({ text, values }) {
+function run({ text, values, expect }) {
   const s = statement(text)
-  return s.reader ? { rows: s.all(...values), changes: 0 } : { rows: [], changes: s.run(...values).changes }
+  const result = s.reader ? { rows: s.all(...values), changes: 0 } : { rows: [], changes: s.run(...values).changes }
+  if (expect !== undefined && (s.reader ? result.rows.length : result.changes) !== expect) {
+    throw Object.assign(new Error('a statement found other rows than it was written for'), { code: 'STATEMENT_EXPECTED' })
+  }
+  return result
 }
 
 let commits = 0

@@ -63,14 +63,14 @@ const deliverSomePostgres = `${deliverRows}
    ORDER BY n`
 
 const deliveredColumns = 'd.seq, m.id, m.to_id, m.sender_id, m.msg, m.to_name, m.from_name, m.type, m.sent_on, m.received_at, d.sealed'
-const deliveredAfterSqlite = `SELECT ${deliveredColumns} FROM deliveries d JOIN messages m ON m.mid = d.mid
+export const deliveredAfterSqlite = `SELECT ${deliveredColumns} FROM deliveries d JOIN messages m ON m.mid = d.mid
   WHERE d.recipient_mob = ? AND d.seq > ? ORDER BY d.seq LIMIT ?`
 const deliveredAfterPostgres = `SELECT ${deliveredColumns} FROM deliveries d JOIN messages m ON m.mid = d.mid
   WHERE d.recipient_mob = $1 AND d.seq > $2 ORDER BY d.seq LIMIT $3`
 
-const clearedText = "msg = '', to_name = '', from_name = '', sent_on = '', data = ''"
+export const clearedText = "msg = '', to_name = '', from_name = '', sent_on = '', data = ''"
 const acknowledgeSqlite = 'DELETE FROM deliveries WHERE recipient_mob = ? AND seq <= ? RETURNING mid'
-const clearUnheldSqlite = `UPDATE messages SET ${clearedText}
+export const clearUnheldSqlite = `UPDATE messages SET ${clearedText}
   WHERE mid IN (SELECT value FROM json_each(?)) AND NOT EXISTS (SELECT 1 FROM deliveries d WHERE d.mid = messages.mid)`
 // One statement: the UPDATE sees the deliveries as they were before the DELETE beside it, so the
 // deleted ones are left out of its check by their own condition.

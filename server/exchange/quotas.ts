@@ -25,9 +25,18 @@ export function checkRecipients(settings: ServiceSettings, recipients: Recipient
 /** Deliveries the account causes in a day, counted with these. */
 export async function countDeliveries(ctx: ServiceContext, trx: Executor, caller: Caller, recipients: Recipient[], now: number): Promise<void> {
   if (recipients.length === 0) return
-  const today = await ctx.repos.counters.add(`deliveries-day:${caller.id}`, dayMs, now, recipients.length, trx)
+  const { key, windowMs } = deliveriesCounter(caller)
+  const today = await ctx.repos.counters.add(key, windowMs, now, recipients.length, trx)
   if (today > ctx.settings.mostDeliveriesPerDay) refuse(429, 'quota: deliveries per day')
 }
+
+/** The same limit, with the day's deliveries counted before (by an exchange that writes them after). */
+export function checkDeliveriesCounted(settings: ServiceSettings, counted: number, recipients: Recipient[]): void {
+  if (recipients.length > 0 && counted + recipients.length > settings.mostDeliveriesPerDay) refuse(429, 'quota: deliveries per day')
+}
+
+/** The day's window of the account's deliveries counter. */
+export const deliveriesCounter = (caller: Caller) => ({ key: `deliveries-day:${caller.id}`, windowMs: dayMs })
 
 /**
  * The group limits of one exchange, as it goes through the uploaded groups: a group that would break

@@ -4,7 +4,8 @@
 import { CompiledQuery } from 'kysely'
 import { textArray } from '../db/batch'
 import type { Executor, Store } from '../db/open'
-import type { NewMessage, Recipient } from './messages-repository'
+import { statementExpected, type Statement, type StatementResult } from '../db/engine'
+import { clearedText, clearUnheldSqlite, deliveredAfterSqlite, type DeliveredRow, type NewMessage, type Recipient } from './messages-repository'
 
 // The recipients of the new messages: a group message goes to each member number of a group the
 // sender owns, a personal one to the number of the account it names; each number once per message,
@@ -60,7 +61,89 @@ const accountSqlite = `SELECT a.appear_off, a.appear_off_since, a.confirmed_seq,
 const lockAccountPostgres = 'SELECT appear_off, appear_off_since, confirmed_seq, name, groups_held FROM accounts WHERE id = $1 FOR UPDATE'
 const ownedPostgres = 'SELECT (SELECT count(*) FROM groups WHERE owner_id = $1) AS owned, (SELECT max(seq) FROM deliveries) AS newest'
 
+// SQLite, an exchange that changes no group: what it needs is read together, outside the writer lock,
+// and its writes go to the writer thread as one work, committed with the other writes that arrive
+// meanwhile. The work's first statement takes the account's turn only if no other exchange of the
+// account took one since the reads (nor its flag or held members changed): otherwise it writes
+// nothing, and the exchange runs again in a transaction of its own.
+const quickReads = {
+  account: `SELECT a.appear_off, a.appear_off_since, a.confirmed_seq, a.name, a.groups_held, a.sync_turn,
+      (SELECT max(seq) FROM deliveries) AS newest
+    FROM accounts a WHERE a.id = ?`,
+  stored: 'SELECT id, owner_id, data FROM groups WHERE id IN (SELECT value FROM json_each(?))',
+  known: "SELECT id FROM messages WHERE sender_id = ? AND sender_id <> '' AND id IN (SELECT value FROM json_each(?))",
+  // The messages by their place in the upload (as their mid, until they have one).
+  addressed: `WITH fresh AS (SELECT j.key AS mid, j.value ->> '$[0]' AS type, j.value ->> '$[1]' AS to_id, ? AS sender_id FROM json_each(?) j)
+    ${addressed('fresh', '?')}`,
+  acknowledged: 'SELECT DISTINCT mid FROM deliveries WHERE recipient_mob = ? AND seq <= ?',
+  counted: 'SELECT count FROM counters WHERE key = ? AND window_start = ?',
+}
+const quickWrites = {
+  turn: 'UPDATE accounts SET sync_turn = sync_turn + 1 WHERE id = ? AND sync_turn = ? AND appear_off = ? AND groups_held = 0',
+  confirm: 'UPDATE accounts SET confirmed_seq = ? WHERE id = ?',
+  acknowledge: 'DELETE FROM deliveries WHERE recipient_mob = ? AND seq <= ?',
+  forget: `UPDATE messages SET ${clearedText} WHERE sender_id = ? AND id IN (SELECT value FROM json_each(?))`,
+  // Each delivery names its message by the phone's id: its mid is drawn in the same work.
+  deliver: `INSERT INTO deliveries (recipient_mob, mid, sealed)
+    SELECT j.value ->> '$[0]', m.mid, j.value ->> '$[2]' FROM json_each(?) j JOIN messages m ON m.sender_id = ? AND m.id = j.value ->> '$[1]'
+     ORDER BY j.key`,
+}
+/** The slow way's exchanges take their turn too, so that a quick one beside them writes nothing. */
+const takeTurnSqlite = 'UPDATE accounts SET sync_turn = sync_turn + 1 WHERE id = ?'
+
 const run = async <R>(trx: Executor, text: string, values: unknown[]): Promise<R[]> => (await trx.executeQuery<R>(CompiledQuery.raw(text, values))).rows
+
+interface QuickAccountRow {
+  appear_off: string
+  appear_off_since: number
+  confirmed_seq: number
+  name: string
+  groups_held: number
+  sync_turn: number
+  newest: number | null
+}
+
+/** What a quick exchange asks of the database (see quickReads). */
+export interface QuickAsk {
+  accountId: string
+  mob: string
+  since: number | undefined
+  deliveryBatch: number
+  groupIds: string[]
+  /** The uploaded messages not marked as stored: their ids and addresses. */
+  messages: { id: string; type: string; to_id: string }[]
+  counterKey: string
+  counterWindow: number
+}
+
+export interface QuickState {
+  account: { appearOff: string; appearOffSince: number; confirmedSeq: number; name: string; groupsHeld: boolean; turn: number }
+  stored: { id: string; owner_id: string; data: string }[]
+  from: number
+  delivered: DeliveredRow[]
+  /** The messages of the deliveries acknowledged now (those up to `from`). */
+  acknowledged: number[]
+  /** The places in the upload of the messages not stored yet. */
+  fresh: number[]
+  /** Their recipients, mid being the message's place in the upload. */
+  addressed: AddressedRow[]
+  counted: number
+}
+
+/** A quick exchange's writes: the messages new now, each delivery by its message's phone id. */
+export interface QuickWrite {
+  accountId: string
+  mob: string
+  turn: number
+  appearOff: string
+  confirm: number | undefined
+  acknowledged: number[]
+  messages: NewMessage[]
+  receivedAt: number
+  /** Phone ids of the messages that reach nobody but those who block the sender. */
+  forgotten: string[]
+  deliveries: { mob: string; id: string; sealed?: string }[]
+}
 
 /** A new message's recipient number, and whether it blocks the sender. */
 export interface AddressedRow extends Recipient {
@@ -114,7 +197,10 @@ export function exchangeReadModel(store: Store) {
         const [account] = await run<Omit<Row, 'owned' | 'newest'>>(trx, lockAccountPostgres, [accountId])
         const [counts] = await run<Pick<Row, 'owned' | 'newest'>>(trx, ownedPostgres, [accountId])
         if (account && counts) row = { ...account, ...counts }
-      } else [row] = await run<Row>(trx, accountSqlite, [accountId])
+      } else {
+        ;[row] = await run<Row>(trx, accountSqlite, [accountId])
+        await run(trx, takeTurnSqlite, [accountId])
+      }
       if (!row) throw new Error('the caller\u2019s account is gone')
       return {
         appearOff: row.appear_off,
@@ -124,6 +210,84 @@ export function exchangeReadModel(store: Store) {
         groupsHeld: Number(row.groups_held) !== 0,
         owned: Number(row.owned),
         newest: Number(row.newest ?? 0),
+      }
+    },
+
+    /**
+     * SQLite: the reads of an exchange that may change no group, in one snapshot (see quickReads);
+     * undefined where the engine has no such reads. Messages are named by their place in `messages`.
+     */
+    async quickRead(q: QuickAsk): Promise<QuickState | undefined> {
+      if (!store.readTogether) return undefined
+      return store.readTogether((read) => {
+        const [a] = read<QuickAccountRow>(quickReads.account, [q.accountId])
+        if (!a) return undefined
+        const stored = q.groupIds.length === 0 ? [] : read<{ id: string; owner_id: string; data: string }>(quickReads.stored, [JSON.stringify(q.groupIds)])
+        const confirmed = Number(a.confirmed_seq)
+        const from = q.since === undefined ? confirmed : Math.min(q.since, Number(a.newest ?? 0))
+        const delivered = read<DeliveredRow>(deliveredAfterSqlite, [q.mob, from, q.deliveryBatch])
+        const acknowledged = from > confirmed ? read<{ mid: number }>(quickReads.acknowledged, [q.mob, from]).map((r) => Number(r.mid)) : []
+        const ids = q.messages.map((m) => m.id)
+        const known = new Set(ids.length === 0 ? [] : read<{ id: string }>(quickReads.known, [q.accountId, JSON.stringify(ids)]).map((r) => r.id))
+        const fresh = q.messages.flatMap((m, k) => (known.has(m.id) ? [] : [k]))
+        const addressed =
+          fresh.length === 0
+            ? []
+            : read<{ mid: number; mob: string; blocked: number; k: number }>(quickReads.addressed, [
+                q.accountId,
+                JSON.stringify(q.messages.map((m) => (known.has(m.id) ? ['', ''] : [m.type, m.to_id]))),
+                q.mob,
+              ])
+                .sort((x, y) => Number(x.k) - Number(y.k))
+                .map((r) => ({ mid: Number(r.mid), mob: r.mob, blocked: Boolean(r.blocked) }))
+        const [counted] = read<{ count: number }>(quickReads.counted, [q.counterKey, q.counterWindow])
+        return {
+          account: {
+            appearOff: a.appear_off,
+            appearOffSince: Number(a.appear_off_since),
+            confirmedSeq: confirmed,
+            name: a.name,
+            groupsHeld: Number(a.groups_held) !== 0,
+            turn: Number(a.sync_turn),
+          },
+          stored,
+          from,
+          delivered,
+          acknowledged,
+          fresh,
+          addressed,
+          counted: Number(counted?.count ?? 0),
+        }
+      })
+    },
+
+    /** SQLite: the quick exchange's writes as one work's statements (see quickWrites); the turn's first. */
+    quickWrites(w: QuickWrite): { statements: Statement[]; stored: number } {
+      const out: Statement[] = [{ text: quickWrites.turn, values: [w.accountId, w.turn, w.appearOff], expect: 1 }]
+      let stored = -1
+      if (w.confirm !== undefined) {
+        out.push({ text: quickWrites.confirm, values: [w.confirm, w.accountId] }, { text: quickWrites.acknowledge, values: [w.mob, w.confirm] })
+        if (w.acknowledged.length > 0) out.push({ text: clearUnheldSqlite, values: [JSON.stringify(w.acknowledged)] })
+      }
+      if (w.messages.length > 0) {
+        const texts = JSON.stringify(w.messages.map((m) => [m.id, m.type, m.to_id, m.msg, m.to_name, m.from_name, m.sent_on, m.data]))
+        stored = out.push({ text: storeSqlite, values: [w.accountId, w.receivedAt, texts] }) - 1
+      }
+      if (w.forgotten.length > 0) out.push({ text: quickWrites.forget, values: [w.accountId, JSON.stringify(w.forgotten)] })
+      if (w.deliveries.length > 0) out.push({ text: quickWrites.deliver, values: [JSON.stringify(w.deliveries.map((d) => [d.mob, d.id, d.sealed ?? null])), w.accountId] })
+      return { statements: out, stored }
+    },
+
+    /**
+     * Commits the quick exchange's work with the writes that arrive meanwhile; undefined, having written
+     * nothing, where another exchange of the account took its turn first.
+     */
+    async quickCommit(statements: Statement[]): Promise<StatementResult[] | undefined> {
+      try {
+        return await store.grouped(statements)
+      } catch (error) {
+        if ((error as { code?: unknown }).code === statementExpected) return undefined
+        throw error
       }
     },
 

@@ -1,8 +1,10 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../db/open'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from '../http/app'
+import { openDatabase, type Store } from '../db/open'
 import { messagesRepository } from './messages-repository'
-import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, type Harness } from '../test-kit'
+import { createBody, engines, freshMob, group, latestCode, message, Phone, post, startService, testClock, type Harness } from '../test-kit'
 
 describe.each(await engines())('sync on $name', (engine) => {
   let h: Harness
@@ -129,6 +131,23 @@ describe.each(await engines())('sync on $name', (engine) => {
     const stored = (await a.sync()).json().groups.find((g: { id: string }) => g.id === gid)
     expect(stored).toMatchObject({ name: 'Busy', targets: members.map((m) => ({ mob: m.mob, id: m.id })) })
     for (const m of members) expect((await m.sync()).json().inMessages.map((x: { id: string }) => x.id)).toEqual([note.id])
+  })
+
+  it('delivers a message once, and acknowledges once, when many exchanges of one phone carry it at once', async () => {
+    const a = await Phone.register(h.app)
+    const members = [await Phone.register(h.app), await Phone.register(h.app)]
+    const gid = `twice-${a.mob}`
+    await a.sync({ groups: [group(gid, a, members)] })
+    const note = message(a, 'G', gid, 'once only')
+    const direct = message(a, 'I', members[0]!.id, 'just you')
+    // Exchanges that change no group, beside one that renames the group, all carrying the same messages.
+    const plain = { outMessages: [note, direct] }
+    const renamed = { groups: [group(gid, a, members, { name: 'Renamed' })], outMessages: [note, direct] }
+    const replies = await Promise.all([a.sync(plain), a.sync(plain), a.sync(renamed), a.sync(plain)])
+    expect(replies.map((r) => r.statusCode)).toEqual([200, 200, 200, 200])
+    const got = async (p: Phone) => (await p.sync()).json().inMessages.map((m: { msg: string }) => m.msg).sort()
+    expect(await got(members[0]!)).toEqual(['just you', 'once only'])
+    expect(await got(members[1]!)).toEqual(['once only'])
   })
 
   it('hands every acknowledged message over exactly once while many write to two readers at once, one losing replies', async () => {
@@ -325,5 +344,39 @@ describe.each(await engines())('sync on $name', (engine) => {
       q.clock.advance(24 * 3_600_000)
       expect((await a.sync({ outMessages: [message(a, 'G', three.id, 'again')] })).statusCode).toBe(200)
     })
+  })
+})
+
+describe.each(await engines())('the exchange’s commit on $name', (engine) => {
+  let app: FastifyInstance
+  let store: Store
+  let drop: () => Promise<void>
+  const clock = testClock()
+  beforeAll(async () => {
+    const fresh = await engine.fresh()
+    drop = fresh.drop
+    store = openDatabase(fresh.settings)
+    app = await buildApp(fresh.settings, { store, now: clock.now })
+  })
+  afterAll(async () => {
+    await app.close()
+    await store.close()
+    await drop()
+  })
+  const commits = () => store.groupCommits?.() ?? 0
+  const counted = async (p: Phone) => Number((await store.db.selectFrom('accounts').select('rl_count').where('id', '=', p.id).executeTakeFirstOrThrow()).rl_count)
+
+  it('commits the session’s use with the exchange: SQLite’s writer commits one that changes no group, the exchange itself one that does', async () => {
+    const [a, b] = [await Phone.register(app), await Phone.register(app)]
+    const gid = `commit-${a.mob}`
+    await a.sync({ groups: [group(gid, a, [{ mob: b.mob }])] })
+    const before = { commits: commits(), count: await counted(a) }
+    expect((await a.sync({ outMessages: [message(a, 'G', gid, 'one commit')] })).statusCode).toBe(200)
+    const afterQuick = { commits: commits(), count: await counted(a) }
+    expect((await a.sync({ groups: [group(gid, a, [{ mob: b.mob }], { name: 'Renamed' })] })).statusCode).toBe(200)
+    expect(await counted(a)).toBe(afterQuick.count + 1)
+    expect(afterQuick.count).toBe(before.count + 1)
+    if (store.engine === 'sqlite') expect([afterQuick.commits - before.commits, commits() - afterQuick.commits]).toEqual([1, 0])
+    expect((await b.sync()).json().inMessages.map((m: { msg: string }) => m.msg)).toEqual(['one commit'])
   })
 })

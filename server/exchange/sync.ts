@@ -1,6 +1,6 @@
 // "/sync": groups and outgoing messages go up; messages delivered since the phone's cursor come back.
 import type { Executor } from '../http/context'
-import { txWithSessionUse, type Caller } from '../accounts'
+import { sessionUseStatements, txWithSessionUse, withSessionUse, type Caller } from '../accounts'
 import type { GroupRefusal, MessageWire, SyncReply, SyncRequest } from '../../src/service/wire'
 import { isoTime, type ServiceContext } from '../http/context'
 import { nextTurn } from '../http/json-body'
@@ -8,7 +8,8 @@ import { answeredGroups, deliveryBatch, inMessage, resolveHeld, resolveNumbers }
 import type { MemberRow } from './groups-repository'
 import { pushMessages } from './message-push'
 import { tellAddedMembers } from '../push'
-import { checkMessageCount, checkRecipients, countDeliveries, groupQuotas } from './quotas'
+import { checkDeliveriesCounted, checkMessageCount, checkRecipients, countDeliveries, deliveriesCounter, groupQuotas } from './quotas'
+import type { NewMessage, Recipient } from './messages-repository'
 
 type Group = SyncRequest['groups'][number]
 
@@ -121,21 +122,11 @@ async function storeGroups(
   return { refused, written, held }
 }
 
-/**
- * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
- * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
- */
-async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, name: string, messages: MessageWire[], now: number, reached: string[]): Promise<number[]> {
-  // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
-  // outbox again); by now it may be delivered and gone, and must not go out a second time.
-  const pending = messages.filter((m) => m.status !== 'S')
-  if (pending.length === 0) return []
-  const { settings, repos } = ctx
-  // A private message keeps no text of its own: only each recipient's sealed text, on their delivery.
-  const sealedOf = new Map(pending.flatMap((m) => (m.sealed === undefined ? [] : [[m.id, m.sealed] as const])))
+/** Each uploaded message as it is stored, under the sender's registered name. */
+function messageRows(caller: Caller, name: string, pending: MessageWire[]): NewMessage[] {
   // The sender is who the session says, under the name they registered with: a stranger cannot
-  // write as "Mom".
-  const rows = pending.map(({ sealed, ...m }) => {
+  // write as "Mom". A private message keeps no text of its own: only each recipient's sealed text.
+  return pending.map(({ sealed, ...m }) => {
     const msg = sealed === undefined ? m.msg : ''
     return {
       id: m.id,
@@ -149,18 +140,34 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
       data: JSON.stringify({ ...m, msg, from: caller.id, fromName: name, status: 'S', ...(sealed === undefined ? {} : { private: 'Y' }) }),
     }
   })
+}
+
+/** A private message's recipients, each with the text sealed for them ("": none); idOf names each recipient's message. */
+function withSealed<R extends Recipient>(pending: MessageWire[], recipients: R[], idOf: (r: R) => string): R[] {
+  const sealedOf = new Map(pending.flatMap((m) => (m.sealed === undefined ? [] : [[m.id, m.sealed] as const])))
+  if (sealedOf.size === 0) return recipients
+  return recipients.map((r) => {
+    const texts = sealedOf.get(idOf(r))
+    return texts === undefined ? r : { ...r, sealed: Object.hasOwn(texts, r.mob) ? (texts[r.mob] ?? '') : '' }
+  })
+}
+
+/**
+ * Stores and delivers the new messages within the account's quotas (a refusal rolls the whole
+ * exchange back); the ids of those stored now. Messages stored before (a lost reply) count for nothing.
+ */
+async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller, name: string, messages: MessageWire[], now: number, reached: string[]): Promise<number[]> {
+  // One the phone marks as uploaded was stored by an earlier exchange (a reinstall sends its whole
+  // outbox again); by now it may be delivered and gone, and must not go out a second time.
+  const pending = messages.filter((m) => m.status !== 'S')
+  if (pending.length === 0) return []
+  const { settings, repos } = ctx
+  const rows = messageRows(caller, name, pending)
   const { fresh, recipients: addressed } = await repos.exchange.storeAndAddress(caller.id, caller.mob, rows, now, trx)
   const mids = fresh.map((f) => f.mid)
   checkMessageCount(settings, mids)
   const idOf = new Map(fresh.map((f) => [f.mid, f.id]))
-  // Each of a private message's recipients with the text sealed for them ("": none).
-  const recipients =
-    sealedOf.size === 0
-      ? addressed
-      : addressed.map((r) => {
-          const texts = sealedOf.get(idOf.get(r.mid) ?? '')
-          return texts === undefined ? r : { ...r, sealed: Object.hasOwn(texts, r.mob) ? (texts[r.mob] ?? '') : '' }
-        })
+  const recipients = withSealed(pending, addressed, (r) => idOf.get(r.mid) ?? '')
   // The quotas count every recipient, those who block the sender too: a sender learns nothing of a block.
   checkRecipients(settings, recipients)
   await countDeliveries(ctx, trx, caller, recipients, now)
@@ -180,6 +187,84 @@ async function storeMessages(ctx: ServiceContext, trx: Executor, caller: Caller,
 
 const appearOffSince = (since: number, flag: string) => (flag === 'Y' && since > 0 ? isoTime(since) : '')
 
+type ReplyHead = Omit<SyncReply, 'groups'>
+
+/**
+ * SQLite: the exchange of a phone that changes no group (most of them: a heartbeat, messages, a group
+ * uploaded again as stored). Its reads run outside the writer lock, in one snapshot, and its writes go
+ * to the writer as one work, which commits with the other writes that arrive meanwhile (position
+ * reports, other exchanges). undefined: not such an exchange, or another exchange of the account
+ * came between its reads and its writes; it then runs in a transaction of its own, from the start.
+ */
+async function quickExchange(ctx: ServiceContext, caller: Caller, body: SyncRequest, records: Map<Group, string>, now: number) {
+  if (ctx.store.engine !== 'sqlite' || body.groups.some((g) => g.status === 'X')) return undefined
+  const { settings, repos } = ctx
+  // Each message once: a second of the same id in one upload would not be stored either.
+  const first = new Map<string, MessageWire>()
+  for (const m of body.outMessages) if (m.status !== 'S' && !first.has(m.id)) first.set(m.id, m)
+  const pending = [...first.values()]
+  const counter = deliveriesCounter(caller)
+  const state = await repos.exchange.quickRead({
+    accountId: caller.id,
+    mob: caller.mob,
+    since: body.since,
+    deliveryBatch,
+    groupIds: body.groups.map((g) => g.id),
+    messages: pending.map((m) => ({ id: m.id, type: m.type, to_id: m.to })),
+    counterKey: counter.key,
+    counterWindow: repos.counters.windowOf(counter.windowMs, now),
+  })
+  if (!state) return undefined
+  const { account } = state
+  if (account.groupsHeld) return undefined
+  if ((body.appearOff === 'Y' || body.appearOff === 'N') && body.appearOff !== account.appearOff) return undefined
+  const stored = new Map(state.stored.map((g) => [g.id, g]))
+  for (const group of body.groups) {
+    const found = stored.get(group.id)
+    if (found?.owner_id !== caller.id || found.data !== records.get(group)) return undefined
+  }
+  // The messages new now, named by their place in `pending` until they are stored.
+  const fresh = state.fresh.map((k) => pending[k]!)
+  checkMessageCount(settings, state.fresh)
+  const recipients = withSealed(pending, state.addressed, (r) => pending[r.mid]?.id ?? '')
+  // The quotas count every recipient, those who block the sender too: a sender learns nothing of a block.
+  checkRecipients(settings, recipients)
+  checkDeliveriesCounted(settings, state.counted, recipients)
+  // Those a private message holds no text for (no key yet) receive nothing of it.
+  const delivered = recipients.filter((r) => !r.blocked && r.sealed !== '')
+  const reached = new Set(delivered.map((r) => r.mid))
+  const writes = repos.exchange.quickWrites({
+    accountId: caller.id,
+    mob: caller.mob,
+    turn: account.turn,
+    appearOff: account.appearOff,
+    confirm: state.from > account.confirmedSeq ? state.from : undefined,
+    acknowledged: state.acknowledged,
+    messages: messageRows(caller, account.name, fresh),
+    receivedAt: now,
+    // A message that reaches nobody but those who block its sender keeps no text on the service.
+    forgotten: recipients.some((r) => r.blocked) ? [...new Set(recipients.filter((r) => !reached.has(r.mid)).map((r) => pending[r.mid]!.id))] : [],
+    deliveries: delivered.map((r) => ({ mob: r.mob, id: pending[r.mid]!.id, ...(r.sealed === undefined ? {} : { sealed: r.sealed }) })),
+  })
+  const counted = recipients.length > 0 ? [repos.counters.addStatement(counter.key, counter.windowMs, now, recipients.length)] : []
+  const noted = repos.correspondents.wroteStatement(caller.mob, delivered.map((r) => r.mob), now)
+  const results = await withSessionUse(caller, (use) =>
+    repos.exchange.quickCommit([...writes.statements, ...(use ? sessionUseStatements('sqlite', use) : []), ...counted, ...(noted ? [noted] : [])]),
+  )
+  if (!results) return undefined
+  const mids = writes.stored < 0 ? [] : (results[writes.stored]?.rows as { mid: number }[]).map((r) => Number(r.mid)).sort((a, b) => a - b)
+  const { delivered: rows, from } = state
+  const reply: ReplyHead = {
+    url: settings.publicBaseUrl,
+    outMessages: [],
+    inMessages: rows.map(inMessage).reverse(),
+    appearOff: account.appearOff,
+    appearOffSince: appearOffSince(account.appearOffSince, account.appearOff),
+    cursor: rows.length > 0 ? Number(rows.at(-1)?.seq) : from,
+  }
+  return { reply, fresh: mids, reached: delivered.map((r) => r.mob) }
+}
+
 /** The exchange's reply (a SyncReply) as JSON text, made a few groups at a time. */
 export async function sync(ctx: ServiceContext, caller: Caller, body: SyncRequest): Promise<string> {
   const now = ctx.now()
@@ -188,8 +273,13 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   let offlineChanged = false
   const reached: string[] = []
   const records = await recordsOf(caller, body.groups)
-  // One commit for the exchange and the session's use.
-  const reply: Omit<SyncReply, 'groups'> = await txWithSessionUse(ctx, caller, async (trx) => {
+  const quick = await quickExchange(ctx, caller, body, records, now)
+  if (quick) {
+    fresh = quick.fresh
+    reached.push(...quick.reached)
+  }
+  // Otherwise one transaction, which the session's use joins.
+  const reply: ReplyHead = quick?.reply ?? await txWithSessionUse(ctx, caller, async (trx) => {
     const account = await ctx.repos.exchange.accountTurn(caller.id, trx)
     const { refused: refusedGroups, written, held } = await storeGroups(ctx, trx, caller, body.groups, records, now, account.owned)
     stored = written

@@ -2,7 +2,7 @@
 // since dropped them from every group. Kept by number, like blocks, for the messages' retention.
 import { CompiledQuery } from 'kysely'
 import { textArray } from '../db/batch'
-import type { Executor, Store } from '../db/open'
+import type { Executor, Statement, Store } from '../db/open'
 
 // A pair already known is rewritten at most daily: a busy group's messages cost a lookup, not a write.
 const refreshMs = 24 * 3_600_000
@@ -19,14 +19,18 @@ export function correspondentsRepository(store: Store) {
   return {
     /** The sender's messages have just been delivered to these numbers. */
     async wrote(senderMob: string, recipientMobs: string[], now: number, trx: Executor): Promise<void> {
+      const statement = this.wroteStatement(senderMob, recipientMobs, now)
+      if (statement) await trx.executeQuery(CompiledQuery.raw(statement.text, statement.values))
+    },
+
+    /** wrote's statement (none when there is nobody to note), for a work or transaction of one's own. */
+    wroteStatement(senderMob: string, recipientMobs: string[], now: number): Statement | undefined {
       // One order for every writer, so two deliveries to the same numbers queue instead of deadlocking.
       const mobs = [...new Set(recipientMobs)].filter((mob) => mob !== senderMob).sort()
-      if (mobs.length === 0) return
-      const query =
-        store.engine === 'postgres'
-          ? CompiledQuery.raw(wrotePostgres, [textArray(mobs), senderMob, now, now - refreshMs])
-          : CompiledQuery.raw(wroteSqlite, [senderMob, now, JSON.stringify(mobs), now - refreshMs])
-      await trx.executeQuery(query)
+      if (mobs.length === 0) return undefined
+      return store.engine === 'postgres'
+        ? { text: wrotePostgres, values: [textArray(mobs), senderMob, now, now - refreshMs] }
+        : { text: wroteSqlite, values: [senderMob, now, JSON.stringify(mobs), now - refreshMs] }
     },
 
     /** Whether senderMob's messages have reached recipientMob within the time kept. */
