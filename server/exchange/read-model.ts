@@ -9,20 +9,21 @@ import { clearedText, clearUnheldSqlite, deliveredAfterSqlite, type DeliveredRow
 
 // The recipients of the new messages: a group message goes to each member number of a group the
 // sender owns, a personal one to the number of the account it names; each number once per message,
-// in message order and then member order, with whether that number blocks the sender.
-const addressed = (fresh: string, blockedBy: string) => `
+// in message order and then member order, with whether that number blocks the sender. SQLite walks
+// from the messages (CROSS JOIN keeps that order) rather than from all of the sender's members.
+const addressed = (fresh: string, blockedBy: string, join = 'CROSS JOIN') => `
   SELECT r.mid AS mid, r.mob AS mob, EXISTS (SELECT 1 FROM blocks b WHERE b.blocker_mob = r.mob AND b.follower_mob = ${blockedBy}) AS blocked,
          ROW_NUMBER() OVER (ORDER BY r.mid, MIN(r.ord)) AS k
     FROM (
       SELECT gm.mob AS mob, m.mid AS mid, gm.ord AS ord
         FROM ${fresh} m
-        JOIN groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
-        JOIN group_members gm ON gm.group_id = g.id
+        ${join} groups g ON g.id = m.to_id AND g.owner_id = m.sender_id
+        ${join} group_members gm ON gm.group_id = g.id
        WHERE m.type = 'G' AND gm.mob <> ''
       UNION ALL
       SELECT a.mob AS mob, m.mid AS mid, 0 AS ord
         FROM ${fresh} m
-        JOIN accounts a ON a.id = m.to_id
+        ${join} accounts a ON a.id = m.to_id
        WHERE m.type = 'I'
     ) r
    GROUP BY r.mob, r.mid`
@@ -47,7 +48,7 @@ const storeAndAddressPostgres = `WITH stored AS (
      ORDER BY n
     ON CONFLICT (sender_id, id) WHERE sender_id <> '' DO NOTHING
     RETURNING mid, id, type, to_id, sender_id
-  ), addressed AS (${addressed('stored', '$11::text')})
+  ), addressed AS (${addressed('stored', '$11::text', 'JOIN')})
   SELECT s.mid, s.id, NULL AS mob, false AS blocked, 0 AS k FROM stored s
   UNION ALL
   SELECT a.mid, NULL, a.mob, a.blocked, a.k FROM addressed a`
@@ -82,10 +83,13 @@ const quickWrites = {
   turn: 'UPDATE accounts SET sync_turn = sync_turn + 1 WHERE id = ? AND sync_turn = ? AND appear_off = ? AND groups_held = 0',
   confirm: 'UPDATE accounts SET confirmed_seq = ? WHERE id = ?',
   acknowledge: 'DELETE FROM deliveries WHERE recipient_mob = ? AND seq <= ?',
-  forget: `UPDATE messages SET ${clearedText} WHERE sender_id = ? AND id IN (SELECT value FROM json_each(?))`,
-  // Each delivery names its message by the phone's id: its mid is drawn in the same work.
+  forget: `UPDATE messages SET ${clearedText} WHERE sender_id = ? AND sender_id <> '' AND id IN (SELECT value FROM json_each(?))`,
+  // Each delivery names its message by the phone's id: its mid is drawn in the same work. The
+  // sender's messages are looked up from the list (CROSS JOIN keeps that order), by the sender
+  // index, whose predicate the condition repeats (without it, SQLite scanned every message).
   deliver: `INSERT INTO deliveries (recipient_mob, mid, sealed)
-    SELECT j.value ->> '$[0]', m.mid, j.value ->> '$[2]' FROM json_each(?) j JOIN messages m ON m.sender_id = ? AND m.id = j.value ->> '$[1]'
+    SELECT j.value ->> '$[0]', m.mid, j.value ->> '$[2]' FROM json_each(?) j
+      CROSS JOIN messages m ON m.sender_id = ? AND m.sender_id <> '' AND m.id = j.value ->> '$[1]'
      ORDER BY j.key`,
 }
 /** The slow way's exchanges take their turn too, so that a quick one beside them writes nothing. */
