@@ -63,6 +63,11 @@ export function trackingStatement(engine: Engine): { text: string; order: Parame
   const termsAt = (column: string, at: string) =>
     `CASE WHEN (SELECT 1 FROM share_changes x WHERE x.group_id = :group LIMIT 1) IS NOT NULL
        THEN (SELECT c.${column} FROM share_changes c WHERE c.group_id = g.id AND c.mob = gm.mob AND c.at <= ${at} ORDER BY c.at DESC LIMIT 1) END`
+  // Each member's account as the group resolved it (the id the exchange hands out for the member);
+  // looked up by number where none was ('': no account then; null: not resolved yet). A lookup, not
+  // a plain join, which lets the planner walk the whole numbers index when the members' numbers
+  // happen to lie close together.
+  const memberAccount = `CASE WHEN gm.account_id <> '' THEN gm.account_id ELSE (SELECT nb.account_id FROM numbers nb WHERE nb.mob = gm.mob) END`
   const text = `SELECT g.owner_id, (SELECT ${name} FROM groups n WHERE n.id = :group) AS group_name,
     gm.mob, gm.name, a.id AS account_id, a.appear_off, a.appear_off_since, b.blocker_mob, s.shown, s.until_at,
     p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery,
@@ -76,9 +81,7 @@ export function trackingStatement(engine: Engine): { text: string; order: Parame
                    AND (${within('bs', taken)} OR ${within('bs', came)}))) AS fix_hidden
     FROM groups g
     LEFT JOIN group_members gm ON gm.group_id = g.id
-    -- Each member's current account looked up by number: a plain join lets the planner walk the whole
-    -- numbers index when the members' numbers happen to lie close together.
-    LEFT JOIN accounts a ON a.id = (SELECT nb.account_id FROM numbers nb WHERE nb.mob = gm.mob)
+    LEFT JOIN accounts a ON a.id = ${memberAccount}
     LEFT JOIN positions p ON p.account_id = a.id
     LEFT JOIN blocks b ON b.blocker_mob = gm.mob AND b.follower_mob = :viewer
     LEFT JOIN group_shares s ON s.group_id = g.id AND s.mob = gm.mob

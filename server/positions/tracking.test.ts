@@ -57,6 +57,24 @@ describe.each(await engines())('operations on $name', (engine) => {
       expect(again.targets[4]).toMatchObject({ lat: 20, lon: 30 })
     })
 
+    it('shows the position of the device a member’s number last registered, as the group names it', async () => {
+      const owner = await Phone.register(h.app)
+      const mob = freshMob()
+      const gid = `moved-${owner.mob}`
+      // Saved before the number had any account, then registered on one device and on another.
+      await owner.sync({ groups: [group(gid, owner, [{ mob }])] })
+      const first = await Phone.register(h.app, mob, 'ONE')
+      await first.report(10, 10)
+      const track = async () => (await owner.call('/trackGroup', { id: gid, userId: owner.id })).json().targets[0]
+      expect(await track()).toMatchObject({ lat: 10, lon: 10 })
+      const second = await Phone.register(h.app, mob, 'TWO')
+      expect(await track()).toMatchObject({ lat: '', lon: '' })
+      await second.report(20, 20)
+      expect(await track()).toMatchObject({ lat: 20, lon: 20 })
+      const ids = (await owner.sync()).json().groups.find((g: { id: string }) => g.id === gid)?.targets.map((t: { id: string }) => t.id)
+      expect(ids).toEqual([second.id])
+    })
+
     it('answers an empty group with targets "", and an unknown group and someone else\u2019s alike with 404', async () => {
       const owner = await Phone.register(h.app)
       const other = await Phone.register(h.app)
