@@ -217,8 +217,9 @@ async function engineRun(engine: 'SQLite' | 'PostgreSQL', workDir: string, datab
     })
     return [row('CPU a sealed position report (/sealLocation)', reported), row(`CPU a track of the ${members}-member private group`, tracked)]
   } finally {
-    clearInterval(awake)
+    // Kept until the service has closed: its close waits on timers of its own that hold nothing open.
     await app.close()
+    clearInterval(awake)
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
