@@ -30,6 +30,8 @@ describe('sealing', async () => {
       ['a message\u2019s context', sealed, messageContext('g1', '9800000001'), ann.privateKey, bee.publicKey],
       ['another version', `s2${sealed.slice(2)}`, context, ann.privateKey, bee.publicKey],
       ['no sealed text at all', 'hello', context, ann.privateKey, bee.publicKey],
+      // Of the form the service lets through, but no base64 has parts this long.
+      ['parts of a length base64 never has', 's1.A.A.A', context, ann.privateKey, bee.publicKey],
       ['a public key that is not one', sealed, context, ann.privateKey, 'BAAA'],
     ]
     for (const [what, text, ctx, mine, theirs] of cases) expect([what, await openFrom(text, ctx, mine, theirs)]).toEqual([what, undefined])
