@@ -68,7 +68,8 @@ async function postgresFiles(store: Store, fromLsn: string): Promise<{ name: str
     SELECT w.name FROM pg_ls_waldir() w
      WHERE w.name ~ '^[0-9A-F]{24}$' AND w.name >= pg_walfile_name(${fromLsn}::pg_lsn) AND w.name <= pg_walfile_name(pg_current_wal_lsn())`.execute(store.db)
   for (const { name } of segments.rows) {
-    const read = await sql<{ bytes: Buffer }>`SELECT pg_read_binary_file(${`pg_wal/${name}`}) AS bytes`.execute(store.db)
+    // Other databases of the cluster write too: a segment listed may be recycled before it is read.
+    const read = await sql<{ bytes: Buffer | null }>`SELECT pg_read_binary_file(${`pg_wal/${name}`}, 0, ${2 ** 28}, true) AS bytes`.execute(store.db)
     files.push({ name: `pg_wal/${name}`, bytes: read.rows[0]?.bytes ?? Buffer.alloc(0) })
   }
   return files
