@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Store } from '../db/open'
 import { engines, group, Phone, pushSettings, startService, type Harness } from '../test-kit'
 import { PushStandIn } from '../push/push-stand-in'
+import { mostSealedPresencePerDay, sealedPresenceSpanMs } from './sealed-repository'
 import { makeKeyPair, openFrom, placesContext, presenceContext, sealFor } from '../../src/domain/sealing'
 import type { PrivatePlacesReply, SealedPlaces, SealedPresence } from '../../src/service/places-wire'
 
@@ -102,5 +103,12 @@ describe.each(await engines())('sealed places and arrivals on $name', (engine) =
     for (const [what, phone, url, body, status] of cases) {
       expect((await phone.call(url, { id: phone.id, ...(body as object) })).statusCode, what).toBe(status)
     }
+    // A member's phone that sends a day's most notices is refused more, the owner's others still taken.
+    const at = h.clock.now()
+    const rows = Array.from({ length: mostSealedPresencePerDay }, (_, k) => ({ id: `flood-${member.mob}-${k}`, group_id: gid, mob: member.mob, sealed: text, arrived_at: at }))
+    await store.db.insertInto('sealed_presence').values(rows).execute()
+    expect((await member.call('/sealPresence', { id: member.id, groupId: gid, s: text })).statusCode).toBe(429)
+    h.clock.advance(sealedPresenceSpanMs + 1)
+    expect((await member.call('/sealPresence', { id: member.id, groupId: gid, s: text })).statusCode).toBe(200)
   })
 })

@@ -28,7 +28,7 @@ export async function sealPresence(ctx: ServiceContext, caller: Caller, body: Se
   // Appearing offline gives away no comings and goings, sealed or not.
   if (caller.appear_off === 'Y') return { ok: true }
   const now = ctx.now()
-  await txWithSessionUse(ctx, caller, (trx) => sealedPlaces.addPresence(body.groupId, caller.mob, body.s, now, trx))
+  if (!(await txWithSessionUse(ctx, caller, (trx) => sealedPlaces.addPresence(body.groupId, caller.mob, body.s, now, trx)))) return refuse(429, 'notices')
   // The owner, unless blocked by the member or not hearing of the group: told that something happened, not what.
   const told = (await membership.audience(body.groupId, caller.mob, now)).filter((a) => a.account_id === group.owner_id).map((a) => a.account_id)
   if (told.length === 0) return { ok: true }

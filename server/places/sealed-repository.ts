@@ -6,6 +6,8 @@ import type { Executor, Store } from '../db/open'
 
 /** How long an arrival's sealed notice waits for the owner's phone to fetch it. */
 export const sealedPresenceSpanMs = 24 * 60 * 60_000
+/** Far more comings and goings than a day holds: bounds what one member's phone can make the service keep. */
+export const mostSealedPresencePerDay = 500
 
 export function sealedPlacesRepository(store: Store) {
   return {
@@ -26,10 +28,16 @@ export function sealedPlacesRepository(store: Store) {
       return rows.map((r) => r.mob)
     },
 
-    /** Keeps a member's notice for the owner; the group's notices older than a day go with it. */
-    async addPresence(groupId: string, mob: string, sealed: string, at: number, trx: Executor): Promise<void> {
+    /**
+     * Keeps a member's notice for the owner, unless the member has sent a day's most already (false); the
+     * group's notices older than a day go with it.
+     */
+    async addPresence(groupId: string, mob: string, sealed: string, at: number, trx: Executor): Promise<boolean> {
       await trx.deleteFrom('sealed_presence').where('group_id', '=', groupId).where('arrived_at', '<', at - sealedPresenceSpanMs).execute()
+      const row = await trx.selectFrom('sealed_presence').select((eb) => eb.fn.countAll<number>().as('n')).where('group_id', '=', groupId).where('mob', '=', mob).executeTakeFirst()
+      if (Number(row?.n ?? 0) >= mostSealedPresencePerDay) return false
       await trx.insertInto('sealed_presence').values({ id: crypto.randomBytes(16).toString('hex'), group_id: groupId, mob, sealed, arrived_at: at }).execute()
+      return true
     },
 
     /** The group's notices of the last day, oldest first. */

@@ -32,3 +32,11 @@ export function changePrivateGroupPlaces(store: LocalStore, groupId: string, cha
 
 /** The groups whose places the phone keeps. */
 export const privatePlaceGroups = (store: LocalStore): string[] => Object.keys(readRecord(store).groups)
+
+/** Forgets what is kept of the group (it is gone, or no longer private). */
+export function forgetPrivateGroupPlaces(store: LocalStore, groupId: string): void {
+  const record = readRecord(store)
+  if (!(groupId in record.groups)) return
+  const { [groupId]: _gone, ...groups } = record.groups
+  writeJson(store, Keys.privatePlaces, { groups })
+}

@@ -6,7 +6,7 @@ import { accountId } from '../storage/account'
 import type { StoreContext } from './context'
 import { privateTrailOf } from '../storage/private-trail'
 import { privateGroupPlaces } from '../storage/private-places'
-import { deletePrivatePlace, isOwnPrivateGroup, ownPrivatePlaces, savePrivatePlace, type FreshNotice } from './private-places'
+import { deletePrivatePlace, isOwnPrivateGroup, ownPrivatePlaces, placesMadePlain, savePrivatePlace, type FreshNotice } from './private-places'
 
 type Ctx = Omit<StoreContext, 'state'>
 
@@ -16,8 +16,9 @@ const id = ({ platform }: Ctx) => accountId(platform.store) ?? ''
 export async function fetchPlaces(ctx: Ctx, groupId: string): Promise<ApiResult<PlacesReply & { fresh?: FreshNotice[] }>> {
   if (isOwnPrivateGroup(ctx, groupId)) return ownPrivatePlaces(ctx, groupId)
   const reply = await ctx.api.places({ id: id(ctx), groupId })
+  if (!reply.ok) return reply
+  if (reply.value.private !== 'Y') return { ok: true, value: await placesMadePlain(ctx, groupId, reply.value) }
   // A member of a private group sees its places as this phone last opened them from the owner.
-  if (!reply.ok || reply.value.private !== 'Y') return reply
   const kept = privateGroupPlaces(ctx.platform.store, groupId).places
   return { ok: true, value: { ...reply.value, places: kept.map((p) => ({ ...p, groupId, present: [] })) } }
 }

@@ -5,6 +5,7 @@ import type { KeysReply } from '../service/private-wire'
 import type { PrivatePlacesReply, SealedPlaces, SealedPresence } from '../service/places-wire'
 import { accountId, fakePlatform, fail, group, json, member, ok, scriptedApi, storeContext } from '../test-kit/store'
 import { ownPrivatePlaces, savePrivatePlace, weighPrivatePlaces } from './private-places'
+import { fetchPlaces } from './places'
 
 const none: KeysReply = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: false, inPrivateGroups: false }
 const since = '2024-03-01T09:00:00.000Z'
@@ -137,5 +138,30 @@ describe('an owner\u2019s phone with a private group\u2019s places', () => {
     const forKid = JSON.parse((await openFrom(body.sealed[0]?.s ?? '', placesContext('fam'), kidKey.privateKey, (ctx.platform.keyStore.pair as KeyPair).publicKey)) ?? 'null') as SealedPlaces
     expect(forKid.places.map((p) => p.name)).toEqual(['Home', 'School'])
     expect(body.sealed.map((s) => s.to)).toEqual([kid])
+  })
+})
+
+describe('a private group made ordinary again', () => {
+  it('turns the places its owner\u2019s phone kept sealed into plain ones once each, trying again those it could not save', async () => {
+    const platform = fakePlatform({
+      id: accountId,
+      groupList: json([group('fam', 'Family')]),
+      privatePlaces: json({ groups: { fam: { places: [home, { ...home, placeId: 'school', name: 'School' }], fetchedOn: since, states: {}, notices: [] } } }),
+    })
+    let down = true
+    const api = scriptedApi({
+      places: () => ok({ places: [] }),
+      savePlace: (body) => (down && body.place.name === 'School' ? fail(503, 'down') : ok({ ...body.place, placeId: `plain-${body.place.name}`, groupId: 'fam', present: [] })),
+    })
+    const ctx = storeContext({ platform, api })
+    const saves = () => api.calls.filter((c) => c.op === 'savePlace').map((c) => (c.body as { place: { name: string } }).place.name)
+    expect((await fetchPlaces(ctx, 'fam')).ok).toBe(true)
+    expect(saves()).toEqual(['Home', 'School'])
+    down = false
+    await fetchPlaces(ctx, 'fam')
+    await fetchPlaces(ctx, 'fam')
+    // Home went with the first try, School with the second, and nothing more after.
+    expect(saves()).toEqual(['Home', 'School', 'School'])
+    expect(platform.data.get('privatePlaces')).toBe(json({ groups: {} }))
   })
 })

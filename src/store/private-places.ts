@@ -12,7 +12,7 @@ import { guid } from '../domain/guid'
 import { accountId } from '../storage/account'
 import { readGroups } from '../storage/groups'
 import { appearOffline } from '../storage/sync-state'
-import { changePrivateGroupPlaces, privateGroupPlaces, type PrivateGroupPlaces, type PrivatePlace } from '../storage/private-places'
+import { changePrivateGroupPlaces, forgetPrivateGroupPlaces, privateGroupPlaces, type PrivateGroupPlaces, type PrivatePlace } from '../storage/private-places'
 import type { StoreContext } from './context'
 import { sealingPeers, type SealingPeers } from './sealing'
 
@@ -196,6 +196,27 @@ export async function deletePrivatePlace(ctx: Ctx, groupId: string, placeId: str
     current.filter((p) => p.placeId !== placeId),
     peers,
   )
+}
+
+/**
+ * The user's group made ordinary again: the places its phone kept sealed become plain ones on the service
+ * (which then weighs them), each let go of once the service has it. The list the service has then.
+ */
+export async function placesMadePlain(ctx: Ctx, groupId: string, reply: PlacesReply): Promise<PlacesReply> {
+  const { store } = ctx.platform
+  if (reply.private === 'Y' || privateGroupPlaces(store, groupId).places.length === 0) return reply
+  if (!readGroups(store).some((g) => g?.id === groupId && g.status !== 'X')) return reply
+  const id = accountId(store) ?? ''
+  const saved: PlaceWire[] = []
+  for (const p of privateGroupPlaces(store, groupId).places) {
+    const made = await ctx.api.savePlace({ id, groupId, place: { name: p.name, lat: p.lat, lon: p.lon, radius: p.radius } })
+    // Not taken (offline): kept, to be tried again the next time the places are asked for.
+    if (!made.ok) break
+    saved.push(made.value)
+    changePrivateGroupPlaces(store, groupId, (k) => ({ ...k, places: k.places.filter((q) => q.placeId !== p.placeId) }))
+  }
+  if (privateGroupPlaces(store, groupId).places.length === 0) forgetPrivateGroupPlaces(store, groupId)
+  return { ...reply, places: [...reply.places, ...saved] }
 }
 
 /** A member's phone: the places of the owner's private group, opened, as fetched lately or asked anew. */
