@@ -50,7 +50,6 @@ export function namedAsWhole(whole: readonly object[], part: readonly object[]):
   if (names) namedLists.set(toRaw(part), names)
 }
 
-
 function strangerName(given: unknown, mob: string | undefined): string | undefined {
   if (mob === undefined || typeof given !== 'string') return undefined
   const suffix = ` · ${mob}`
