@@ -9,7 +9,15 @@ export async function sealLocation(ctx: ServiceContext, caller: Caller, body: Se
   if (caller.appear_off === 'Y') return { ok: true }
   const items = body.sealed.map((item) => ({ groupId: item.g, sealed: item.s }))
   const at = ctx.now()
-  const kept = new Set(await txWithSessionUse(ctx, caller, (trx) => ctx.repos.sealedPositions.keep(caller.id, caller.mob, items, at, trx)))
+  const kept = new Set(
+    await txWithSessionUse(ctx, caller, async (trx) => {
+      const groups = await ctx.repos.sealedPositions.keep(caller.id, caller.mob, items, at, trx)
+      // A phone that seals knows it is in private groups; where only they hold it, it sends no plain
+      // position, and the one kept from before goes too.
+      if (groups.length > 0) await ctx.repos.sealedPositions.forgetPlainUnlessNeeded(caller.id, caller.mob, trx)
+      return groups
+    }),
+  )
   if (kept.size > 0) ctx.live.reported(caller.mob)
   // The phone's list of private groups may be behind (a group made ordinary, a number taken out): it
   // hears which, and keeps nothing sealed for them.

@@ -32,6 +32,30 @@ export function sealedPositionsRepository(store: Store) {
       return rows.map((r) => r.group_id)
     },
 
+    /**
+     * Forgets the account's plain position unless an ordinary group of someone else's holds its number:
+     * a member of private groups only sends none any more, and the last one from before would be kept
+     * readable for weeks.
+     */
+    async forgetPlainUnlessNeeded(accountId: string, mob: string, trx: Executor): Promise<void> {
+      await trx
+        .deleteFrom('positions')
+        .where('account_id', '=', accountId)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('group_members as gm')
+                .innerJoin('groups as g', 'g.id', 'gm.group_id')
+                .select('gm.mob')
+                .where('gm.mob', '=', mob)
+                .where('g.private', '<>', 'Y')
+                .where('g.owner_id', '<>', accountId),
+            ),
+          ),
+        )
+        .execute()
+    },
+
     /** Forgets what the group's members sealed for it (the group is gone, or no longer private). */
     async removeGroup(groupId: string, trx: Executor = store.db): Promise<void> {
       await trx.deleteFrom('sealed_positions').where('group_id', '=', groupId).execute()
