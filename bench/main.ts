@@ -206,8 +206,16 @@ async function main() {
     // A private group's sealed reports and tracking beside the ordinary ones, in turns on one service.
     const privateService = async (databaseUrl?: string) => {
       if (!only.has('private')) return
-      step(`private groups on ${databaseUrl ? 'PostgreSQL' : 'SQLite'}: sealed reports and tracking beside ordinary ones`)
-      figures.push(...(await privateServiceFigures({ workDir, databaseUrl, seconds: Math.max(1, budget.turn / 2), turns: budget.turns })))
+      const engine = databaseUrl ? 'PostgreSQL' : 'SQLite'
+      step(`private groups on ${engine}: sealed reports and tracking beside ordinary ones`)
+      try {
+        figures.push(...(await privateServiceFigures({ workDir, databaseUrl, seconds: Math.max(1, budget.turn / 2), turns: budget.turns })))
+      } catch (error) {
+        // One part's failure is a row of the table, not the loss of every other figure.
+        const why = error instanceof Error ? error.message : String(error)
+        step(`private groups on ${engine} failed: ${why}`)
+        figures.push({ section: `private groups, ${engine}`, name: 'failed', value: null, unit: '', note: why })
+      }
     }
     if (only.has('service')) {
       step(
