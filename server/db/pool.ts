@@ -60,6 +60,8 @@ interface Writers {
   writer: Pick<SqliteWriter, 'hold' | 'release'>
   /** With FULL: the log's sync, waited for once the connection is given back (see log-sync.cjs). */
   log?: LogSync
+  /** Told of each commit of the connection's own. */
+  committed(): void
 }
 
 /**
@@ -119,6 +121,7 @@ class ImmediateSqliteDriver extends SqliteDriver {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
   #wrote() {
+    this.writers.committed()
     if (!this.writers.log) return
     this.writers.log.committed()
     this.#owesSync = true
@@ -236,6 +239,9 @@ export interface SqliteConnection {
 
 const mmapBytes = 4 * 2 ** 30
 
+/** Commits of the main connection after which checkpoints move to their own thread (as the writer thread's 200 do). */
+const asideAfterCommits = 200
+
 /** WAL pages after which the writer checkpoints itself when the thread has not kept up. */
 const ownCheckpointPages = 20_000
 
@@ -279,6 +285,11 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   raw.pragma('secure_delete = ON')
   const statement = statementCache(raw)
   let checkpointer: Checkpointer | undefined
+  function checkpointAside() {
+    if (checkpointer) return
+    checkpointer = startCheckpointer(sqliteFile(dataDir))
+    raw.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`)
+  }
   const writer = sqliteWriter({
     file: sqliteFile(dataDir),
     synchronous,
@@ -286,13 +297,16 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
     writerWaitMs,
     ownCheckpointPages,
     most: 256,
-    checkpointAside() {
-      if (checkpointer) return
-      checkpointer = startCheckpointer(sqliteFile(dataDir))
-      raw.pragma(`wal_autocheckpoint = ${ownCheckpointPages}`)
-    },
+    checkpointAside,
   })
-  const writers: Writers = { inTransaction: () => raw.inTransaction, writes: (text) => !statement(text).reader, writer, log }
+  // The main connection's own commits count too: the exchanges that write there (those that change
+  // groups) would otherwise checkpoint on the event loop, in their commits, until the writer thread
+  // had committed enough of its own.
+  let commits = 0
+  const committed = () => {
+    if (++commits === asideAfterCommits) checkpointAside()
+  }
+  const writers: Writers = { inTransaction: () => raw.inTransaction, writes: (text) => !statement(text).reader, writer, log, committed }
   return {
     dialect: new ImmediateSqliteDialect({ database: cachingStatements(raw, statement) }, writers),
     raw,
