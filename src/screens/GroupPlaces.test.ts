@@ -3,6 +3,7 @@ import { accountId, byName, click, fail, group, json, member, ok, openApp, scrip
 import { fakePlatform } from '../platform/fake'
 import type { Api } from '../service/api-types'
 import type { PlaceWire } from '../service/places-wire'
+import { makeKeyPair, placesContext, presenceContext, sealFor, type KeyPair } from '../domain/sealing'
 
 let app: TestApp | undefined
 afterEach(() => app?.unmount())
@@ -112,5 +113,36 @@ describe('a group’s places', () => {
     await settle()
     expect(api.calls.filter((c) => c.op === 'groupSettings').map((c) => c.body)).toContainEqual({ id: accountId, groupId: 'g1', memberPlaces: 'Y' })
     expect(open.checked).toBe(true)
+  })
+})
+
+describe('a private group\u2019s places on its owner\u2019s phone', () => {
+  it('opens the sealed places and a member\u2019s sealed arrival, shows and announces it, and says what relies on the phones', async () => {
+    const bobby = await makeKeyPair()
+    const platform = fakePlatform()
+    const since = '2024-03-01T09:00:00.000Z'
+    const api = scriptedApi({
+      syncData: () => fail(503, 'unavailable'),
+      groupSettings: () => ok(settingsReply),
+      keys: () => ok({ mine: '', earlierPhone: false, owners: [], members: [{ groupId: 'g1', mob: '9000000002', name: 'B', key: bobby.publicKey, keySince: since }], inOrdinaryGroups: false, inPrivateGroups: false }),
+      publishKey: () => ok({ ok: true }),
+      privatePlaces: async () => {
+        const mine = platform.keyStore.pair as KeyPair
+        const now = platform.clock.now().toISOString()
+        const { present: _, groupId: __, ...place } = home
+        return ok({
+          places: await sealFor(JSON.stringify({ places: [place] }), placesContext('g1'), mine.privateKey, mine.publicKey),
+          sealedTo: ['9000000002'],
+          notices: [{ mob: '9000000002', s: await sealFor(JSON.stringify({ placeId: 'p1', inside: true, at: now }), presenceContext('g1'), bobby.privateKey, mine.publicKey), at: now }],
+        })
+      },
+    })
+    app = await openApp('/group/g1/places', { id: accountId, groupList: json([group('g1', 'Family', { private: 'Y', targets: [member('Bobby', '9000000002')] })]) }, { platform, api })
+    for (let k = 0; k < 6; k += 1) await settle()
+    expect(text()).toMatch(/200 m · Bobby arrived \S/)
+    expect(text()).toContain('these rules rely on the members’ phones')
+    expect(text()).not.toContain('Let members add and move places')
+    expect(platform.notices.map((n) => n.text)).toContain('Bobby arrived at Home')
+    expect(api.calls.map((c) => c.op)).not.toContain('places')
   })
 })
