@@ -4,9 +4,12 @@ import { PositionError } from '../platform/types'
 import { ok, scriptedApi, testStore } from '../test-kit/app'
 import { Keys } from '../storage/keys'
 import { reporterFor } from '../service/position-reporter'
+import { makeKeyPair } from '../domain/sealing'
 
 const me = '9000000001_S1'
 const syncReply = { url: '', groups: [], outMessages: [], inMessages: [], appearOff: 'N', cursor: 0 }
+// What "/keys" answers a phone no private group concerns.
+const noKeys = { mine: '', earlierPhone: false, owners: [], members: [], inOrdinaryGroups: true, inPrivateGroups: false }
 
 const store = (platform: ReturnType<typeof fakePlatform>, api: ReturnType<typeof scriptedApi>) => testStore({ platform, api }).store
 
@@ -59,7 +62,7 @@ describe('"I am OK"', () => {
       const platform = fakePlatform({ [Keys.id]: me })
       const takenOn = new Date(platform.clock.now().getTime() - ageMs)
       platform.data.set(Keys.myLocation, JSON.stringify({ lat: 52.1, lng: 4.3, takenOn: takenOn.toISOString() }))
-      const api = scriptedApi({ backgroundLocationAPI: () => ok({ ok: true }), syncData: () => ok(syncReply) })
+      const api = scriptedApi({ backgroundLocationAPI: () => ok({ ok: true }), syncData: () => ok(syncReply), keys: () => ok(noKeys) })
       let asked = 0
       // No new fix ever comes: only the wait's end lets the message go.
       platform.geolocation.current = () => (asked++, new Promise(() => {}))
@@ -76,5 +79,23 @@ describe('"I am OK"', () => {
         expect(api.calls.filter((c) => c.op === 'backgroundLocationAPI').map((c) => (c.body as { points: number[] }).points)).toEqual([[52.1, 4.3]])
       }
     }
+  })
+
+  it('seals the position of a member of private groups only, even as the first report of the run', async () => {
+    const platform = fakePlatform({ [Keys.id]: me, [Keys.loginData]: JSON.stringify({ name: 'Bee', mobileNo: '9000000001' }) })
+    const ownerKey = (await makeKeyPair()).publicKey
+    const owners = [{ groupId: 'p1', ownerId: '9000000002_S1', mob: '9000000002', name: 'Ann', key: ownerKey, keySince: '2024-03-01T09:00:00.000Z', shown: 'exact' as const }]
+    const api = scriptedApi({
+      keys: () => ok({ ...noKeys, owners, inOrdinaryGroups: false, inPrivateGroups: true }),
+      publishKey: () => ok({ ok: true }),
+      sealLocation: () => ok({ ok: true }),
+      privatePlaces: () => ok({ places: '', sealedTo: [], notices: [] }),
+      backgroundLocationAPI: () => ok({ ok: true }),
+      syncData: () => ok(syncReply),
+    })
+    platform.positions.push({ lat: 52.1, lng: 4.3 })
+    await store(platform, api).checkIn({ id: 'g1', name: 'Family' })
+    expect(api.calls.map((c) => c.op)).toContain('sealLocation')
+    expect(api.calls.map((c) => c.op)).not.toContain('backgroundLocationAPI')
   })
 })

@@ -47,7 +47,7 @@ export async function checkIn(ctx: StoreContext, group: { id: string; name: stri
     else {
       platform.logger.log('[INFO] No fix in time for the check-in')
       // The message does not wait; a fix that comes later is reported as any other.
-      asked.then((q) => reporterFor(platform, api).fix({ lat: Number(q.lat), lng: Number(q.lng), time: q.time ?? platform.clock.now().getTime() })).catch(() => {})
+      asked.then((q) => reporterFor(platform, api, ctx.sealing).fix({ lat: Number(q.lat), lng: Number(q.lng), time: q.time ?? platform.clock.now().getTime() })).catch(() => {})
     }
   } catch (error) {
     platform.logger.log('[INFO] No fix for the check-in', error instanceof Error ? error.message : error)
@@ -61,7 +61,8 @@ export async function checkIn(ctx: StoreContext, group: { id: string; name: stri
 /** `reportNow`: report at once, as for a fix just taken; a kept one was reported when it came, or is due. */
 async function send(ctx: StoreContext, id: string, group: { id: string; name: string }, fix: Fix | null, reportNow: boolean): Promise<{ position: boolean }> {
   const { platform, api } = ctx
-  const reporter = reporterFor(platform, api)
+  // With the sealing, as every reporter of the run has: the first one made is the one kept.
+  const reporter = reporterFor(platform, api, ctx.sealing)
   if (fix) reporter.fix(fix)
   const position = fix !== null
   const message = newMessage(id, { type: 'G', to: group.id, toName: group.name }, checkInText, ownName(platform.store), platform.clock.now(), platform.random)
