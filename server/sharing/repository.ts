@@ -44,6 +44,8 @@ const viewsPostgres = viewsPostgresWith('')
 // With the viewer's session use (its count and last use), committed by the same statement.
 const viewsUsedPostgres = viewsPostgresWith(`${sessionUseCtes(7)},
   `)
+const deadlock = '40P01'
+const mostViewAttempts = 3
 const viewsSqlite = {
   extend: `UPDATE views SET last_at = ?
     WHERE viewer_mob = ? AND viewed_mob IN (SELECT value FROM json_each(?)) AND kind = ? AND group_id = ? AND last_at >= ?`,
@@ -142,9 +144,17 @@ export function sharingRepository(store: Store) {
       const recent = now - viewGapMs
       if (store.engine === 'postgres') {
         const values = [now, viewerMob, viewed, kind, groupId, recent]
-        if (use) await store.prepared('sirdel_views_used', viewsUsedPostgres, [...values, ...sessionUseValues(use)])
-        else await store.prepared('sirdel_views', viewsPostgres, values)
-        return
+        // Looks by one viewer that arrive together lock the same views, not always in one order (an
+        // update moves a row): PostgreSQL then ends one of them, which changed nothing, and it goes again.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            if (use) await store.prepared('sirdel_views_used', viewsUsedPostgres, [...values, ...sessionUseValues(use)])
+            else await store.prepared('sirdel_views', viewsPostgres, values)
+            return
+          } catch (error) {
+            if ((error as { code?: unknown }).code !== deadlock || attempt >= mostViewAttempts) throw error
+          }
+        }
       }
       const list = JSON.stringify(viewed)
       await store.grouped([
