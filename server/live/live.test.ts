@@ -38,6 +38,24 @@ describe.each(await engines())('the live channel on $name', (engine) => {
     return { owner, members, gid }
   }
 
+  it('tells the owner of a private group of each new sealed position, and of nothing plain', async () => {
+    const member = await Phone.register(h.app)
+    const owner = await Phone.register(h.app)
+    const gid = `live-private-${owner.mob}`
+    await owner.sync({ groups: [group(gid, owner, [{ mob: member.mob }], { private: 'Y' })] })
+    const sealed = (n: number) => ({ id: member.id, sealed: [{ g: gid, s: `s1.c2FsdA.aXY.${Buffer.from(`b${n}`).toString('base64url')}` }] })
+    await member.call('/sealLocation', sealed(1))
+    const s = await stream(owner)
+    await settle()
+    const from = s.events.length
+    // A plain report shows the private group nothing, so tells nothing.
+    await member.report(48.1, 11.5)
+    expect(await s.next(positionsOf(gid), quietMs, from)).toBeUndefined()
+    h.clock.advance(1000)
+    expect((await member.call('/sealLocation', sealed(2))).statusCode).toBe(200)
+    expect(await s.next(positionsOf(gid), 3000, from)).toBeDefined()
+  })
+
   it('refuses a stream without a session', async () => {
     const reply = await fetch(`${origin}/Sirdel/events`)
     expect(reply.status).toBe(401)

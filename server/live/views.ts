@@ -12,7 +12,10 @@ export function liveViews(ctx: ServiceContext): LiveViews {
       const answer = await trackAnswer(ctx, { id: owner.id, mob: owner.mob, rl_count: 0, appear_off: 'N' }, groupId, ctx.now())
       const seen = new Map<string, string | undefined>()
       for (const target of answer?.targets ?? []) {
-        if (target.lat === '' || target.lon === '') seen.set(target.mob, undefined)
+        // A private group's member: each new sealed text is news, as far as the service can tell (a
+        // rounded member's arrival time is to the minute, so at most once a minute).
+        if (typeof target.sealed === 'string') seen.set(target.mob, `sealed,${target.updatedOn}`)
+        else if (target.lat === '' || target.lon === '') seen.set(target.mob, undefined)
         else seen.set(target.mob, 'shown' in target && target.shown === 'rounded' ? `${target.lat},${target.lon}` : 'exact')
       }
       return seen
