@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { accountKeys, groups, inbox, incoming, ownMob, ownSerial } from './phone-data'
 import { register } from './phone-session'
 import { median, type Figure } from './report'
+import { watchRequests } from '../e2e/support/quiet'
 
 // Scripts for the page are text: tsx would wrap functions in helpers the page does not have.
 const seedScript = (keys: Record<string, string>) =>
@@ -61,34 +62,6 @@ async function phone(browser: Browser, url: string, keys: Record<string, string>
   await page.getByRole('heading', { name: 'About Us' }).waitFor({ timeout: 20_000 })
   await network.quiet()
   return page
-}
-
-/**
- * Waits until no request but the live channel's stream (open as long as the app is) has been in
- * flight for half a second, as Playwright's network idle would without it: the app's start-up work
- * (the tab screens' code, the first exchange) is then done.
- */
-function watchRequests(page: Page): { quiet(): Promise<void> } {
-  const open = new Set<unknown>()
-  let since = Date.now()
-  const lasting = (url: string) => new URL(url).pathname.endsWith('/events')
-  page.on('request', (request) => {
-    if (!lasting(request.url())) open.add(request)
-  })
-  const done = (request: unknown) => {
-    if (open.delete(request) && open.size === 0) since = Date.now()
-  }
-  page.on('requestfinished', done)
-  page.on('requestfailed', done)
-  return {
-    async quiet() {
-      const deadline = Date.now() + 30_000
-      while (open.size > 0 || Date.now() - since < 500) {
-        if (Date.now() > deadline) throw new Error(`requests still in flight after 30 s: ${open.size}`)
-        await page.waitForTimeout(100)
-      }
-    },
-  }
 }
 
 // The header's tab, tapped as a user does.

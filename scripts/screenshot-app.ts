@@ -6,6 +6,7 @@ import { chromium, expect, type Browser, type BrowserContext, type Page } from '
 import { startService, type RunningService } from '../e2e/support/second-service'
 import { chromiumLaunch, phoneScreen, untilStill } from '../e2e/support/phone'
 import { registerInApp, stored } from '../e2e/support/users'
+import { watchRequests } from '../e2e/support/quiet'
 
 const outDir = 'docs/screenshots'
 
@@ -84,13 +85,14 @@ async function takePictures(browser: Browser, service: RunningService): Promise<
 
   const context = await phoneOf(browser, service, asha)
   const page = await context.newPage()
+  const network = watchRequests(page)
   await registerInApp(page, asha.name, asha.mob)
   for (const group of groups) await makeGroup(page, group.name, group.members)
 
   // As the app opens on any later day: its first screen, with the tab screens it loads behind it.
   await page.goto('/')
   await expect(main(page).getByRole('listitem')).toHaveCount(groups.length)
-  await page.waitForLoadState('networkidle')
+  await network.quiet()
   await picture(page, 'groups.png')
 
   // Her own position first, so that "You" stands on the map beside the others.
