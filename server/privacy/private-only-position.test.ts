@@ -12,7 +12,7 @@ describe.each(await engines())('a private-only member\u2019s plain position on $
   let h: Harness
   let store: Store
   beforeAll(async () => {
-    h = await startService(engine, { ACCOUNT_RATE_LIMIT_PER_MIN: '200' })
+    h = await startService(engine, { ACCOUNT_RATE_LIMIT_PER_MIN: '200', PUBLIC_BASE_URL: 'https://sirdel.example.org/Sirdel' })
     store = openDatabase(h.settings)
   })
   afterAll(async () => {
@@ -38,5 +38,20 @@ describe.each(await engines())('a private-only member\u2019s plain position on $
     await owner.sync({ groups: [group(gid, owner, [member], { private: 'Y' })] })
     expect((await member.call('/sealLocation', { id: member.id, sealed: [{ g: gid, s: sealedText }] })).json()).toEqual({ ok: true })
     expect(await plainPosition(member)).toEqual(left)
+  })
+
+  it.each([
+    ['keeps nothing when only private groups hold the member', false, []],
+    ['keeps it as ever while an ordinary group also holds them', true, [12.5]],
+  ])('another app\u2019s fix: %s', async (_, alsoOrdinary, kept) => {
+    const [owner, member, other] = [await Phone.register(h.app), await Phone.register(h.app), await Phone.register(h.app)]
+    await owner.sync({ groups: [group(`fam-${owner.mob}`, owner, [member], { private: 'Y' })] })
+    if (alsoOrdinary) await other.sync({ groups: [group(`club-${other.mob}`, other, [member])] })
+    const { deviceId } = (await member.call('/addReporter', { id: member.id, kind: 'traccar', name: 'Old Android' })).json<{ deviceId: string }>()
+    const taken = String(Math.floor(h.clock.now() / 1000))
+    // Traccar Client sends its queue again until it hears 200.
+    const reply = await h.app.inject({ method: 'POST', url: '/Sirdel/osmand', query: { id: deviceId, lat: '12.5', lon: '77.25', timestamp: taken } })
+    expect(reply.statusCode).toBe(200)
+    expect(await plainPosition(member)).toEqual(kept)
   })
 })

@@ -45,6 +45,19 @@ async function store(ctx: ServiceContext, reporter: FoundReporter, fix: HeldFix,
 }
 
 /**
+ * Whether only private groups hold the account's number: their members' positions are sealed on the
+ * phone, so another app's plain fix has nowhere to go and is kept nowhere.
+ */
+async function privateOnly(ctx: ServiceContext, reporter: FoundReporter): Promise<boolean> {
+  const groups = ctx.repos.privateGroups
+  const [holding, inOrdinary] = await Promise.all([
+    groups.privateGroupsHolding(reporter.mob),
+    groups.inOrdinaryGroups(reporter.mob, reporter.account_id),
+  ])
+  return holding.length > 0 && !inOrdinary
+}
+
+/**
  * Takes what one request brought. Each reporter has a bucket of `reporterBurst` fixes that fills at
  * `reporterFixesPerMin`; a fix over it is refused but the newest such is held and stored with the
  * reporter's next admitted fix, so a queue sent all at once still ends on its newest position.
@@ -65,9 +78,12 @@ export async function takeRequest(ctx: ServiceContext, reporter: FoundReporter, 
     return []
   }
   let refused = 0
-  // The held fix goes first: of the two, the newer one then stands.
-  if (held !== undefined && !(await store(ctx, reporter, held, at))) refused += 1
-  if (!(await store(ctx, reporter, fix, at))) refused += 1
+  // Answered as taken all the same, or the app would send its queue again and again.
+  if (!(await privateOnly(ctx, reporter))) {
+    // The held fix goes first: of the two, the newer one then stands.
+    if (held !== undefined && !(await store(ctx, reporter, held, at))) refused += 1
+    if (!(await store(ctx, reporter, fix, at))) refused += 1
+  }
   const due = reporter.kind === 'owntracks' && reporter.friends === 'Y' && (reporter.friends_at === null || at - reporter.friends_at >= friendsEveryMs)
   const friends = due ? await friendsOf(ctx, reporter, at) : []
   await ctx.repos.reporters.noteRequest(reporter.id, {
