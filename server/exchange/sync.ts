@@ -51,12 +51,13 @@ async function storeGroups(
   records: Map<Group, string>,
   now: number,
   owned: number,
-): Promise<{ refused: GroupRefusal[]; written: string[]; held: boolean }> {
+): Promise<{ refused: GroupRefusal[]; written: string[]; held: boolean; privacyOf: string[] }> {
   const { repos } = ctx
   const refused: GroupRefusal[] = []
   const written: string[] = []
+  const privacyOf: string[] = []
   // Most exchanges carry no group: nothing to store.
-  if (groups.length === 0) return { refused, written, held: false }
+  if (groups.length === 0) return { refused, written, held: false, privacyOf }
   const quotas = groupQuotas(ctx.settings, owned)
   let clock: number | undefined
   const tick = async () => (clock ??= await repos.exchange.tick(caller.id, trx))
@@ -111,15 +112,20 @@ async function storeGroups(
       members = group.targets.map((t) => ({ mob: t.mob, name: t.name ?? '', accountId: accounts.get(t.mob) ?? null }))
       if (members.some((m) => m.accountId === null)) held = true
     }
-    if (await repos.groups.save(group.id, caller.id, data, members, now, await tick(), trx, group.private === 'Y')) {
+    const isPrivate = group.private === 'Y'
+    const wasPrivate = !isNew && (JSON.parse(stored.data) as { private?: unknown }).private === 'Y'
+    if (await repos.groups.save(group.id, caller.id, data, members, now, await tick(), trx, isPrivate)) {
       quotas.stored(stored === undefined, rows)
       if (!same) written.push(group.id)
+      // Whether a member's phone may send a plain position turns on this: it should not wait for its
+      // hourly look at its keys to hear.
+      if (isPrivate !== wasPrivate || (isPrivate && !same)) privacyOf.push(...group.targets.map((t) => t.mob))
     }
   }
   if (held) await repos.exchange.setHeld(caller.id, true, trx)
   // A member's "New groups see me" holds from the moment a group holds their number.
   await repos.followers.newGroupsFor(written, now, trx)
-  return { refused, written, held }
+  return { refused, written, held, privacyOf }
 }
 
 /** Each uploaded message as it is stored, under the sender's registered name. */
@@ -271,6 +277,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   let fresh: number[] = []
   let stored: string[] = []
   let offlineChanged = false
+  let privacyOf: string[] = []
   const reached: string[] = []
   const records = await recordsOf(caller, body.groups)
   const quick = await quickExchange(ctx, caller, body, records, now)
@@ -281,8 +288,9 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   // Otherwise one transaction, which the session's use joins.
   const reply: ReplyHead = quick?.reply ?? await txWithSessionUse(ctx, caller, async (trx) => {
     const account = await ctx.repos.exchange.accountTurn(caller.id, trx)
-    const { refused: refusedGroups, written, held } = await storeGroups(ctx, trx, caller, body.groups, records, now, account.owned)
+    const { refused: refusedGroups, written, held, privacyOf: members } = await storeGroups(ctx, trx, caller, body.groups, records, now, account.owned)
     stored = written
+    privacyOf = members
     const changes: { appear_off?: string; appear_off_since?: number; confirmed_seq?: number } = {}
     // Members held back by an earlier day's room are resolved as far as today's goes.
     if (account.groupsHeld || held) await resolveHeld(ctx, caller.id, trx)
@@ -333,6 +341,7 @@ export async function sync(ctx: ServiceContext, caller: Caller, body: SyncReques
   // Open apps hear of it once committed: the recipients' inboxes, the owners who see the caller.
   ctx.live.messages(reached)
   if (offlineChanged) ctx.live.membersChanged([caller.mob])
+  ctx.live.sharing(privacyOf)
   // Told once committed, so that a push never announces a message the phone cannot fetch yet.
   if (fresh.length > 0) ctx.push.later(() => pushMessages(ctx, fresh))
   // The members a group holds learn of it at once, not only when it is first tracked.

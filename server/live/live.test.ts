@@ -56,6 +56,22 @@ describe.each(await engines())('the live channel on $name', (engine) => {
     expect(await s.next(positionsOf(gid), 3000, from)).toBeDefined()
   })
 
+  it('tells the members at once when their group turns private or ordinary, not when a private one is renamed', async () => {
+    const { owner, members, gid } = await family(1)
+    const member = members[0]!
+    const sharing = (e: LiveEvent) => e.event === 'changed' && JSON.stringify(e.data) === JSON.stringify({ what: 'sharing' })
+    const s = await stream(member)
+    await settle()
+    let from = s.events.length
+    await owner.sync({ groups: [group(gid, owner, [{ mob: member.mob }], { private: 'Y' })] })
+    expect(await s.next(sharing, 3000, from)).toBeDefined()
+    from = s.events.length
+    await owner.sync({ groups: [group(gid, owner, [{ mob: member.mob }], { private: 'Y', name: 'Renamed' })] })
+    expect(await s.next(sharing, quietMs, from)).toBeUndefined()
+    await owner.sync({ groups: [group(gid, owner, [{ mob: member.mob }])] })
+    expect(await s.next(sharing, 3000, from)).toBeDefined()
+  })
+
   it('refuses a stream without a session', async () => {
     const reply = await fetch(`${origin}/Sirdel/events`)
     expect(reply.status).toBe(401)

@@ -6,6 +6,7 @@ import { accountId } from '../storage/account'
 import type { NotificationData } from '../platform/types'
 import type { StoreContext } from './context'
 import { setSynced } from './mutations'
+import { sealingPeers } from './sealing'
 import { isOwnPrivateGroup, ownPrivatePlaces, type FreshNotice } from './private-places'
 import { lateNewsMs } from '../domain/places/presence'
 
@@ -23,6 +24,8 @@ export function startLive(ctx: StoreContext, open: (data: NotificationData) => P
     },
     changed(change) {
       if (change.what === 'messages') return void setSynced(ctx).catch((error: unknown) => ctx.platform.logger.log('Error', error))
+      // A group that holds the user turned private or ordinary: whether positions go out plain turns on it.
+      if (change.what === 'sharing') void sealingPeers(ctx, { fresh: true }).catch((error: unknown) => ctx.platform.logger.log('Error', error))
       // A member's phone sealed an arrival or a leaving at one of the user's private groups: opened here.
       if (change.what === 'places' && isOwnPrivateGroup(ctx, change.group)) void showPrivateNotices(ctx, change.group, open).catch((error: unknown) => ctx.platform.logger.log('Error', error))
       const key = 'group' in change ? `${change.what}:${change.group}` : change.what
