@@ -58,6 +58,7 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
   const band = (column: string) => `${column} BETWEEN ${p('latFrom')} AND ${p('latTo')}`
   const shown = () =>
     `a.appear_off <> 'Y' AND p.updated_at >= ${p('since')} AND (${band('p.lat')} OR ${band('p.cell_lat')} OR ${band('p.next_lat')})`
+  const band3 = () => `p.updated_at >= ${p('since')} AND (${band('p.lat')} OR ${band('p.cell_lat')} OR ${band('p.next_lat')})`
   const columns =
     'a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery, p.cell_lat, p.cell_lon, p.next_lat, p.next_lon, p.next_at'
   // Each connection's current account looked up by number, one at a time. A join would let
@@ -70,9 +71,9 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
             WHERE p.account_id = (SELECT n.account_id FROM numbers n WHERE n.mob = c.mob) AND ${shown()}
            OFFSET 0
          ) f`
-      : `JOIN numbers n ON n.mob = c.mob
-         JOIN accounts a ON a.id = n.account_id
-         JOIN positions p ON p.account_id = a.id AND ${shown()}`
+      : `CROSS JOIN numbers n ON n.mob = c.mob
+         CROSS JOIN positions p ON p.account_id = n.account_id AND ${band3()}
+         CROSS JOIN accounts a ON a.id = p.account_id AND a.appear_off <> 'Y'`
   // Whether the candidate lies within the longitudes the radius can reach, at the point, its cell or
   // the cell due next: only those are judged by their past below (the rest are too far to be shown).
   // A position stored before cells were kept is shown on a cell of its own: always judged.

@@ -237,6 +237,11 @@ export interface SqliteConnection {
   close(): Promise<void>
 }
 
+/**
+ * The writer's connection reads pages straight from the file's mapping, not copied in by a system
+ * call each: at a million accounts every report touches pages far apart. Only a size to map up to;
+ * nothing is reserved.
+ */
 const mmapBytes = 4 * 2 ** 30
 
 /** Commits of the main connection after which checkpoints move to their own thread (as the writer thread's 200 do). */
@@ -276,9 +281,11 @@ export function sqliteConnection(dataDir: string, synchronous: 'FULL' | 'NORMAL'
   // FULL: the commits here sync the log afterwards, off the event loop (see log-sync.cjs).
   const log = synchronous === 'FULL' ? logSync(`${sqliteFile(dataDir)}-wal`) : undefined
   raw.pragma(`synchronous = ${log ? 'NORMAL' : synchronous}`)
-  // Pages read straight from the file's mapping, not copied in by a system call each: at a million
-  // accounts every report touches pages far apart. Only a size to map up to; nothing is reserved.
-  raw.pragma(`mmap_size = ${mmapBytes}`)
+  // No mapping here, unlike the writer's connection: this one reads while the writer commits, and
+  // SQLite drops the whole mapping whenever another connection has changed the database, so every
+  // page a read touched was faulted in again, a million accounts' reads far apart at that
+  // (around me's: ~1,000 faults, some 5 ms). Reads by system call into the page cache cost less.
+  raw.pragma('mmap_size = 0')
   // Waits for the writer lock happen in waitingForWriters.
   raw.pragma('busy_timeout = 0')
   // What is deleted is overwritten in the file, not left in free space for anyone who reads it.
