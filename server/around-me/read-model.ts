@@ -56,14 +56,15 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
   // The band holds the candidate wherever a viewer may be shown them: at the point, its cell or the
   // cell due next. Which of them counts is decided once the terms are known, so the band itself tells nothing.
   const band = (column: string) => `${column} BETWEEN ${p('latFrom')} AND ${p('latTo')}`
-  const shown = () =>
-    `a.appear_off <> 'Y' AND p.updated_at >= ${p('since')} AND (${band('p.lat')} OR ${band('p.cell_lat')} OR ${band('p.next_lat')})`
-  const band3 = () => `p.updated_at >= ${p('since')} AND (${band('p.lat')} OR ${band('p.cell_lat')} OR ${band('p.next_lat')})`
+  const inBand = () => `p.updated_at >= ${p('since')} AND (${band('p.lat')} OR ${band('p.cell_lat')} OR ${band('p.next_lat')})`
+  const shown = () => `a.appear_off <> 'Y' AND ${inBand()}`
   const columns =
     'a.id, a.mob, a.name, p.lat, p.lon, p.updated_at, p.reported_at, p.client, p.location_off, p.battery, p.cell_lat, p.cell_lon, p.next_lat, p.next_lon, p.next_at'
   // Each connection's current account looked up by number, one at a time. A join would let
   // PostgreSQL's generic plan, which cannot tell how wide the band is, read whole tables instead
-  // (OFFSET 0 keeps the lookup from being folded into one).
+  // (OFFSET 0 keeps the lookup from being folded into one). SQLite's CROSS JOIN keeps the order
+  // written: the position first, as most of a town's connections are outside the band, so only
+  // those within it cost a look at their account.
   const found = () =>
     engine === 'postgres'
       ? `CROSS JOIN LATERAL (
@@ -72,7 +73,7 @@ const nearbyText = (engine: Engine, p: (name: NearbyParameter) => string) => {
            OFFSET 0
          ) f`
       : `CROSS JOIN numbers n ON n.mob = c.mob
-         CROSS JOIN positions p ON p.account_id = n.account_id AND ${band3()}
+         CROSS JOIN positions p ON p.account_id = n.account_id AND ${inBand()}
          CROSS JOIN accounts a ON a.id = p.account_id AND a.appear_off <> 'Y'`
   // Whether the candidate lies within the longitudes the radius can reach, at the point, its cell or
   // the cell due next: only those are judged by their past below (the rest are too far to be shown).
