@@ -17,12 +17,6 @@ export function groupsRepository(store: Store) {
       return typeof name === 'string' ? name.toWellFormed() : ''
     },
 
-    /** How many groups the account owns. */
-    async countOwned(ownerId: string, trx: Executor = store.db): Promise<number> {
-      const row = await trx.selectFrom('groups').select((eb) => eb.fn.countAll().as('n')).where('owner_id', '=', ownerId).executeTakeFirstOrThrow()
-      return Number(row.n)
-    },
-
     /**
      * The group's owner and stored record, locked until the transaction ends (PostgreSQL; SQLite's one
      * writer already holds it), so that what is compared with it stays true until the group is written.
