@@ -96,6 +96,8 @@ test.describe('maps', () => {
     await store(a, 'groupList', [family])
     await store(a, 'myLocation', alicePosition)
     await store(a, 'snapData', [older])
+    // Told already, so that the map's room is measured without the browser's notice above it.
+    await store(a, 'browserNotice', 'Y')
 
     await test.step('the tracking map shows "You" and Bob with his local name and number, as plain text', async () => {
       await track(a)
